@@ -1,0 +1,5 @@
+package app.tavrenu.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
