@@ -1,0 +1,48 @@
+// Runs every test layer in turn and ends with one plain line: "N passed, M failed".
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const layers = [
+  { name: "logic (Node)", args: ["run", "--project", "node"] },
+  { name: "screens (Chromium)", args: ["run", "--project", "browser"] },
+  { name: "journeys (Chromium + reference server)", args: ["run", "--config", "e2e/vitest.config.ts"], needs: "e2e/vitest.config.ts" },
+];
+
+const only = process.argv.slice(2);
+const dir = mkdtempSync(join(tmpdir(), "tavrenu-tests-"));
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+for (const [i, layer] of layers.entries()) {
+  if (only.length > 0 && !only.some((o) => layer.name.includes(o))) continue;
+  if (layer.needs && !existsSync(layer.needs)) {
+    console.log(`\n== ${layer.name}: not present, skipped`);
+    continue;
+  }
+  console.log(`\n== ${layer.name}`);
+  const out = join(dir, `layer${i}.json`);
+  const r = spawnSync(
+    "npx",
+    ["vitest", ...layer.args, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`],
+    { stdio: "inherit", env: { ...process.env, FORCE_COLOR: process.env.CI ? "0" : "1" } },
+  );
+  if (!existsSync(out)) {
+    console.log(`== ${layer.name}: the runner ended (code ${r.status}) without a report`);
+    broken = true;
+    continue;
+  }
+  const report = JSON.parse(readFileSync(out, "utf8"));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+  // A suite that failed to load counts as a failure even when it holds no test.
+  const brokenSuites = (report.testResults ?? []).filter((s) => s.status === "failed" && s.assertionResults?.length === 0);
+  failed += brokenSuites.length;
+  if (r.status !== 0 && (report.numFailedTests ?? 0) === 0 && brokenSuites.length === 0) broken = true;
+}
+
+rmSync(dir, { recursive: true, force: true });
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken || passed === 0 ? 1 : 0);
