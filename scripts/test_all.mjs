@@ -7,7 +7,11 @@ import { join } from "node:path";
 const layers = [
   { name: "logic (Node)", args: ["run", "--project", "node"] },
   { name: "screens (Chromium)", args: ["run", "--project", "browser"] },
-  { name: "journeys (Chromium + reference server)", args: ["run", "--config", "e2e/vitest.config.ts"], needs: "e2e/vitest.config.ts" },
+  {
+    name: "journeys (Chromium + reference server)",
+    args: ["run", "--config", "e2e/vitest.config.ts"],
+    needs: "e2e/vitest.config.ts",
+  },
 ];
 
 const only = process.argv.slice(2);
@@ -38,7 +42,9 @@ for (const [i, layer] of layers.entries()) {
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
   // A suite that failed to load counts as a failure even when it holds no test.
-  const brokenSuites = (report.testResults ?? []).filter((s) => s.status === "failed" && s.assertionResults?.length === 0);
+  const brokenSuites = (report.testResults ?? []).filter(
+    (s) => s.status === "failed" && s.assertionResults?.length === 0,
+  );
   failed += brokenSuites.length;
   if (r.status !== 0 && (report.numFailedTests ?? 0) === 0 && brokenSuites.length === 0) broken = true;
 }

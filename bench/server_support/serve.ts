@@ -1,0 +1,150 @@
+// Child process of the server benchmarks: builds a server over an in-memory database, fills it for one
+// scenario and listens on a free loopback port, so the load generator does not share its event loop.
+import type { AddressInfo } from "node:net";
+import { buildServer } from "../../server/src/app.ts";
+import { issueToken } from "../../server/src/auth.ts";
+import type { ServerCtx } from "../../server/src/context.ts";
+import { openDb } from "../../server/src/db.ts";
+import type { LiveConnection, LiveEvent, LiveSource } from "../../server/src/live/source.ts";
+
+type Scenario = "orders" | "reserve" | "fanout";
+const scenario = process.argv[2] as Scenario;
+const clients = Number(process.argv[3] ?? 200);
+
+const db = openDb(":memory:");
+const clock = Date.now;
+const tokenCtx = { db, clock } as ServerCtx;
+const now = new Date().toISOString();
+
+// The fan-out scenario drives the live by hand, so every event it sends is one the test chose.
+let emit: ((e: LiveEvent) => void) | null = null;
+const handSource: LiveSource = {
+  async connect(_u, e): Promise<LiveConnection> {
+    emit = e;
+    return { close: () => (emit = null) };
+  },
+};
+
+function seller(n: number): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO sellers (username, password_hash, store_name, store_slug, tiktok, channel_code, app_discount_pct, created_at)
+         VALUES (?, 'x', ?, ?, '', ?, 10, ?)`,
+      )
+      .run(`bench${n}`, `متجر ${n}`, `bench-${n}`, String(5000 + n), now).lastInsertRowid,
+  );
+}
+
+function customer(n: number): number {
+  return Number(
+    db
+      .prepare("INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, 'x', '', '', ?)")
+      .run(`زبون ${n}`, `0780${String(n).padStart(7, "0")}`, now).lastInsertRowid,
+  );
+}
+
+function fillOrders(sellerId: number, count: number): void {
+  const cust = customer(0);
+  const order = db.prepare(
+    `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name, buyer_phone,
+       buyer_address, buyer_notes, buyer_tiktok, created_at, created_ms, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', ?, ?, ?)`,
+  );
+  const item = db.prepare("INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, NULL, ?, ?, ?)");
+  const statuses = ["new", "confirmed", "shipping", "delivered", "canceled"];
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++) {
+      const qty = 1 + (i % 3);
+      const price = 5000 + (i % 40) * 1000;
+      const at = Date.now() - (count - i) * 60_000;
+      const id = order.run(
+        sellerId,
+        cust,
+        i,
+        statuses[i % statuses.length],
+        price * qty,
+        0,
+        price * qty,
+        `زبون رقم ${i}`,
+        `0770${String(i).padStart(7, "0")}`,
+        `بغداد - الكرادة - شارع ${i % 60}`,
+        new Date(at).toISOString(),
+        at,
+        new Date(at).toISOString(),
+      ).lastInsertRowid;
+      item.run(id, `قطعة ${i % 50}`, price, qty);
+      if (i % 4 === 0) item.run(id, "إكسسوار", 2000, 1);
+    }
+    db.prepare("UPDATE sellers SET next_order_no = ? WHERE id = ?").run(count + 1, sellerId);
+  })();
+}
+
+const app = await buildServer({ db, clock, liveSource: handSource, settings: { webDir: "/nonexistent" } });
+await app.listen({ host: "127.0.0.1", port: 0 });
+const { port } = app.server.address() as AddressInfo;
+const sellerId = seller(1);
+const info: Record<string, unknown> = { port, sellerId: String(sellerId) };
+
+if (scenario === "orders") {
+  fillOrders(sellerId, 5000);
+  info.token = issueToken(tokenCtx, "seller", sellerId);
+} else if (scenario === "reserve") {
+  const product = Number(
+    db
+      .prepare(
+        "INSERT INTO products (seller_id, name, price, stock, created_at) VALUES (?, 'فستان', 25000, 100000000, ?)",
+      )
+      .run(sellerId, now).lastInsertRowid,
+  );
+  db.prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?").run(product, sellerId);
+  const follow = db.prepare("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)");
+  info.tokens = Array.from({ length: clients }, (_, i) => {
+    const c = customer(i + 1);
+    follow.run(c, sellerId, now);
+    return issueToken(tokenCtx, "customer", c);
+  });
+  info.productId = String(product);
+} else {
+  info.token = issueToken(tokenCtx, "seller", sellerId);
+}
+
+process.on("message", async (m: { cmd: string; count?: number; perTick?: number; everyMs?: number }) => {
+  if (m.cmd === "paced") {
+    // A steady live: one comment every `everyMs`.
+    const count = m.count ?? 300;
+    let sent = 0;
+    const timer = setInterval(() => {
+      emit?.({
+        type: "comment",
+        user: { handle: `fan${sent % 100}`, nickname: "معجب" },
+        text: `${performance.timeOrigin + performance.now()}`,
+      });
+      if (++sent >= count) {
+        clearInterval(timer);
+        process.send?.({ done: sent });
+      }
+    }, m.everyMs ?? 10);
+  } else if (m.cmd === "burst") {
+    // Comments go out at once as "live-chat", each stamped with the moment it was sent.
+    const count = m.count ?? 1000;
+    const perTick = m.perTick ?? 50;
+    let sent = 0;
+    const tick = () => {
+      for (let i = 0; i < perTick && sent < count; i++, sent++) {
+        emit?.({
+          type: "comment",
+          user: { handle: `fan${sent % 100}`, nickname: "معجب" },
+          text: `${performance.timeOrigin + performance.now()}`,
+        });
+      }
+      if (sent < count) setImmediate(tick);
+      else process.send?.({ done: sent });
+    };
+    tick();
+  } else if (m.cmd === "stop") {
+    await app.close();
+    process.exit(0);
+  }
+});
+process.send?.(info);

@@ -1,0 +1,176 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { buildServer } from "../server/src/app.ts";
+import { openDb } from "../server/src/db.ts";
+import { seed } from "../server/src/seed.ts";
+import { defaultSettings } from "../server/src/settings.ts";
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+type Json = Record<string, unknown>;
+
+/** A small API client for the customer's side of the journey. */
+async function call(origin: string, method: string, path: string, token?: string, body?: unknown): Promise<Json> {
+  const res = await fetch(origin + path, {
+    method,
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text === "" ? {} : (JSON.parse(text) as Json);
+}
+
+describe("seller journey", () => {
+  const mediaDir = mkdtempSync(join(tmpdir(), "tavrenu-e2e-media-"));
+  const settings = { ...defaultSettings(), dbPath: ":memory:", mediaDir, simulatorRate: 0 };
+  let server: FastifyInstance;
+  let origin = "";
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const db = openDb(":memory:");
+    await seed(db, settings);
+    server = await buildServer({ db, settings: { ...settings, webDir: inject("e2eWebDir") } });
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    const address = server.server.address();
+    if (address === null || typeof address === "string") throw new Error("no port");
+    origin = `http://127.0.0.1:${address.port}`;
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: "ar",
+      isMobile: true,
+      hasTouch: true,
+    });
+    page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  // Lower screens stay mounted but hidden; look only at the one on top.
+  const top = () => page.locator(".tv-screen:not([hidden])");
+
+  /** The order card that shows `orderNo`: the innermost element holding both its header and `button`. */
+  const card = (orderNo: string, button: string) =>
+    page
+      .locator("div, ion-card, article, li")
+      .filter({ hasText: `طلب #${orderNo}` })
+      .filter({ has: page.getByRole("button", { name: button }) })
+      .last();
+
+  it("signs in through the server address, works an order, and sees a new one arrive", async () => {
+    await page.goto(`${origin}/`);
+
+    // Welcome screen -> the channel owners' link opens the seller login on top.
+    await top().getByText("صاحب قناة؟ ادخل من هنا ←").click();
+    await expect.poll(() => top().getByText("تطبيق البائع").isVisible(), { timeout: 15000 }).toBe(true);
+
+    await top().getByText("⚙️ إعدادات السيرفر").click();
+    await top().getByLabel("عنوان السيرفر").fill(origin);
+    await top().getByLabel("اسم المستخدم").fill(settings.demoSellerUsername);
+    await top().getByLabel("كلمة المرور").fill(settings.demoSellerPassword);
+    await top().getByRole("button", { name: "دخول" }).click();
+
+    // Home: today's figures and the orders.
+    await expect.poll(() => page.getByText("مبيعات اليوم").isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => page.getByText("طلبات جديدة").isVisible()).toBe(true);
+    const sellerToken = String(
+      (
+        await call(origin, "POST", "/api/login", undefined, {
+          username: settings.demoSellerUsername,
+          password: settings.demoSellerPassword,
+        })
+      ).token,
+    );
+    const summary = await call(origin, "GET", "/api/seller/summary", sellerToken);
+    expect(Number(summary.todayOrders)).toBeGreaterThan(0);
+    const strip = top().getByTestId("stats-strip");
+    await expect.poll(() => strip.textContent()).toContain(`${summary.todayOrders} طلب`);
+    await expect.poll(() => strip.textContent()).toContain(`${summary.totalOrders} طلب كلي`);
+    await expect.poll(() => page.getByText(/طلب #\d+/).count(), { timeout: 15000 }).toBeGreaterThan(0);
+
+    // Confirm a new order and take it all the way to delivered.
+    const firstConfirm = page.getByRole("button", { name: "✔ تأكيد الطلب" }).first();
+    await expect.poll(() => firstConfirm.isVisible(), { timeout: 10000 }).toBe(true);
+    const confirmCard = page
+      .locator("div, ion-card, article, li")
+      .filter({ hasText: /طلب #\d+/ })
+      .filter({ has: page.getByRole("button", { name: "✔ تأكيد الطلب" }) })
+      .last();
+    const header = (await confirmCard.textContent()) ?? "";
+    const orderNo = /طلب #(\d+)/.exec(header)?.[1];
+    expect(orderNo).toBeDefined();
+    const no = orderNo as string;
+
+    await card(no, "✔ تأكيد الطلب").getByRole("button", { name: "✔ تأكيد الطلب" }).click();
+    await expect.poll(() => card(no, "🚚 قيد التوصيل").count(), { timeout: 10000 }).toBe(1);
+    await card(no, "🚚 قيد التوصيل").getByRole("button", { name: "🚚 قيد التوصيل" }).click();
+    await expect.poll(() => card(no, "📬 تم الاستلام").count(), { timeout: 10000 }).toBe(1);
+    await card(no, "📬 تم الاستلام").getByRole("button", { name: "📬 تم الاستلام" }).click();
+    await expect.poll(() => card(no, "📬 تم الاستلام").count(), { timeout: 10000 }).toBe(0);
+
+    // The server agrees: that order is delivered.
+    const orders = (await fetch(`${origin}/api/seller/orders`, {
+      headers: { Authorization: `Bearer ${sellerToken}` },
+    }).then((r) => r.json())) as Json[];
+    expect(orders.find((o) => String(o.orderNo) === no)?.status).toBe("delivered");
+
+    // Look at another tab, so that "شوفه" has somewhere to bring the seller back from.
+    await page.getByRole("tab", { name: "البث" }).click();
+    await expect.poll(() => page.getByRole("tab", { name: "البث" }).getAttribute("aria-selected")).toBe("true");
+
+    // Meanwhile a customer reserves and confirms through the API.
+    const customer = await call(origin, "POST", "/api/app/login", undefined, {
+      phone: settings.demoCustomerPhone,
+      pin: settings.demoCustomerPin,
+    });
+    const token = String(customer.token);
+    const channels = (await fetch(`${origin}/api/app/channels`, {
+      headers: { Authorization: `Bearer ${token}` },
+    }).then((r) => r.json())) as Json[];
+    expect(channels.length).toBeGreaterThan(0);
+    const sellerId = String(channels[0].sellerId);
+    const live = await call(origin, "GET", `/api/app/channels/${sellerId}/live`, token);
+    const products = (live.products as Json[] | undefined) ?? [];
+    const reserveBody: Json = { sellerId, qty: 1 };
+    if (!live.currentProduct) {
+      expect(products.length).toBeGreaterThan(0);
+      reserveBody.productId = String(products[0].id);
+    }
+    const reservation = await call(origin, "POST", "/api/app/reserve", token, reserveBody);
+    const confirmed = await call(origin, "POST", `/api/app/reservations/${reservation.id}/confirm`, token);
+    const newNo = String(confirmed.orderNo ?? "");
+
+    // The seller's stream brings the banner; its action opens the orders tab.
+    const banner = page.getByText(`🔔 طلب جديد #${newNo}`, { exact: false });
+    await expect.poll(() => banner.isVisible(), { timeout: 15000 }).toBe(true);
+    await page.getByText("شوفه", { exact: true }).click();
+    await expect.poll(() => page.getByRole("tab", { name: "الطلبات" }).getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => banner.isVisible()).toBe(false);
+    // The orders tab was reloaded by the event: the new order waits for confirmation there.
+    if (newNo !== "") await expect.poll(() => card(newNo, "✔ تأكيد الطلب").count(), { timeout: 10000 }).toBe(1);
+  });
+});

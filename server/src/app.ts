@@ -1,0 +1,163 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerAuth } from "./auth.ts";
+import type { LiveManagerLike, PushSender, ServerCtx } from "./context.ts";
+import { type Db, openDb } from "./db.ts";
+import { ApiError, MSG } from "./errors.ts";
+import { EventHub } from "./events.ts";
+import { liveHintsFromDb } from "./live/hints.ts";
+import { LiveManager } from "./live/manager.ts";
+import { createSimulator } from "./live/simulator.ts";
+import type { LiveSource } from "./live/source.ts";
+import { LoggingPushSender } from "./push.ts";
+import { accountRoutes } from "./routes/accounts.ts";
+import { customerRoutes } from "./routes/customer.ts";
+import { deviceRoutes } from "./routes/devices.ts";
+import { liveRoutes } from "./routes/live.ts";
+import { pageRoutes } from "./routes/pages.ts";
+import { sellerRoutes } from "./routes/seller.ts";
+import { notifyStreamStarted } from "./services/notifications.ts";
+import { commentReservation, startExpirySweep } from "./services/reservations.ts";
+import { defaultSettings, type Settings, withAppOrigins } from "./settings.ts";
+
+export interface BuildOptions {
+  db?: Db;
+  clock?: () => number;
+  liveSource?: LiveSource;
+  pushSender?: PushSender;
+  settings?: Partial<Settings>;
+  /** Fastify's logger; off unless asked for. */
+  logger?: boolean;
+}
+
+export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings(), dbPath: ":memory:", ...opts.settings };
+  settings.corsOrigins = withAppOrigins(settings.corsOrigins);
+  const db = opts.db ?? openDb(settings.dbPath);
+  const clock = opts.clock ?? Date.now;
+  const hub = new EventHub(settings.corsOrigins);
+  const ctx: ServerCtx = {
+    db,
+    clock,
+    hub,
+    settings,
+    live: undefined as unknown as LiveManagerLike,
+    pushSender: opts.pushSender ?? new LoggingPushSender(),
+  };
+  const liveSellers = new Set<number>();
+  ctx.live = new LiveManager({
+    source: opts.liveSource ?? createSimulator({ ratePerSecond: settings.simulatorRate }),
+    clock,
+    publish: (sellerId, name, data) => {
+      hub.publishSeller(sellerId, name, data);
+      // Followers hear about a live once, when it goes from not attached to attached.
+      const connected = (data as { connected?: unknown } | null)?.connected === true;
+      if (name === "live-status" || name === "live-stats") {
+        if (connected && !liveSellers.has(sellerId)) {
+          liveSellers.add(sellerId);
+          notifyStreamStarted(ctx, sellerId);
+        } else if (!connected) liveSellers.delete(sellerId);
+      }
+    },
+    onComment: (sellerId, handle, text) => commentReservation(ctx, sellerId, handle, text),
+    hints: liveHintsFromDb(db),
+  });
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 256 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Bodies must carry the JSON types they claim: "5" is not a price.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+  });
+
+  // The client sends "Content-Type: application/json" on every request, also on bodiless DELETE/PUT.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    if (typeof body === "string" && body.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: err.message });
+    const fe = err as FastifyError;
+    if (fe.validation) return reply.code(400).send({ error: validationMessage(fe.validation) });
+    const status = typeof fe.statusCode === "number" && fe.statusCode >= 400 ? fe.statusCode : 500;
+    if (status >= 500) request.log.error(err);
+    return reply.code(status).send({ error: status >= 500 ? MSG.server : MSG.badInput });
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    optionsSuccessStatus: 204,
+  });
+
+  registerAuth(app, ctx);
+  await app.register(accountRoutes, { ctx });
+  await app.register(deviceRoutes, { ctx });
+  await app.register(sellerRoutes, { ctx });
+  await app.register(customerRoutes, { ctx });
+  await app.register(liveRoutes, { ctx });
+  await app.register(pageRoutes, { ctx });
+  await registerWebApp(app, settings.webDir);
+
+  const stopSweep = startExpirySweep(ctx);
+  app.addHook("onClose", async () => {
+    stopSweep();
+    hub.closeAll();
+    await ctx.live.close();
+    if (!opts.db) db.close();
+  });
+  return app;
+}
+
+const FIELD_MSG: Record<string, string> = {
+  username: "اكتب اسم المستخدم وكلمة المرور",
+  password: "اكتب اسم المستخدم وكلمة المرور",
+  name: "الاسم غير صحيح",
+  phone: MSG.phoneFormat,
+  pin: MSG.pinFormat,
+  price: "السعر لازم يكون رقم صحيح",
+  stock: "الكمية لازم تكون رقم صحيح",
+  qty: "العدد لازم يكون من 1 إلى 50",
+  status: "حالة الطلب غير صحيحة",
+  address: "اكتب العنوان الكامل",
+  code: "اكتب كود القناة",
+  token: "رمز الجهاز غير صحيح",
+};
+
+/** The first schema complaint, told in Arabic by the field it is about. */
+function validationMessage(errors: NonNullable<FastifyError["validation"]>): string {
+  const e = errors[0];
+  const params = (e?.params ?? {}) as { missingProperty?: string };
+  const field = params.missingProperty ?? e?.instancePath?.split("/").filter(Boolean)[0] ?? "";
+  return FIELD_MSG[field] ?? MSG.badInput;
+}
+
+/** Serves the built app at "/" with a fallback to index.html for client-side paths. */
+async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+  const indexPath = join(webDir, "index.html");
+  const hasWeb = existsSync(indexPath);
+  if (hasWeb) {
+    await app.register(async (scope) => {
+      await scope.register(fastifyStatic, { root: webDir, prefix: "/", wildcard: true, index: "index.html" });
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0];
+    const isApi = path.startsWith("/api/") || path === "/api";
+    if (hasWeb && request.method === "GET" && !isApi && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type("text/html; charset=utf-8").send(readFileSync(indexPath));
+    }
+    return reply.code(404).send({ error: MSG.notFound });
+  });
+}

@@ -1,0 +1,37 @@
+import type { Db } from "./db.ts";
+import type { EventHub } from "./events.ts";
+import type { Settings } from "./settings.ts";
+
+/** The live part as the routes use it; sellerId is the seller's numeric account id. */
+export interface LiveManagerLike {
+  connect(sellerId: number, username: unknown): Promise<unknown>;
+  disconnect(sellerId: number): Promise<unknown> | unknown;
+  status(sellerId: number): unknown;
+  close(): Promise<void> | void;
+}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+/** Hands a message to the push service for the given device tokens. */
+export interface PushSender {
+  send(tokens: string[], message: PushMessage): Promise<void>;
+}
+
+export interface ServerCtx {
+  db: Db;
+  /** Milliseconds since the epoch; tests pass a fake one. */
+  clock: () => number;
+  hub: EventHub;
+  settings: Settings;
+  live: LiveManagerLike;
+  pushSender: PushSender;
+}
+
+/** Options every route plugin receives. */
+export interface RouteOpts {
+  ctx: ServerCtx;
+}

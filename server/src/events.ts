@@ -1,0 +1,104 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+export type StreamKind = "seller" | "customer";
+
+interface Conn {
+  write(chunk: string): void;
+  end(): void;
+}
+
+const KEEPALIVE_MS = 20_000;
+
+/**
+ * Open event streams per account. Each event is written as an "event: <name>" line and one
+ * "data: <json>" line; the JSON is on one line because JSON.stringify never emits raw line breaks.
+ */
+export class EventHub {
+  private readonly conns = new Map<string, Set<Conn>>();
+  private readonly allowedOrigins: Set<string>;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(allowedOrigins: string[], keepaliveMs = KEEPALIVE_MS) {
+    this.allowedOrigins = new Set(allowedOrigins);
+    // Proxies drop connections that stay silent, so every stream gets a comment line now and then.
+    this.timer = setInterval(() => this.broadcastRaw(":\n\n"), keepaliveMs);
+    this.timer.unref();
+  }
+
+  /** Takes over the reply and keeps it open until the client leaves or the hub closes. */
+  attach(request: FastifyRequest, reply: FastifyReply, kind: StreamKind, id: number | string): void {
+    reply.hijack();
+    const res = reply.raw;
+    const headers: Record<string, string> = {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-cache, no-transform",
+      Connection: "keep-alive",
+      "X-Accel-Buffering": "no",
+    };
+    // A hijacked reply bypasses the CORS plugin, so the stream sets its own headers.
+    const origin = request.headers.origin;
+    if (typeof origin === "string" && this.allowedOrigins.has(origin)) {
+      headers["Access-Control-Allow-Origin"] = origin;
+      headers.Vary = "Origin";
+    }
+    res.writeHead(200, headers);
+    res.flushHeaders();
+    const key = `${kind}:${id}`;
+    const conn: Conn = {
+      write: (chunk) => {
+        if (!res.writableEnded && !res.destroyed) res.write(chunk);
+      },
+      end: () => {
+        if (!res.writableEnded) res.end();
+      },
+    };
+    let set = this.conns.get(key);
+    if (!set) {
+      set = new Set();
+      this.conns.set(key, set);
+    }
+    set.add(conn);
+    conn.write(": connected\n\n");
+    const drop = () => {
+      const s = this.conns.get(key);
+      if (!s) return;
+      s.delete(conn);
+      if (s.size === 0) this.conns.delete(key);
+    };
+    res.on("close", drop);
+    request.raw.on("close", drop);
+  }
+
+  publishSeller(sellerId: number | string, name: string, data: unknown): void {
+    this.publish(`seller:${sellerId}`, name, data);
+  }
+
+  publishCustomer(customerId: number | string, name: string, data: unknown): void {
+    this.publish(`customer:${customerId}`, name, data);
+  }
+
+  /** Number of open streams of one account (or of all accounts). */
+  count(kind?: StreamKind, id?: number | string): number {
+    if (kind !== undefined && id !== undefined) return this.conns.get(`${kind}:${id}`)?.size ?? 0;
+    let n = 0;
+    for (const s of this.conns.values()) n += s.size;
+    return n;
+  }
+
+  closeAll(): void {
+    clearInterval(this.timer);
+    for (const set of this.conns.values()) for (const c of set) c.end();
+    this.conns.clear();
+  }
+
+  private publish(key: string, name: string, data: unknown): void {
+    const set = this.conns.get(key);
+    if (!set || set.size === 0) return;
+    const chunk = `event: ${name.replace(/[\r\n]/g, "")}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
+    for (const c of set) c.write(chunk);
+  }
+
+  private broadcastRaw(chunk: string): void {
+    for (const set of this.conns.values()) for (const c of set) c.write(chunk);
+  }
+}

@@ -1,0 +1,36 @@
+import { buildServer } from "./app.ts";
+import { openDb } from "./db.ts";
+import { demoSignIns, seed } from "./seed.ts";
+import { publicOrigin, settingsFromEnv } from "./settings.ts";
+
+const settings = settingsFromEnv();
+const db = openDb(settings.dbPath);
+const seeded = await seed(db, settings);
+const app = await buildServer({ db, settings, logger: process.env.TAVRENU_LOG === "1" });
+await app.listen({ host: settings.host, port: settings.port });
+
+console.log(`Tavrenu server on ${publicOrigin(settings)} (database ${settings.dbPath})`);
+if (seeded) console.log("Seeded a demo store.");
+console.log("Demo sign-ins (shown while the demo accounts keep their default settings):");
+for (const line of demoSignIns(settings)) console.log(`  ${line}`);
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  console.log(`${signal}: closing`);
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  try {
+    // Stops taking requests, lets running ones finish, then closes streams and the live.
+    await app.close();
+    // Writes are committed per transaction; closing checkpoints the WAL into the main file.
+    db.close();
+    process.exit(0);
+  } catch (e) {
+    console.error(e);
+    process.exit(1);
+  }
+}
+process.on("SIGINT", () => void shutdown("SIGINT"));
+process.on("SIGTERM", () => void shutdown("SIGTERM"));

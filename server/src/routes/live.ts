@@ -1,0 +1,129 @@
+import type { FastifyPluginAsync } from "fastify";
+import { accountOf, requireRole } from "../auth.ts";
+import type { RouteOpts } from "../context.ts";
+import { MSG, refuse } from "../errors.ts";
+import { LiveError } from "../live/manager.ts";
+
+const MAX_WORDS = 10;
+const MAX_WORD_LEN = 30;
+
+/** The words viewers write to reserve: trimmed, inner spaces collapsed, no duplicates, no bare numbers. */
+export function cleanWords(raw: unknown): string[] {
+  if (!Array.isArray(raw)) throw refuse(400, MSG.badInput);
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const w of raw) {
+    if (typeof w !== "string") throw refuse(400, MSG.badInput);
+    const word = w.normalize("NFC").trim().replace(/\s+/g, " ");
+    if (word === "") continue;
+    if (word.length > MAX_WORD_LEN) throw refuse(400, `الكلمة طويلة، أقصى شي ${MAX_WORD_LEN} حرف`);
+    // A trailing number is read as the quantity, so a word cannot be (or end in) one.
+    if (/(^|\s)[0-9٠-٩]+$/.test(word)) throw refuse(400, "كلمة الحجز ما تنتهي برقم، الرقم للعدد");
+    const key = word.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(word);
+  }
+  if (out.length > MAX_WORDS) throw refuse(400, `أقصى شي ${MAX_WORDS} كلمات حجز`);
+  return out;
+}
+
+function liveError(e: unknown): never {
+  if (e instanceof LiveError) throw refuse(e.status, e.message);
+  throw e;
+}
+
+/** The seller's live: attach, detach, read the snapshot, and set what comment reservations use. */
+export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
+  const seller = { preHandler: requireRole("seller") };
+  const wordsOf = ctx.db.prepare<[number], { word: string }>(
+    "SELECT word FROM reservation_words WHERE seller_id = ? ORDER BY position",
+  );
+  const clearWords = ctx.db.prepare<[number]>("DELETE FROM reservation_words WHERE seller_id = ?");
+  const addWord = ctx.db.prepare<[number, number, string]>(
+    "INSERT INTO reservation_words (seller_id, position, word) VALUES (?, ?, ?)",
+  );
+  const setWords = ctx.db.transaction((sellerId: number, words: string[]) => {
+    clearWords.run(sellerId);
+    for (const [i, w] of words.entries()) addWord.run(sellerId, i, w);
+  });
+  const currentOf = ctx.db.prepare<[number], { current_product_id: number | null }>(
+    "SELECT current_product_id FROM sellers WHERE id = ?",
+  );
+  const ownProduct = ctx.db.prepare<[number, number], { id: number }>(
+    "SELECT id FROM products WHERE id = ? AND seller_id = ? AND deleted = 0",
+  );
+  const setCurrent = ctx.db.prepare<[number | null, number]>(
+    "UPDATE sellers SET current_product_id = ? WHERE id = ?",
+  );
+
+  app.get("/api/seller/live", seller, async (request) => ctx.live.status(accountOf(request).accountId));
+
+  app.post("/api/seller/live/connect", seller, async (request) => {
+    const body = request.body as { username?: unknown } | undefined;
+    const username = body && typeof body === "object" ? body.username : undefined;
+    try {
+      // The manager judges the name and answers an Arabic reason for a bad one.
+      return await ctx.live.connect(accountOf(request).accountId, username as string);
+    } catch (e) {
+      liveError(e);
+    }
+  });
+
+  app.post("/api/seller/live/disconnect", seller, async (request) => {
+    try {
+      return await ctx.live.disconnect(accountOf(request).accountId);
+    } catch (e) {
+      liveError(e);
+    }
+  });
+
+  app.get("/api/seller/live/words", seller, async (request) => ({
+    words: wordsOf.all(accountOf(request).accountId).map((r) => r.word),
+  }));
+
+  app.put(
+    "/api/seller/live/words",
+    { ...seller, schema: { body: { type: "object", required: ["words"], properties: { words: {} } } } },
+    async (request) => {
+      const sellerId = accountOf(request).accountId;
+      const words = cleanWords((request.body as { words: unknown }).words);
+      setWords(sellerId, words);
+      return { words };
+    },
+  );
+
+  app.get("/api/seller/live/product", seller, async (request) => {
+    const id = currentOf.get(accountOf(request).accountId)?.current_product_id ?? null;
+    return { productId: id === null ? null : String(id) };
+  });
+
+  app.put(
+    "/api/seller/live/product",
+    {
+      ...seller,
+      schema: {
+        body: {
+          type: "object",
+          required: ["productId"],
+          properties: { productId: {} },
+        },
+      },
+    },
+    async (request) => {
+      const sellerId = accountOf(request).accountId;
+      const raw = (request.body as { productId: unknown }).productId;
+      if (raw !== null && typeof raw !== "string" && typeof raw !== "number") throw refuse(400, MSG.badInput);
+      if (raw === null || raw === "") {
+        setCurrent.run(null, sellerId);
+        return { productId: null };
+      }
+      const id = typeof raw === "number" ? raw : /^\d{1,15}$/.test(raw) ? Number(raw) : Number.NaN;
+      // Someone else's product is as unknown as a missing one.
+      if (!Number.isSafeInteger(id) || !ownProduct.get(id, sellerId))
+        throw refuse(404, "ما لقينا هذا المنتج");
+      setCurrent.run(id, sellerId);
+      return { productId: String(id) };
+    },
+  );
+};

@@ -1,0 +1,223 @@
+/**
+ * The seller's own records: profile, figures, orders, products and the event stream.
+ * - GET /api/me: {id, username, storeName, storeSlug, tiktok, category, channelCode, appDiscount (fraction), role}.
+ * - GET /api/seller/summary: today's figures count orders created since local midnight (dayOffsetMinutes),
+ *   canceled orders excluded everywhere; totalCommission = round(totalSales × commissionRate) and
+ *   netTotal = totalSales − totalCommission.
+ * - GET /api/seller/orders: newest first. PUT .../status {"status"} answers the updated order.
+ * - Products: POST answers the new product (201), PUT answers the updated one, DELETE answers {"ok": true}
+ *   and keeps the row (marked deleted) so past orders still name it. New products are visible.
+ * - GET /api/seller/events: "new-order" with the order record (orderNo, total, buyer.name, ...), and the live events.
+ */
+import type { FastifyPluginAsync } from "fastify";
+import { accountOf, requireRole } from "../auth.ts";
+import type { RouteOpts } from "../context.ts";
+import { isoAt } from "../db.ts";
+import { refuse } from "../errors.ts";
+import {
+  changeOrderStatus,
+  listSellerOrders,
+  ORDER_STATUSES,
+  type OrderStatus,
+  sellerSummary,
+} from "../services/orders.ts";
+import { findSellerProduct, type ProductRow, parseId, sellerProductRecord } from "../services/products.ts";
+import { expireHolds } from "../services/reservations.ts";
+
+const NO_PRODUCT = "ما لقينا هذا المنتج";
+const NO_ORDER = "ما لقينا الطلب";
+
+const productFields = {
+  name: { type: "string", maxLength: 120 },
+  price: { type: "integer", minimum: 0, maximum: 1_000_000_000 },
+  stock: { type: "integer", minimum: 0, maximum: 1_000_000 },
+  desc: { type: "string", maxLength: 2000 },
+  image: { type: "string", maxLength: 1000 },
+  condition: { type: "string", maxLength: 40 },
+};
+
+interface ProductBody {
+  name?: string;
+  price?: number;
+  stock?: number;
+  desc?: string;
+  image?: string;
+  condition?: string;
+  active?: boolean;
+}
+
+function cleanName(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const n = name.trim();
+  if (n === "") throw refuse(400, "اكتب اسم المنتج");
+  return n;
+}
+
+export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
+  const seller = { preHandler: requireRole("seller") };
+
+  app.get("/api/me", seller, async (request) => {
+    const id = accountOf(request).accountId;
+    const s = ctx.db
+      .prepare<
+        [number],
+        {
+          id: number;
+          username: string;
+          store_name: string;
+          store_slug: string;
+          tiktok: string;
+          category: string;
+          channel_code: string;
+          app_discount_pct: number;
+        }
+      >("SELECT * FROM sellers WHERE id = ?")
+      .get(id);
+    if (!s) throw refuse(404, "ما لقينا الحساب");
+    return {
+      id: String(s.id),
+      role: "seller",
+      username: s.username,
+      storeName: s.store_name,
+      storeSlug: s.store_slug,
+      tiktok: s.tiktok,
+      category: s.category,
+      channelCode: s.channel_code,
+      appDiscount: s.app_discount_pct / 100,
+    };
+  });
+
+  app.get("/api/seller/summary", seller, async (request) => sellerSummary(ctx, accountOf(request).accountId));
+
+  app.get("/api/seller/orders", seller, async (request) =>
+    listSellerOrders(ctx, accountOf(request).accountId),
+  );
+
+  app.put<{ Params: { id: string }; Body: { status: OrderStatus } }>(
+    "/api/seller/orders/:id/status",
+    {
+      ...seller,
+      schema: {
+        body: {
+          type: "object",
+          required: ["status"],
+          properties: { status: { type: "string", enum: ORDER_STATUSES } },
+        },
+      },
+    },
+    async (request) => {
+      const id = parseId(request.params.id);
+      if (id === null) throw refuse(404, NO_ORDER);
+      return changeOrderStatus(ctx, accountOf(request).accountId, id, request.body.status);
+    },
+  );
+
+  app.get("/api/seller/products", seller, async (request) => {
+    expireHolds(ctx);
+    return ctx.db
+      .prepare<[number], ProductRow>(
+        "SELECT * FROM products WHERE seller_id = ? AND deleted = 0 ORDER BY id DESC",
+      )
+      .all(accountOf(request).accountId)
+      .map(sellerProductRecord);
+  });
+
+  app.post<{ Body: ProductBody }>(
+    "/api/seller/products",
+    {
+      ...seller,
+      schema: { body: { type: "object", required: ["name", "price"], properties: productFields } },
+    },
+    async (request, reply) => {
+      const sellerId = accountOf(request).accountId;
+      const b = request.body;
+      const name = cleanName(b.name) as string;
+      const info = ctx.db
+        .prepare(
+          `INSERT INTO products (seller_id, name, price, stock, description, image, condition, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          sellerId,
+          name,
+          b.price,
+          b.stock ?? 0,
+          (b.desc ?? "").trim(),
+          (b.image ?? "").trim(),
+          (b.condition ?? "").trim() || "جديد",
+          isoAt(ctx.clock()),
+        );
+      reply.code(201);
+      return sellerProductRecord(
+        findSellerProduct(ctx, sellerId, Number(info.lastInsertRowid)) as ProductRow,
+      );
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: ProductBody }>(
+    "/api/seller/products/:id",
+    {
+      ...seller,
+      schema: {
+        body: {
+          type: "object",
+          minProperties: 1,
+          properties: { ...productFields, active: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) => {
+      const sellerId = accountOf(request).accountId;
+      const id = parseId(request.params.id);
+      const p = id === null ? undefined : findSellerProduct(ctx, sellerId, id);
+      if (!p) throw refuse(404, NO_PRODUCT);
+      const b = request.body;
+      const next = {
+        name: cleanName(b.name) ?? p.name,
+        price: b.price ?? p.price,
+        stock: b.stock ?? p.stock,
+        description: b.desc !== undefined ? b.desc.trim() : p.description,
+        image: b.image !== undefined ? b.image.trim() : p.image,
+        condition: b.condition !== undefined ? b.condition.trim() || "جديد" : p.condition,
+        active: b.active !== undefined ? (b.active ? 1 : 0) : p.active,
+      };
+      ctx.db
+        .prepare(
+          `UPDATE products SET name = ?, price = ?, stock = ?, description = ?, image = ?, condition = ?, active = ?
+           WHERE id = ? AND seller_id = ?`,
+        )
+        .run(
+          next.name,
+          next.price,
+          next.stock,
+          next.description,
+          next.image,
+          next.condition,
+          next.active,
+          p.id,
+          sellerId,
+        );
+      return sellerProductRecord(findSellerProduct(ctx, sellerId, p.id) as ProductRow);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>("/api/seller/products/:id", seller, async (request) => {
+    const sellerId = accountOf(request).accountId;
+    const id = parseId(request.params.id);
+    const p = id === null ? undefined : findSellerProduct(ctx, sellerId, id);
+    if (!p) throw refuse(404, NO_PRODUCT);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare("UPDATE products SET deleted = 1, active = 0 WHERE id = ? AND seller_id = ?")
+        .run(p.id, sellerId);
+      ctx.db
+        .prepare("UPDATE sellers SET current_product_id = NULL WHERE id = ? AND current_product_id = ?")
+        .run(sellerId, p.id);
+    })();
+    return { ok: true };
+  });
+
+  app.get("/api/seller/events", seller, (request, reply) => {
+    ctx.hub.attach(request, reply, "seller", accountOf(request).accountId);
+  });
+};

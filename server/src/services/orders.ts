@@ -1,0 +1,311 @@
+import type { ServerCtx } from "../context.ts";
+import { isoAt } from "../db.ts";
+import { refuse } from "../errors.ts";
+import { notify } from "./notifications.ts";
+
+export type OrderStatus = "new" | "confirmed" | "shipping" | "delivered" | "canceled";
+export const ORDER_STATUSES: OrderStatus[] = ["new", "confirmed", "shipping", "delivered", "canceled"];
+
+const NEXT: Record<OrderStatus, OrderStatus[]> = {
+  new: ["confirmed", "canceled"],
+  confirmed: ["shipping", "canceled"],
+  shipping: ["delivered", "canceled"],
+  delivered: [],
+  canceled: ["new"],
+};
+
+export const STATUS_LABEL: Record<OrderStatus, string> = {
+  new: "جديد",
+  confirmed: "مؤكد",
+  shipping: "قيد التوصيل",
+  delivered: "مستلم",
+  canceled: "ملغي",
+};
+
+/** What the seller sees in place of an address erased after the buyer confirmed receipt. */
+export const ERASED_ADDRESS = "🔒 انمسح بعد تأكيد الاستلام";
+
+export interface OrderRow {
+  id: number;
+  seller_id: number;
+  customer_id: number | null;
+  order_no: number;
+  status: OrderStatus;
+  subtotal: number;
+  discount: number;
+  total: number;
+  buyer_name: string;
+  buyer_phone: string;
+  buyer_address: string;
+  buyer_notes: string;
+  buyer_tiktok: string;
+  buyer_lat: number | null;
+  buyer_lng: number | null;
+  buyer_confirmed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+interface ItemRow {
+  order_id: number;
+  name: string;
+  price: number;
+  qty: number;
+}
+
+export interface OrderItem {
+  name: string;
+  price: number;
+  qty: number;
+}
+
+function itemsByOrder(ctx: ServerCtx, orderIds: number[]): Map<number, OrderItem[]> {
+  const map = new Map<number, OrderItem[]>();
+  if (orderIds.length === 0) return map;
+  // Chunked so a long list stays under SQLite's bound-parameter limit.
+  for (let i = 0; i < orderIds.length; i += 500) {
+    const chunk = orderIds.slice(i, i + 500);
+    const rows = ctx.db
+      .prepare<number[], ItemRow>(
+        `SELECT order_id, name, price, qty FROM order_items WHERE order_id IN (${chunk.map(() => "?").join(",")}) ORDER BY id`,
+      )
+      .all(...chunk);
+    for (const r of rows) {
+      let list = map.get(r.order_id);
+      if (!list) {
+        list = [];
+        map.set(r.order_id, list);
+      }
+      list.push({ name: r.name, price: r.price, qty: r.qty });
+    }
+  }
+  return map;
+}
+
+export function sellerOrderRecord(row: OrderRow, items: OrderItem[]) {
+  const buyer: Record<string, unknown> = {
+    name: row.buyer_name,
+    address: row.buyer_confirmed_at ? ERASED_ADDRESS : row.buyer_address,
+    phone: row.buyer_phone,
+    tiktok: row.buyer_tiktok,
+  };
+  if (row.buyer_notes) buyer.notes = row.buyer_notes;
+  if (row.buyer_lat !== null && row.buyer_lng !== null)
+    buyer.location = { lat: row.buyer_lat, lng: row.buyer_lng };
+  return {
+    id: String(row.id),
+    orderNo: row.order_no,
+    status: row.status,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    subtotal: row.subtotal,
+    discount: row.discount,
+    total: row.total,
+    items,
+    buyer,
+    buyerConfirmedAt: row.buyer_confirmed_at,
+  };
+}
+
+export function customerOrderRecord(row: OrderRow & { store_name: string }, items: OrderItem[]) {
+  return {
+    id: String(row.id),
+    orderNo: row.order_no,
+    status: row.status,
+    createdAt: row.created_at,
+    sellerId: String(row.seller_id),
+    sellerName: row.store_name,
+    items,
+    subtotal: row.subtotal,
+    discount: row.discount,
+    total: row.total,
+    paymentMethod: "cod",
+    buyerConfirmedAt: row.buyer_confirmed_at,
+  };
+}
+
+export function listSellerOrders(ctx: ServerCtx, sellerId: number) {
+  const rows = ctx.db
+    .prepare<[number], OrderRow>("SELECT * FROM orders WHERE seller_id = ? ORDER BY id DESC")
+    .all(sellerId);
+  const items = itemsByOrder(
+    ctx,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => sellerOrderRecord(r, items.get(r.id) ?? []));
+}
+
+export function listCustomerOrders(ctx: ServerCtx, customerId: number) {
+  const rows = ctx.db
+    .prepare<[number], OrderRow & { store_name: string }>(
+      `SELECT o.*, s.store_name FROM orders o JOIN sellers s ON s.id = o.seller_id
+       WHERE o.customer_id = ? ORDER BY o.id DESC`,
+    )
+    .all(customerId);
+  const items = itemsByOrder(
+    ctx,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => customerOrderRecord(r, items.get(r.id) ?? []));
+}
+
+export function sellerOrder(ctx: ServerCtx, sellerId: number, orderId: number) {
+  const row = ctx.db
+    .prepare<[number, number], OrderRow>("SELECT * FROM orders WHERE id = ? AND seller_id = ?")
+    .get(orderId, sellerId);
+  if (!row) return undefined;
+  return sellerOrderRecord(row, itemsByOrder(ctx, [row.id]).get(row.id) ?? []);
+}
+
+export interface NewOrder {
+  sellerId: number;
+  customerId: number | null;
+  buyer: { name: string; phone: string; address: string; notes?: string; tiktok: string };
+  items: { productId: number | null; name: string; price: number; qty: number }[];
+  /** Amount taken off the sum of list prices (already reflected in the item prices). */
+  discount: number;
+}
+
+/** Inserts an order with the seller's next number; the caller runs it inside its transaction. */
+export function insertOrder(ctx: ServerCtx, o: NewOrder): number {
+  const now = ctx.clock();
+  const seller = ctx.db
+    .prepare<[number], { next_order_no: number }>("SELECT next_order_no FROM sellers WHERE id = ?")
+    .get(o.sellerId);
+  if (!seller) throw refuse(404, "ما لقينا المتجر");
+  const orderNo = seller.next_order_no;
+  ctx.db.prepare("UPDATE sellers SET next_order_no = next_order_no + 1 WHERE id = ?").run(o.sellerId);
+  const total = o.items.reduce((sum, it) => sum + it.price * it.qty, 0);
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
+         buyer_phone, buyer_address, buyer_notes, buyer_tiktok, created_at, created_ms, updated_at)
+       VALUES (?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      o.sellerId,
+      o.customerId,
+      orderNo,
+      total + o.discount,
+      o.discount,
+      total,
+      o.buyer.name,
+      o.buyer.phone,
+      o.buyer.address,
+      o.buyer.notes ?? "",
+      o.buyer.tiktok,
+      isoAt(now),
+      now,
+      isoAt(now),
+    );
+  const orderId = Number(info.lastInsertRowid);
+  const ins = ctx.db.prepare(
+    "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, ?, ?, ?, ?)",
+  );
+  for (const it of o.items) ins.run(orderId, it.productId, it.name, it.price, it.qty);
+  return orderId;
+}
+
+/** Tells the seller's open streams about a new order. */
+export function announceOrder(ctx: ServerCtx, sellerId: number, orderId: number): void {
+  const rec = sellerOrder(ctx, sellerId, orderId);
+  if (rec) ctx.hub.publishSeller(sellerId, "new-order", rec);
+}
+
+/**
+ * Moves an order along the pipeline. Canceling puts the pieces back on the shelf; restoring takes them
+ * again and is refused when any product no longer has enough.
+ */
+export function changeOrderStatus(ctx: ServerCtx, sellerId: number, orderId: number, to: OrderStatus) {
+  const result = ctx.db.transaction(() => {
+    const row = ctx.db
+      .prepare<[number, number], OrderRow>("SELECT * FROM orders WHERE id = ? AND seller_id = ?")
+      .get(orderId, sellerId);
+    if (!row) throw refuse(404, "ما لقينا الطلب");
+    if (row.status === to) throw refuse(409, `الطلب حالته ${STATUS_LABEL[to]} من قبل`);
+    if (!NEXT[row.status].includes(to)) {
+      throw refuse(409, `ما يصير تحول الطلب من ${STATUS_LABEL[row.status]} إلى ${STATUS_LABEL[to]}`);
+    }
+    const items = ctx.db
+      .prepare<[number], { product_id: number | null; qty: number }>(
+        "SELECT product_id, qty FROM order_items WHERE order_id = ?",
+      )
+      .all(orderId);
+    if (to === "canceled") {
+      const give = ctx.db.prepare("UPDATE products SET stock = stock + ? WHERE id = ? AND seller_id = ?");
+      for (const it of items) if (it.product_id !== null) give.run(it.qty, it.product_id, sellerId);
+    } else if (row.status === "canceled") {
+      const take = ctx.db.prepare(
+        "UPDATE products SET stock = stock - ? WHERE id = ? AND seller_id = ? AND deleted = 0 AND stock >= ?",
+      );
+      for (const it of items) {
+        if (it.product_id === null) continue;
+        if (take.run(it.qty, it.product_id, sellerId, it.qty).changes !== 1) {
+          throw refuse(409, "ما بقى مخزون كافي حتى نرجع هذا الطلب");
+        }
+      }
+    }
+    ctx.db
+      .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?")
+      .run(to, isoAt(ctx.clock()), orderId);
+    return row;
+  })();
+  if (result.customer_id !== null) {
+    notify(ctx, result.customer_id, {
+      kind: "order",
+      title: `📦 طلب #${result.order_no}: ${STATUS_LABEL[to]}`,
+      body: ORDER_NOTE[to],
+      refId: String(orderId),
+    });
+  }
+  return sellerOrder(ctx, sellerId, orderId);
+}
+
+const ORDER_NOTE: Record<OrderStatus, string> = {
+  new: "رجع طلبك للقائمة",
+  confirmed: "البائع أكد طلبك",
+  shipping: "طلبك بالطريق إليك 🚚",
+  delivered: "طلبك وصل، أكد الاستلام من طلباتي",
+  canceled: "انلغى طلبك",
+};
+
+/** Start of the store's local day containing `now`, in epoch ms. */
+export function dayStart(now: number, offsetMinutes: number): number {
+  const off = offsetMinutes * 60_000;
+  return Math.floor((now + off) / 86_400_000) * 86_400_000 - off;
+}
+
+interface SummaryRow {
+  today_sales: number;
+  today_orders: number;
+  total_sales: number;
+  total_orders: number;
+  new_orders: number;
+}
+
+export function sellerSummary(ctx: ServerCtx, sellerId: number) {
+  const since = dayStart(ctx.clock(), ctx.settings.dayOffsetMinutes);
+  const q = ctx.db
+    .prepare<{ since: number; seller: number }, SummaryRow>(
+      `SELECT
+         COALESCE(SUM(CASE WHEN created_ms >= @since AND status != 'canceled' THEN total END), 0) AS today_sales,
+         COUNT(CASE WHEN created_ms >= @since AND status != 'canceled' THEN 1 END) AS today_orders,
+         COALESCE(SUM(CASE WHEN status != 'canceled' THEN total END), 0) AS total_sales,
+         COUNT(CASE WHEN status != 'canceled' THEN 1 END) AS total_orders,
+         COUNT(CASE WHEN status = 'new' THEN 1 END) AS new_orders
+       FROM orders WHERE seller_id = @seller`,
+    )
+    .get({ since, seller: sellerId }) as SummaryRow;
+  const rate = ctx.settings.commissionRate;
+  const totalCommission = Math.round(q.total_sales * rate);
+  return {
+    todaySales: q.today_sales,
+    todayOrders: q.today_orders,
+    newOrders: q.new_orders,
+    totalSales: q.total_sales,
+    totalOrders: q.total_orders,
+    commissionRate: rate,
+    totalCommission,
+    netTotal: q.total_sales - totalCommission,
+  };
+}

@@ -1,0 +1,137 @@
+import { resolve } from "node:path";
+
+/** What the update check answers: the newest build and the lowest build still allowed. */
+export interface ReleaseInfo {
+  latestCode: number;
+  latestName: string;
+  notes: string;
+  downloadUrl: string;
+  sizeMb: number;
+  /** Builds below this code must update ("forced"). */
+  minCode: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  mediaDir: string;
+  /** Built web app served at "/" when present. */
+  webDir: string;
+  /** Origins allowed by CORS; the app's own origins are always included. */
+  corsOrigins: string[];
+  /** Public origin used in store links and QR codes; empty means http://host:port. */
+  publicOrigin: string;
+  commissionRate: number;
+  /** Offset of the store's local day from UTC (Iraq: +180), for "today" figures. */
+  dayOffsetMinutes: number;
+  reservationHoldMinutes: number;
+  /** Failed sign-ins allowed per user name or phone within the window before 429. */
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  release: ReleaseInfo;
+  demoSellerUsername: string;
+  demoSellerPassword: string;
+  demoAdminUsername: string;
+  demoAdminPassword: string;
+  demoCustomerPhone: string;
+  demoCustomerPin: string;
+  /** Simulated live events per second. */
+  simulatorRate: number;
+}
+
+const APP_ORIGINS = ["https://localhost", "http://localhost"];
+
+function num(v: string | undefined, dflt: number): number {
+  if (v === undefined || v.trim() === "") return dflt;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : dflt;
+}
+
+function str(v: string | undefined, dflt: string): string {
+  return v === undefined || v === "" ? dflt : v;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    host: "127.0.0.1",
+    port: 8080,
+    dbPath: resolve("data", "tavrenu.db"),
+    mediaDir: resolve("data", "media"),
+    webDir: resolve("dist"),
+    corsOrigins: [...APP_ORIGINS],
+    publicOrigin: "",
+    commissionRate: 0.05,
+    dayOffsetMinutes: 180,
+    reservationHoldMinutes: 15,
+    loginMaxFailures: 5,
+    loginWindowMinutes: 15,
+    release: {
+      latestCode: 1,
+      latestName: "1.0.0",
+      notes: "",
+      downloadUrl: "",
+      sizeMb: 0,
+      minCode: 1,
+    },
+    demoSellerUsername: "demo",
+    demoSellerPassword: "demo1234",
+    demoAdminUsername: "admin",
+    demoAdminPassword: "admin1234",
+    demoCustomerPhone: "07700000001",
+    demoCustomerPin: "1234",
+    simulatorRate: 2,
+  };
+}
+
+/** Settings from the environment (TAVRENU_*), each falling back to its default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = defaultSettings()): Settings {
+  const extra = (env.TAVRENU_CORS_ORIGINS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  return {
+    host: str(env.TAVRENU_HOST ?? env.HOST, base.host),
+    port: num(env.TAVRENU_PORT ?? env.PORT, base.port),
+    dbPath: env.TAVRENU_DB
+      ? env.TAVRENU_DB === ":memory:"
+        ? ":memory:"
+        : resolve(env.TAVRENU_DB)
+      : base.dbPath,
+    mediaDir: env.TAVRENU_MEDIA_DIR ? resolve(env.TAVRENU_MEDIA_DIR) : base.mediaDir,
+    webDir: env.TAVRENU_WEB_DIR ? resolve(env.TAVRENU_WEB_DIR) : base.webDir,
+    corsOrigins: withAppOrigins([...base.corsOrigins, ...extra]),
+    publicOrigin: str(env.TAVRENU_PUBLIC_ORIGIN, base.publicOrigin),
+    commissionRate: num(env.TAVRENU_COMMISSION_RATE, base.commissionRate),
+    dayOffsetMinutes: num(env.TAVRENU_DAY_OFFSET_MINUTES, base.dayOffsetMinutes),
+    reservationHoldMinutes: num(env.TAVRENU_HOLD_MINUTES, base.reservationHoldMinutes),
+    loginMaxFailures: num(env.TAVRENU_LOGIN_MAX_FAILURES, base.loginMaxFailures),
+    loginWindowMinutes: num(env.TAVRENU_LOGIN_WINDOW_MINUTES, base.loginWindowMinutes),
+    release: {
+      latestCode: num(env.TAVRENU_RELEASE_CODE, base.release.latestCode),
+      latestName: str(env.TAVRENU_RELEASE_NAME, base.release.latestName),
+      notes: str(env.TAVRENU_RELEASE_NOTES, base.release.notes),
+      downloadUrl: str(env.TAVRENU_RELEASE_URL, base.release.downloadUrl),
+      sizeMb: num(env.TAVRENU_RELEASE_SIZE_MB, base.release.sizeMb),
+      minCode: num(env.TAVRENU_RELEASE_MIN_CODE, base.release.minCode),
+    },
+    demoSellerUsername: str(env.TAVRENU_DEMO_SELLER, base.demoSellerUsername),
+    demoSellerPassword: str(env.TAVRENU_DEMO_SELLER_PASSWORD, base.demoSellerPassword),
+    demoAdminUsername: str(env.TAVRENU_DEMO_ADMIN, base.demoAdminUsername),
+    demoAdminPassword: str(env.TAVRENU_DEMO_ADMIN_PASSWORD, base.demoAdminPassword),
+    demoCustomerPhone: str(env.TAVRENU_DEMO_CUSTOMER_PHONE, base.demoCustomerPhone),
+    demoCustomerPin: str(env.TAVRENU_DEMO_CUSTOMER_PIN, base.demoCustomerPin),
+    simulatorRate: num(env.TAVRENU_SIMULATOR_RATE, base.simulatorRate),
+  };
+}
+
+export function withAppOrigins(origins: string[]): string[] {
+  return [...new Set([...APP_ORIGINS, ...origins])];
+}
+
+/** Origin used for links the server hands out (store page, QR). */
+export function publicOrigin(s: Settings): string {
+  if (s.publicOrigin) return s.publicOrigin.replace(/\/+$/, "");
+  return `http://${s.host}:${s.port}`;
+}

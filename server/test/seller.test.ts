@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addCustomer,
+  addProduct,
+  addSeller,
+  type Json,
+  placeOrder,
+  startServer,
+  stockOf,
+  type TestServer,
+} from "./support.ts";
+
+let s: TestServer;
+beforeAll(async () => {
+  // 09:00 UTC is 12:00 in Baghdad.
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+async function shop(stock = 5, price = 10000) {
+  const seller = await addSeller(s);
+  const productId = await addProduct(s, seller.token, { stock, price });
+  const buyer = await addCustomer(s, { follow: seller.code, address: "بغداد - زيونة" });
+  return { seller, productId, buyer };
+}
+
+describe("profile and figures", () => {
+  it("answers the seller profile", async () => {
+    const seller = await addSeller(s, { storeName: "بيت الأناقة", discountPct: 10 });
+    const me = (await s.call("GET", "/api/me", seller.token)).body as Json;
+    expect(me).toMatchObject({ storeName: "بيت الأناقة", role: "seller", appDiscount: 0.1 });
+    expect(typeof me.storeSlug).toBe("string");
+    expect(typeof me.tiktok).toBe("string");
+  });
+
+  it("counts today's orders from local midnight, leaves canceled ones out and applies the commission rate", async () => {
+    const { seller, productId, buyer } = await shop(10, 20000);
+    // Yesterday evening in Baghdad (20:30 local = 17:30 UTC the day before).
+    const yesterday = Date.UTC(2026, 11, 18, 17, 30);
+    s.db
+      .prepare(
+        `INSERT INTO orders (seller_id, order_no, status, subtotal, total, buyer_name, created_at, created_ms, updated_at)
+         VALUES (?, 99, 'delivered', 5000, 5000, 'old', ?, ?, ?)`,
+      )
+      .run(seller.id, new Date(yesterday).toISOString(), yesterday, new Date(yesterday).toISOString());
+    await placeOrder(s, buyer.token, seller.id, productId, 2);
+    const canceled = await placeOrder(s, buyer.token, seller.id, productId, 1);
+    await s.call("PUT", `/api/seller/orders/${canceled.id}/status`, seller.token, { status: "canceled" });
+    const sum = (await s.call("GET", "/api/seller/summary", seller.token)).body as Json;
+    expect(sum).toEqual({
+      todaySales: 40000,
+      todayOrders: 1,
+      newOrders: 1,
+      totalSales: 45000,
+      totalOrders: 2,
+      commissionRate: 0.05,
+      totalCommission: 2250,
+      netTotal: 42750,
+    });
+  });
+});
+
+describe("orders", () => {
+  it("lists the seller's orders with the record the orders tab reads", async () => {
+    const { seller, productId, buyer } = await shop(5, 12000);
+    const placed = await placeOrder(s, buyer.token, seller.id, productId, 2);
+    const list = (await s.call("GET", "/api/seller/orders", seller.token)).body as Json[];
+    expect(list).toHaveLength(1);
+    const o = list[0];
+    expect(o).toMatchObject({
+      id: placed.id,
+      orderNo: 1,
+      status: "new",
+      total: 24000,
+      items: [{ name: "قميص", qty: 2, price: 12000 }],
+      buyer: { phone: buyer.phone, address: "البيت — بغداد - زيونة" },
+    });
+    expect(typeof (o.buyer as Json).name).toBe("string");
+    expect(new Date(o.createdAt as string).toISOString()).toBe(o.createdAt);
+  });
+
+  it("numbers orders per seller", async () => {
+    const a = await shop();
+    const b = await shop();
+    const a1 = await placeOrder(s, a.buyer.token, a.seller.id, a.productId);
+    const a2 = await placeOrder(s, a.buyer.token, a.seller.id, a.productId);
+    const b1 = await placeOrder(s, b.buyer.token, b.seller.id, b.productId);
+    expect([a1.orderNo, a2.orderNo, b1.orderNo]).toEqual([1, 2, 1]);
+  });
+
+  const allowed: [string, string[]][] = [
+    ["new", ["confirmed", "canceled"]],
+    ["confirmed", ["shipping", "canceled"]],
+    ["shipping", ["delivered", "canceled"]],
+    ["delivered", []],
+    ["canceled", ["new"]],
+  ];
+  const all = ["new", "confirmed", "shipping", "delivered", "canceled"];
+
+  it("allows exactly the pipeline's changes and refuses the rest with 409", async () => {
+    const { seller, productId, buyer } = await shop(100);
+    const path: Record<string, string[]> = {
+      new: [],
+      confirmed: ["confirmed"],
+      shipping: ["confirmed", "shipping"],
+      delivered: ["confirmed", "shipping", "delivered"],
+      canceled: ["canceled"],
+    };
+    for (const [from, ok] of allowed) {
+      for (const to of all) {
+        const order = await placeOrder(s, buyer.token, seller.id, productId);
+        for (const step of path[from]) {
+          expect((await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: step })).status).toBe(200);
+        }
+        const r = await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: to });
+        expect([from, to, r.status]).toEqual([from, to, ok.includes(to) ? 200 : 409]);
+        if (r.status === 200) expect((r.body as Json).status).toBe(to);
+        else expect((r.body as Json).error).toMatch(/[\u0600-\u06FF]/);
+      }
+    }
+  });
+
+  it("refuses an unknown status with 400 and an unknown order with 404", async () => {
+    const { seller } = await shop();
+    const bad = await s.call("PUT", "/api/seller/orders/1/status", seller.token, { status: "lost" });
+    expect(bad.status).toBe(400);
+    expect((await s.call("PUT", "/api/seller/orders/999999/status", seller.token, { status: "confirmed" })).status).toBe(404);
+    expect((await s.call("PUT", "/api/seller/orders/abc/status", seller.token, { status: "confirmed" })).status).toBe(404);
+  });
+
+  it("returns stock on cancel, takes it again on restore, and refuses a restore when none is left", async () => {
+    const { seller, productId, buyer } = await shop(3);
+    const order = await placeOrder(s, buyer.token, seller.id, productId, 2);
+    expect(stockOf(s, productId)).toBe(1);
+    await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "canceled" });
+    expect(stockOf(s, productId)).toBe(3);
+    expect((await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "new" })).status).toBe(200);
+    expect(stockOf(s, productId)).toBe(1);
+    await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "canceled" });
+    // Someone else buys the pieces meanwhile.
+    await placeOrder(s, buyer.token, seller.id, productId, 2);
+    const r = await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "new" });
+    expect(r.status).toBe(409);
+    expect(stockOf(s, productId)).toBe(1);
+    const list = (await s.call("GET", "/api/seller/orders", seller.token)).body as Json[];
+    expect(list.find((o) => o.id === order.id)?.status).toBe("canceled");
+  });
+
+  it("tells the customer about each status change", async () => {
+    const { seller, productId, buyer } = await shop();
+    const order = await placeOrder(s, buyer.token, seller.id, productId);
+    await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "confirmed" });
+    const notes = (await s.call("GET", "/api/app/notifications", buyer.token)).body as Json[];
+    expect(notes[0]).toMatchObject({ kind: "order", read: false });
+    expect(String(notes[0].title)).toContain(`#${order.orderNo}`);
+  });
+});
+
+describe("products", () => {
+  it("creates, lists, edits, hides, shows and deletes", async () => {
+    const seller = await addSeller(s);
+    const created = await s.call("POST", "/api/seller/products", seller.token, {
+      name: "  عباية  ",
+      price: 35000,
+      stock: 4,
+      desc: " سوداء ",
+      image: "/media/a.png",
+    });
+    expect(created.status).toBe(201);
+    const id = (created.body as Json).id as string;
+    expect(created.body).toMatchObject({ name: "عباية", price: 35000, stock: 4, active: true, desc: "سوداء", image: "/media/a.png" });
+
+    const edit = await s.call("PUT", `/api/seller/products/${id}`, seller.token, {
+      name: "عباية سوداء",
+      price: 30000,
+      stock: 0,
+      desc: "",
+      image: "",
+    });
+    expect(edit.body).toMatchObject({ name: "عباية سوداء", price: 30000, stock: 0, active: true });
+
+    const hide = await s.call("PUT", `/api/seller/products/${id}`, seller.token, { active: false });
+    expect(hide.body).toMatchObject({ active: false, name: "عباية سوداء", price: 30000 });
+    // An edit leaves visibility as it was.
+    const edit2 = await s.call("PUT", `/api/seller/products/${id}`, seller.token, { name: "عباية", price: 1, stock: 1, desc: "", image: "" });
+    expect((edit2.body as Json).active).toBe(false);
+    await s.call("PUT", `/api/seller/products/${id}`, seller.token, { active: true });
+
+    const list = (await s.call("GET", "/api/seller/products", seller.token)).body as Json[];
+    expect(list.map((p) => [p.id, p.active])).toEqual([[id, true]]);
+
+    expect((await s.call("DELETE", `/api/seller/products/${id}`, seller.token)).status).toBe(200);
+    expect((await s.call("GET", "/api/seller/products", seller.token)).body).toEqual([]);
+    expect((await s.call("DELETE", `/api/seller/products/${id}`, seller.token)).status).toBe(404);
+  });
+
+  it.each([
+    ["empty name", { name: "   ", price: 1, stock: 1 }],
+    ["fractional price", { name: "x", price: 1.5, stock: 1 }],
+    ["price as text", { name: "x", price: "100", stock: 1 }],
+    ["negative stock", { name: "x", price: 100, stock: -1 }],
+    ["missing price", { name: "x", stock: 1 }],
+  ])("refuses a product with %s (400, Arabic)", async (_n, body) => {
+    const seller = await addSeller(s);
+    const r = await s.call("POST", "/api/seller/products", seller.token, body);
+    expect(r.status).toBe(400);
+    expect((r.body as Json).error).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it("keeps a deleted product's name on past orders", async () => {
+    const { seller, productId, buyer } = await shop();
+    await placeOrder(s, buyer.token, seller.id, productId);
+    await s.call("DELETE", `/api/seller/products/${productId}`, seller.token);
+    const list = (await s.call("GET", "/api/seller/orders", seller.token)).body as Json[];
+    expect((list[0].items as Json[])[0].name).toBe("قميص");
+  });
+});
+
+describe("devices", () => {
+  it("registers and forgets a push token, moving it to the account that registers it last", async () => {
+    const a = await addSeller(s);
+    const b = await addSeller(s);
+    expect((await s.call("POST", "/api/devices", a.token, { token: "push-1", platform: "android" })).status).toBe(200);
+    expect((await s.call("DELETE", "/api/devices/push-1", b.token)).status).toBe(404);
+    await s.call("POST", "/api/devices", b.token, { token: "push-1", platform: "android" });
+    expect((await s.call("DELETE", "/api/devices/push-1", a.token)).status).toBe(404);
+    expect((await s.call("DELETE", "/api/devices/push-1", b.token)).status).toBe(200);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE token = 'push-1'").get()).toEqual({ n: 0 });
+  });
+
+  it("forgets a token without sign-in (after sign-out), refuses registration without one", async () => {
+    const a = await addSeller(s);
+    await s.call("POST", "/api/devices", a.token, { token: "push-2" });
+    expect((await s.call("POST", "/api/devices", undefined, { token: "push-3" })).status).toBe(401);
+    expect((await s.call("DELETE", "/api/devices/push-2")).status).toBe(200);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE token = 'push-2'").get()).toEqual({ n: 0 });
+    expect((await s.call("POST", "/api/devices", a.token, {})).status).toBe(400);
+  });
+});

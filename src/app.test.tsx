@@ -1,0 +1,170 @@
+import type { Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import { Api } from "./api";
+import { main } from "./main";
+import { lifecycleSlot } from "./platform/lifecycle";
+import { memoryStore, preferencesSlot } from "./platform/preferences";
+import { secureStorageSlot } from "./platform/secure_storage";
+import { Push } from "./push";
+import { reset, script, serverUrl } from "./test_support/server_control";
+import { UpdateCheck } from "./update_check";
+
+const hasCustomerHome = Object.keys(import.meta.glob("./screens/customer/customer_home.tsx")).length > 0;
+const welcomeText = "احجز من البث بكلمة وحدة ⚡";
+const sellerTitle = "لوحة البائع";
+
+let root: Root | null = null;
+let container: HTMLElement;
+let resume: (() => void)[] = [];
+
+function stored(token: string | null, role: string | null) {
+  const prefs: Record<string, string> = { base_url: serverUrl() };
+  if (role !== null) prefs.auth_role = role;
+  preferencesSlot.use(memoryStore(prefs));
+  secureStorageSlot.use(memoryStore(token === null ? {} : { auth_token: token }));
+}
+
+beforeEach(async () => {
+  await reset();
+  // Answers for whichever home opens; the stream stays open until reset.
+  await script([
+    { method: "GET", path: "/api/me", json: { storeName: "متجر الاختبار", storeSlug: "t" } },
+    { method: "GET", path: "/api/seller/summary", json: {} },
+    { method: "GET", path: "/api/seller/orders", json: [] },
+    { method: "GET", path: "/api/seller/products", json: [] },
+    { method: "GET", path: "/api/seller/live", json: {} },
+    { method: "GET", path: "/api/seller/events", stream: true },
+    { method: "GET", path: "/api/app/events", stream: true },
+    { path: "/api/app/", prefix: true, json: [] },
+  ]);
+  resume = [];
+  lifecycleSlot.use({
+    onResume(cb) {
+      resume.push(cb);
+      return () => {
+        resume = resume.filter((f) => f !== cb);
+      };
+    },
+    onBack: () => () => {},
+    exit: async () => {},
+  });
+  container = document.createElement("div");
+  container.style.height = "844px";
+  document.body.appendChild(container);
+});
+
+afterEach(async () => {
+  root?.unmount();
+  root = null;
+  container.remove();
+  vi.restoreAllMocks();
+  lifecycleSlot.reset();
+  preferencesSlot.reset();
+  secureStorageSlot.reset();
+  Api.token = null;
+  Api.role = null;
+  await reset();
+});
+
+describe("start-up", () => {
+  it.each([
+    ["seller", "tok-s", "seller", "seller"],
+    ["customer", "tok-c", "customer", hasCustomerHome ? "customer" : "welcome"],
+    ["another role", "tok-a", "admin", "welcome"],
+    ["a role without a token", null, "seller", "welcome"],
+    ["nothing stored", null, null, "welcome"],
+  ] as const)("%s: root screen and device registration", async (_label, token, role, screen) => {
+    stored(token, role);
+    const register = vi.spyOn(Push, "registerDevice").mockResolvedValue();
+    vi.spyOn(Push, "init").mockResolvedValue();
+    vi.spyOn(UpdateCheck, "check").mockResolvedValue();
+    root = await main(container);
+
+    if (screen === "seller") await expect.element(page.getByText(sellerTitle)).toBeVisible();
+    if (screen === "welcome") await expect.element(page.getByText(welcomeText)).toBeVisible();
+    if (screen === "customer") {
+      await expect.poll(() => container.textContent?.length ?? 0).toBeGreaterThan(0);
+      expect(container.textContent).not.toContain(welcomeText);
+      expect(container.textContent).not.toContain(sellerTitle);
+    }
+    // Any restored token registers the device, whatever the role; nothing stored registers nothing.
+    expect(register).toHaveBeenCalledTimes(token === null ? 0 : 1);
+    expect(document.documentElement.dir).toBe("rtl");
+    expect(document.documentElement.lang).toBe("ar");
+  });
+
+  it("runs its steps in order: stored state, push, then the first screen, then registration", async () => {
+    stored("tok-s", "seller");
+    const steps: string[] = [];
+    const init = Api.init.bind(Api);
+    vi.spyOn(Api, "init").mockImplementation(async () => {
+      await init();
+      steps.push(`api:${Api.role}`);
+    });
+    let releasePush: () => void = () => {};
+    vi.spyOn(Push, "init").mockImplementation(
+      () =>
+        new Promise<void>((r) => {
+          steps.push("push:start");
+          releasePush = () => {
+            steps.push("push:done");
+            r();
+          };
+        }),
+    );
+    vi.spyOn(Push, "registerDevice").mockImplementation(async () => {
+      steps.push("register");
+    });
+    vi.spyOn(UpdateCheck, "check").mockResolvedValue();
+
+    const started = main(container);
+    await expect.poll(() => steps).toEqual(["api:seller", "push:start"]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(container.childElementCount).toBe(0);
+    releasePush();
+    root = await started;
+    expect(steps).toEqual(["api:seller", "push:start", "push:done", "register"]);
+    await expect.element(page.getByText(sellerTitle)).toBeVisible();
+  });
+
+  it("a failing storage still starts, signed out", async () => {
+    stored(null, null);
+    vi.spyOn(Api, "init").mockRejectedValue(new Error("storage broken"));
+    vi.spyOn(Push, "init").mockResolvedValue();
+    vi.spyOn(UpdateCheck, "check").mockResolvedValue();
+    root = await main(container);
+    await expect.element(page.getByText(welcomeText)).toBeVisible();
+  });
+});
+
+describe("version check", () => {
+  it("runs 2 s after the first frame, and on every return to the foreground", async () => {
+    stored(null, null);
+    vi.spyOn(Push, "init").mockResolvedValue();
+    const check = vi.spyOn(UpdateCheck, "check").mockResolvedValue();
+    root = await main(container);
+    await expect.element(page.getByText(welcomeText)).toBeVisible();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(check).not.toHaveBeenCalled();
+    await expect.poll(() => check.mock.calls.length, { timeout: 2000 }).toBe(1);
+    expect(check.mock.calls[0][0]).toBeTruthy();
+
+    expect(resume).toHaveLength(1);
+    resume[0]();
+    expect(check).toHaveBeenCalledTimes(2);
+    resume[0]();
+    expect(check).toHaveBeenCalledTimes(3);
+  });
+
+  it("a return to the foreground within the first 2 s checks at once and again when the delay ends", async () => {
+    stored(null, null);
+    vi.spyOn(Push, "init").mockResolvedValue();
+    const check = vi.spyOn(UpdateCheck, "check").mockResolvedValue();
+    root = await main(container);
+    await expect.element(page.getByText(welcomeText)).toBeVisible();
+    resume[0]();
+    expect(check).toHaveBeenCalledTimes(1);
+    await expect.poll(() => check.mock.calls.length, { timeout: 3000 }).toBe(2);
+  });
+});

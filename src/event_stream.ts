@@ -1,0 +1,183 @@
+import { ApiException } from "./api";
+
+/** One server event: the name in force when its data line arrived, and the decoded JSON of that line. */
+export class SseEvent {
+  constructor(
+    readonly name: string,
+    readonly data: unknown,
+  ) {}
+}
+
+export interface StreamListener {
+  onEvent(e: SseEvent): void;
+  onError(err: unknown): void;
+  onDone(): void;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface EventStream {
+  listen(l: StreamListener): Subscription;
+}
+
+const LF = 10;
+const DATA = "data: ";
+const EVENT = "event: ";
+
+/**
+ * Splits decoded stream text into lines and turns every "data: " line into one event.
+ * Deliberately simpler than EventSource: data lines are never joined and blank lines
+ * carry no meaning; "event: " names only the next data line.
+ */
+export class LineFramer {
+  private name = "message";
+  // Pieces of a line that has not ended yet; joined once, when its end arrives.
+  private carry: string[] = [];
+  // The previous chunk ended in CR: a LF at the start of the next one belongs to it.
+  private skipLF = false;
+
+  constructor(private readonly emit: (e: SseEvent) => void) {}
+
+  push(text: string): void {
+    const n = text.length;
+    if (n === 0) return;
+    let pos = 0;
+    if (this.skipLF) {
+      this.skipLF = false;
+      if (text.charCodeAt(0) === LF) pos = 1;
+    }
+    // Each search runs once per line end found, never once per character.
+    let nl = text.indexOf("\n", pos);
+    let cr = text.indexOf("\r", pos);
+    while (nl !== -1 || cr !== -1) {
+      let end: number;
+      let next: number;
+      if (cr === -1 || (nl !== -1 && nl < cr)) {
+        end = nl;
+        next = nl + 1;
+      } else {
+        end = cr;
+        if (cr + 1 < n) {
+          next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+        } else {
+          next = n;
+          this.skipLF = true;
+        }
+      }
+      if (this.carry.length > 0) {
+        this.carry.push(text.slice(pos, end));
+        const line = this.carry.join("");
+        this.carry = [];
+        this.line(line, 0, line.length);
+      } else {
+        this.line(text, pos, end);
+      }
+      pos = next;
+      if (nl !== -1 && nl < pos) nl = text.indexOf("\n", pos);
+      if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
+    }
+    if (pos < n) this.carry.push(pos === 0 ? text : text.slice(pos));
+  }
+
+  /** The body ended: a last line without a line end still counts. */
+  end(): void {
+    this.skipLF = false;
+    if (this.carry.length === 0) return;
+    const line = this.carry.join("");
+    this.carry = [];
+    this.line(line, 0, line.length);
+  }
+
+  // The prefixes hold no CR or LF, so a match starting at `start` cannot run past `end`.
+  private line(text: string, start: number, end: number): void {
+    if (text.startsWith(DATA, start)) {
+      const name = this.name;
+      this.name = "message";
+      let value: unknown;
+      try {
+        value = JSON.parse(text.slice(start + DATA.length, end));
+      } catch {
+        return; // not JSON: skipped without a word
+      }
+      this.emit(new SseEvent(name, value));
+    } else if (text.startsWith(EVENT, start)) {
+      this.name = text.slice(start + EVENT.length, end).trim();
+    }
+  }
+}
+
+const REFUSED = "تعذر الاتصال بالبث";
+
+/** A stream that opens its own connection for each listener, and only when listened to. */
+export function openEventStream(url: string, headers: Record<string, string>): EventStream {
+  const sent = { ...headers };
+  return {
+    listen(l: StreamListener): Subscription {
+      const abort = new AbortController();
+      let live = true;
+      const stop = () => {
+        live = false;
+        abort.abort();
+      };
+      // A throwing listener must not wedge the read loop; its error is reported, not swallowed.
+      const call = (f: () => void) => {
+        try {
+          f();
+        } catch (err) {
+          queueMicrotask(() => {
+            throw err;
+          });
+        }
+      };
+      const fail = (err: unknown) => {
+        if (!live) return;
+        stop();
+        call(() => l.onError(err));
+      };
+      void run(url, sent, abort.signal, l, () => live, call).then(() => {
+        if (!live) return;
+        live = false;
+        call(() => l.onDone());
+      }, fail);
+      return { cancel: stop };
+    },
+  };
+}
+
+async function run(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  l: StreamListener,
+  isLive: () => boolean,
+  call: (f: () => void) => void,
+): Promise<void> {
+  // Parsed without a base: in a web view a relative or empty address would otherwise quietly
+  // resolve against the app's own page instead of failing.
+  const res = await fetch(new URL(url), { method: "GET", headers, signal });
+  if (res.status !== 200) {
+    res.body?.cancel().catch(() => {});
+    throw new ApiException(REFUSED, res.status);
+  }
+  const framer = new LineFramer((e) => {
+    if (isLive()) call(() => l.onEvent(e));
+  });
+  if (res.body === null) return;
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (!isLive()) return;
+      if (done) break;
+      framer.push(decoder.decode(value, { stream: true }));
+    }
+    framer.push(decoder.decode());
+    framer.end();
+  } catch (err) {
+    reader.cancel().catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,310 @@
+import { IonApp } from "@ionic/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { render, renderHook } from "vitest-browser-react";
+import { Api, ApiException } from "./api";
+import type { SseEvent } from "./event_stream";
+import { useBusy, useConfirm, useEventStream, useStillShown } from "./hooks";
+import {
+  closeStreams,
+  pushStream,
+  requests,
+  reset,
+  script,
+  serverUrl,
+  streams,
+  waitForStreams,
+} from "./test_support/server_control";
+import { BusyButton, ErrorBoundary } from "./widgets";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const EVENTS = "/api/seller/events";
+
+describe("useEventStream", () => {
+  beforeEach(async () => {
+    await reset();
+    Api.baseUrl = serverUrl();
+    Api.token = "tok-1";
+    Api.role = "seller";
+  });
+  afterEach(async () => {
+    await reset();
+    Api.token = null;
+    Api.role = null;
+  });
+
+  function mount(reconnectMs: number) {
+    const got: { name: string; data: unknown }[] = [];
+    const errors: unknown[] = [];
+    const hook = renderHook(() =>
+      useEventStream((e: SseEvent) => got.push({ name: e.name, data: e.data }), {
+        reconnectMs,
+        onError: (err) => errors.push(err),
+      }),
+    );
+    return { got, errors, hook };
+  }
+
+  it("applies events in order, and reconnects reconnectMs after a normal end, one stream at a time", async () => {
+    await script([{ method: "GET", path: EVENTS, stream: true }]);
+    const { got, errors } = mount(300);
+    await waitForStreams(1);
+    await pushStream('event: new-order\ndata: {"id":1}\ndata: {"id":2}\r\n');
+    await pushStream('event: live-chat\ndata: {"id":3}\n');
+    await expect.poll(() => got.map((e) => e.data)).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    expect(got.map((e) => e.name)).toEqual(["new-order", "message", "live-chat"]);
+
+    await closeStreams();
+    const ended = Date.now();
+    await waitForStreams(1);
+    const reqs = (await requests()).filter((r) => r.path === EVENTS);
+    expect(reqs).toHaveLength(2);
+    expect(reqs[1].at - ended).toBeGreaterThanOrEqual(250);
+    expect(reqs[1].headers.authorization).toBe("Bearer tok-1");
+    expect(errors).toEqual([]);
+
+    await pushStream('data: {"id":4}\n');
+    await expect.poll(() => got.length).toBe(4);
+    expect((await streams()).maxOpen).toBe(1);
+  });
+
+  it("reconnects after a refused stream (error status) and reports the error", async () => {
+    await script([
+      { method: "GET", path: EVENTS, status: 500, json: { error: "x" }, times: 2 },
+      { method: "GET", path: EVENTS, stream: true },
+    ]);
+    const { errors } = mount(150);
+    await waitForStreams(1);
+    const at = (await requests()).filter((r) => r.path === EVENTS).map((r) => r.at);
+    expect(at).toHaveLength(3);
+    expect(at[1] - at[0]).toBeGreaterThanOrEqual(140);
+    expect(at[2] - at[1]).toBeGreaterThanOrEqual(140);
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toBeInstanceOf(ApiException);
+    expect((errors[0] as ApiException).status).toBe(500);
+  });
+
+  it("reconnects after the server is unreachable", async () => {
+    Api.baseUrl = "http://127.0.0.1:9"; // nothing listens on the discard port
+    const { errors, hook } = mount(100);
+    await expect.poll(() => errors.length, { timeout: 4000 }).toBeGreaterThanOrEqual(2);
+    (await hook).unmount();
+  });
+
+  it("never holds two streams, however fast ends and reconnects follow each other", async () => {
+    await script([{ method: "GET", path: EVENTS, stream: true }]);
+    mount(0);
+    for (let i = 0; i < 5; i++) {
+      await waitForStreams(1);
+      await closeStreams();
+    }
+    await waitForStreams(1);
+    const s = await streams();
+    expect(s.opened).toBeGreaterThanOrEqual(6);
+    expect(s.maxOpen).toBe(1);
+  });
+
+  it("uses the latest callback without reconnecting", async () => {
+    await script([{ method: "GET", path: EVENTS, stream: true }]);
+    const seen: string[] = [];
+    const hook = await renderHook(
+      (tag?: string) => useEventStream(() => seen.push(tag ?? "?"), { reconnectMs: 50 }),
+      {
+        initialProps: "first",
+      },
+    );
+    await waitForStreams(1);
+    await hook.rerender("second");
+    await pushStream("data: 1\n");
+    await expect.poll(() => seen).toEqual(["second"]);
+    expect((await streams()).opened).toBe(1);
+  });
+
+  it("unmount closes the open stream and cancels a pending reconnect", async () => {
+    await script([{ method: "GET", path: EVENTS, stream: true }]);
+    const { hook, got } = mount(200);
+    const h = await hook;
+    await waitForStreams(1);
+    await h.unmount();
+    await expect.poll(async () => (await streams()).open).toBe(0);
+    await sleep(400);
+    expect((await streams()).opened).toBe(1);
+    await pushStream("data: 1\n");
+    expect(got).toEqual([]);
+
+    // Unmounted while waiting to reconnect: the timer must not open a new stream.
+    await reset();
+    await script([{ method: "GET", path: EVENTS, stream: true }]);
+    const second = mount(200);
+    const h2 = await second.hook;
+    await waitForStreams(1);
+    await closeStreams();
+    await sleep(50);
+    await h2.unmount();
+    await sleep(400);
+    expect((await streams()).opened).toBe(1);
+  });
+
+  it("keeps the stream when a handler throws on one event", async () => {
+    await script([{ method: "GET", path: EVENTS, stream: true }]);
+    const seen: unknown[] = [];
+    const origError = console.error;
+    console.error = () => {};
+    try {
+      await renderHook(() =>
+        useEventStream(
+          (e) => {
+            if (e.data === 1) throw new Error("bad record");
+            seen.push(e.data);
+          },
+          { reconnectMs: 5000 },
+        ),
+      );
+      await waitForStreams(1);
+      await pushStream("data: 1\ndata: 2\n");
+      await expect.poll(() => seen).toEqual([2]);
+      expect((await streams()).opened).toBe(1);
+    } finally {
+      console.error = origError;
+    }
+  });
+});
+
+describe("useStillShown and useBusy", () => {
+  it("useStillShown turns false for good after unmount", async () => {
+    const h = await renderHook(() => useStillShown());
+    const shown = h.result.current;
+    expect(shown()).toBe(true);
+    await h.unmount();
+    expect(shown()).toBe(false);
+  });
+
+  it("useBusy is busy while the action runs, ignores a second run, and recovers from a failure", async () => {
+    const h = await renderHook(() => useBusy());
+    let release!: () => void;
+    let calls = 0;
+    const first = h.result.current[1](async () => {
+      calls++;
+      await new Promise<void>((r) => (release = r));
+    });
+    await expect.poll(() => h.result.current[0]).toBe(true);
+    await h.result.current[1](async () => {
+      calls++;
+    });
+    expect(calls).toBe(1);
+    release();
+    await first;
+    await expect.poll(() => h.result.current[0]).toBe(false);
+
+    await expect(
+      h.result.current[1](async () => {
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    await expect.poll(() => h.result.current[0]).toBe(false);
+  });
+});
+
+function Harness() {
+  const [busy, setBusy] = useState(false);
+  return (
+    <>
+      <BusyButton busy={busy}>حفظ</BusyButton>
+      <button type="button" onClick={() => setBusy((b) => !b)}>
+        toggle
+      </button>
+    </>
+  );
+}
+
+const fragile = { fail: true };
+function Fragile() {
+  if (fragile.fail) throw new Error("bad record");
+  return <div>الشاشة شغالة</div>;
+}
+
+describe("BusyButton and ErrorBoundary", () => {
+  it("BusyButton is disabled with a spinner only while busy", async () => {
+    const screen = await render(<Harness />);
+    const btn = () => screen.container.querySelector("ion-button") as HTMLIonButtonElement;
+    const disabled = () => btn().classList.contains("button-disabled");
+    await expect.poll(() => btn().classList.contains("hydrated")).toBe(true);
+    expect(disabled()).toBe(false);
+    expect(btn().querySelector("ion-spinner")).toBeNull();
+    await page.getByRole("button", { name: "toggle" }).click();
+    await expect.poll(disabled).toBe(true);
+    expect(btn().querySelector("ion-spinner")).not.toBeNull();
+  });
+
+  it("ErrorBoundary shows the Arabic error card and retry renders the screen again", async () => {
+    fragile.fail = true;
+    const origError = console.error;
+    console.error = () => {};
+    try {
+      await render(
+        <ErrorBoundary>
+          <Fragile />
+        </ErrorBoundary>,
+      );
+      await expect.element(page.getByText("صار خطأ بالشاشة")).toBeVisible();
+      fragile.fail = false;
+      await page.getByText("إعادة المحاولة").click();
+      await expect.element(page.getByText("الشاشة شغالة")).toBeVisible();
+    } finally {
+      console.error = origError;
+    }
+  });
+});
+
+describe("useConfirm", () => {
+  async function ask(answer: (alert: HTMLElement) => Promise<void>) {
+    const h = await renderHook(() => useConfirm(), {
+      wrapper: ({ children }) => <IonApp>{children}</IonApp>,
+    });
+    const result = h.result.current({
+      header: "حذف المنتج",
+      message: "متأكد؟",
+      confirmText: "حذف",
+      cancelText: "إلغاء",
+      danger: true,
+    });
+    await expect.element(page.getByText("متأكد؟")).toBeVisible();
+    const alert = document.querySelector("ion-alert:not(.overlay-hidden)") as HTMLElement;
+    await answer(alert);
+    const v = await result;
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+    await h.unmount();
+    return v;
+  }
+
+  it.each([
+    [
+      "the confirming button",
+      true,
+      (a: HTMLElement) => page.elementLocator(a).getByRole("button", { name: "حذف" }).click(),
+    ],
+    [
+      "the other button",
+      false,
+      (a: HTMLElement) => page.elementLocator(a).getByRole("button", { name: "إلغاء" }).click(),
+    ],
+    [
+      "dismissal",
+      false,
+      async (a: HTMLElement) => {
+        await (a as HTMLIonAlertElement).dismiss(undefined, "backdrop");
+      },
+    ],
+  ])("answers through %s with %s", async (_how, expected, act) => {
+    expect(await ask(async (a) => void (await act(a)))).toBe(expected);
+  });
+
+  it("colours the confirming button as danger", async () => {
+    await ask(async (a) => {
+      const ok = a.querySelector(".tv-confirm-danger") as HTMLElement;
+      expect(getComputedStyle(ok).color).toBe("rgb(255, 77, 77)");
+      await (a as HTMLIonAlertElement).dismiss();
+    });
+  });
+});

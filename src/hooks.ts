@@ -1,0 +1,181 @@
+// The screens' shared conventions: the still-shown rule, the home's event stream with its reconnect,
+// busy actions and yes/no confirmations.
+import { useIonAlert } from "@ionic/react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Api } from "./api";
+import type { EventStream, SseEvent, Subscription } from "./event_stream";
+
+/** `() => boolean`: true while the calling component is mounted, false for good after it unmounts. */
+export function useStillShown(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+export interface EventStreamOptions {
+  /** Delay before reconnecting after an error or an end; 4000 ms. */
+  reconnectMs?: number;
+  onError?: (err: unknown) => void;
+  /** Where the stream comes from; Api.events() unless given. */
+  events?: () => EventStream;
+}
+
+/**
+ * Keeps one server event stream open while the component is mounted. After any error or end a new
+ * connection follows `reconnectMs` later, without limit; there is never more than one connection at
+ * a time, and unmounting cancels the connection and any pending reconnect. Events reach `onEvent`
+ * (always the latest one passed in) in the order they arrived.
+ */
+export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStreamOptions): void {
+  const onEventRef = useRef(onEvent);
+  const onErrorRef = useRef(opts?.onError);
+  const eventsRef = useRef(opts?.events);
+  onEventRef.current = onEvent;
+  onErrorRef.current = opts?.onError;
+  eventsRef.current = opts?.events;
+  const raw = opts?.reconnectMs;
+  const reconnectMs = typeof raw === "number" && Number.isFinite(raw) && raw >= 0 ? raw : 4000;
+
+  useEffect(() => {
+    let alive = true;
+    let sub: Subscription | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+
+    const connect = () => {
+      timer = null;
+      if (!alive) return;
+      let ended = false;
+      const finish = (err?: unknown) => {
+        if (ended || !alive) return;
+        ended = true;
+        const old = sub;
+        sub = null;
+        old?.cancel();
+        if (err !== undefined) {
+          try {
+            onErrorRef.current?.(err);
+          } catch (e) {
+            console.error(e);
+          }
+        }
+        if (alive) timer = setTimeout(connect, reconnectMs);
+      };
+      try {
+        const stream = (eventsRef.current ?? (() => Api.events()))();
+        const s = stream.listen({
+          onEvent(e) {
+            if (!alive || ended) return;
+            try {
+              onEventRef.current(e);
+            } catch (err) {
+              // One bad event must not take the stream down with it.
+              console.error(err);
+            }
+          },
+          onError(err) {
+            finish(err ?? new Error("stream error"));
+          },
+          onDone() {
+            finish();
+          },
+        });
+        // The listener may have failed synchronously, before listen() returned.
+        if (ended || !alive) s.cancel();
+        else sub = s;
+      } catch (err) {
+        finish(err);
+      }
+    };
+
+    connect();
+    return () => {
+      alive = false;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      const s = sub;
+      sub = null;
+      s?.cancel();
+    };
+  }, [reconnectMs]);
+}
+
+/**
+ * [busy, run]: run(fn) marks the action busy until fn settles; a second run while busy is ignored.
+ * fn's failure is passed on to the caller (screens catch and toast inside fn).
+ */
+export function useBusy(): [busy: boolean, run: (fn: () => Promise<void>) => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const shown = useStillShown();
+  const run = useCallback(
+    async (fn: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await fn();
+      } finally {
+        running.current = false;
+        if (shown()) setBusy(false);
+      }
+    },
+    [shown],
+  );
+  return [busy, run];
+}
+
+export interface ConfirmOptions {
+  header?: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+  danger?: boolean;
+}
+
+/**
+ * A yes/no dialog. Resolves true only when the confirming button is pressed; the other button, the
+ * backdrop, the back button, or the screen going away all resolve false.
+ */
+export function useConfirm(): (o: ConfirmOptions) => Promise<boolean> {
+  const [present, dismiss] = useIonAlert();
+  const open = useRef(false);
+  useEffect(
+    () => () => {
+      if (open.current) void dismiss();
+    },
+    [dismiss],
+  );
+  return useCallback(
+    (o: ConfirmOptions) =>
+      new Promise<boolean>((resolve) => {
+        open.current = true;
+        let settled = false;
+        const settle = (v: boolean) => {
+          if (settled) return;
+          settled = true;
+          open.current = false;
+          resolve(v);
+        };
+        present({
+          header: o.header,
+          message: o.message,
+          cssClass: "tv-confirm",
+          buttons: [
+            { text: o.cancelText, role: "cancel", cssClass: "tv-confirm-cancel" },
+            {
+              text: o.confirmText,
+              role: "confirm",
+              cssClass: o.danger ? "tv-confirm-ok tv-confirm-danger" : "tv-confirm-ok",
+            },
+          ],
+          onDidDismiss: (e) => settle(e.detail.role === "confirm"),
+        }).catch(() => settle(false));
+      }),
+    [present],
+  );
+}

@@ -1,0 +1,182 @@
+import { IonApp, IonTabBar, IonTabButton } from "@ionic/react";
+import { useEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { MessageBarHost, messenger, useToast } from "./messenger";
+import { must } from "./test_support/must";
+
+const bars = () => [...document.querySelectorAll<HTMLElement>(".tv-message-bar")];
+const barTexts = () => bars().map((b) => b.textContent);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function mountHost() {
+  return render(
+    <IonApp>
+      <MessageBarHost />
+    </IonApp>,
+  );
+}
+
+beforeEach(() => messenger.clear());
+afterEach(() => messenger.clear());
+
+describe("message bar", () => {
+  it("show() replaces the bar on screen at once: two quick toasts leave only the second", async () => {
+    await mountHost();
+    messenger.show("الأولى");
+    messenger.show("الثانية");
+    await expect.element(page.getByText("الثانية")).toBeVisible();
+    expect(barTexts()).toEqual(["الثانية"]);
+  });
+
+  it("closes a plain bar after the standard 4 seconds", async () => {
+    await mountHost();
+    messenger.show("أربع ثواني");
+    await sleep(3500);
+    expect(barTexts()).toEqual(["أربع ثواني"]);
+    await expect.poll(barTexts, { timeout: 1500 }).toEqual([]);
+  });
+
+  it("queue() shows queued bars one after another, behind the bar on screen", async () => {
+    await mountHost();
+    messenger.show("الحالية", { seconds: 0.3 });
+    messenger.queue("بعدها 1", { seconds: 0.3 });
+    messenger.queue("بعدها 2", { seconds: 0.3 });
+    const seen: string[] = [];
+    const t0 = Date.now();
+    while (Date.now() - t0 < 2500) {
+      const t = barTexts()[0];
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+      if (seen.length === 3 && barTexts().length === 0) break;
+      await sleep(25);
+    }
+    expect(seen).toEqual(["الحالية", "بعدها 1", "بعدها 2"]);
+    await expect.poll(barTexts).toEqual([]);
+  });
+
+  it("a queued bar with nothing on screen shows at once, and show() keeps the queue waiting", async () => {
+    await mountHost();
+    messenger.queue("فورا", { seconds: 0.3 });
+    await expect.poll(barTexts).toEqual(["فورا"]);
+    messenger.queue("منتظرة", { seconds: 0.3 });
+    messenger.show("بدلها", { seconds: 0.3 });
+    await expect.poll(barTexts).toEqual(["بدلها"]);
+    await expect.poll(barTexts, { timeout: 2000 }).toEqual(["منتظرة"]);
+  });
+
+  it("an action banner outlives its display time and closes when its action is pressed, running it once", async () => {
+    await mountHost();
+    let runs = 0;
+    messenger.show("🔔 طلب جديد #7", {
+      seconds: 0.2,
+      bold: true,
+      action: { label: "شوفه", run: () => runs++ },
+    });
+    await sleep(700);
+    expect(barTexts()).toEqual(["🔔 طلب جديد #7شوفه"]);
+    const action = page.getByRole("button", { name: "شوفه" });
+    await action.click();
+    await expect.poll(barTexts).toEqual([]);
+    expect(runs).toBe(1);
+  });
+
+  it("an action banner is closed by a newer bar, and queued bars wait behind it until it goes", async () => {
+    await mountHost();
+    let runs = 0;
+    messenger.show("بانر 1", { seconds: 0.1, action: { label: "أكد", run: () => runs++ } });
+    messenger.queue("نجاح", { seconds: 0.3 });
+    await sleep(400);
+    expect(barTexts()).toEqual(["بانر 1أكد"]);
+    messenger.show("بانر 2", { seconds: 0.1, action: { label: "أكد", run: () => runs++ } });
+    await expect.poll(barTexts).toEqual(["بانر 2أكد"]);
+    await page.getByRole("button", { name: "أكد" }).click();
+    // The success message that waited behind the banners comes once they are gone.
+    await expect.poll(barTexts).toEqual(["نجاح"]);
+    expect(runs).toBe(1);
+  });
+
+  it("a horizontal swipe dismisses the bar; a short drag snaps back", async () => {
+    await mountHost();
+    messenger.show("اسحبني", { action: { label: "تمام", run: () => {} } });
+    await expect.poll(barTexts).toEqual(["اسحبني" + "تمام"]);
+    const bar = bars()[0];
+    const r = bar.getBoundingClientRect();
+    const y = r.top + r.height / 2;
+    const x = r.left + r.width / 2;
+    const drag = (dx: number) => {
+      const opts = { pointerId: 1, bubbles: true, clientY: y, isPrimary: true };
+      bar.dispatchEvent(new PointerEvent("pointerdown", { ...opts, clientX: x }));
+      for (let i = 1; i <= 5; i++)
+        bar.dispatchEvent(new PointerEvent("pointermove", { ...opts, clientX: x + (dx * i) / 5 }));
+      bar.dispatchEvent(new PointerEvent("pointerup", { ...opts, clientX: x + dx }));
+    };
+    drag(30);
+    await sleep(300);
+    expect(barTexts()).toHaveLength(1);
+    drag(-150);
+    await expect.poll(barTexts).toEqual([]);
+  });
+
+  it("sits above a visible tab bar", async () => {
+    await render(
+      <IonApp>
+        <div style={{ position: "fixed", bottom: 0, left: 0, right: 0 }}>
+          <IonTabBar>
+            <IonTabButton tab="a">أ</IonTabButton>
+          </IonTabBar>
+        </div>
+        <MessageBarHost />
+      </IonApp>,
+    );
+    messenger.show("فوق البار");
+    await expect.poll(barTexts).toEqual(["فوق البار"]);
+    const tabBar = document.querySelector("ion-tab-bar") as HTMLElement;
+    await expect.poll(() => tabBar.getBoundingClientRect().height).toBeGreaterThan(0);
+    await expect
+      .poll(() => bars()[0].getBoundingClientRect().bottom <= tabBar.getBoundingClientRect().top)
+      .toBe(true);
+  });
+});
+
+function Screen({
+  kind,
+  onToast,
+}: {
+  kind: "plain" | "success";
+  onToast: (t: ReturnType<typeof useToast>) => void;
+}) {
+  const toast = useToast(kind);
+  useEffect(() => onToast(toast), [toast, onToast]);
+  return <div>شاشة</div>;
+}
+
+describe("useToast", () => {
+  it.each([
+    { kind: "plain" as const, success: true, bg: "rgb(38, 38, 53)", fg: "rgb(241, 241, 245)" },
+    { kind: "success" as const, success: false, bg: "rgb(38, 38, 53)", fg: "rgb(241, 241, 245)" },
+    { kind: "success" as const, success: true, bg: "rgb(45, 211, 111)", fg: "rgb(6, 36, 15)" },
+  ])("$kind toast with success=$success is $bg on $fg", async ({ kind, success, bg, fg }) => {
+    const got: { toast: ReturnType<typeof useToast> | null } = { toast: null };
+    await render(
+      <IonApp>
+        <Screen kind={kind} onToast={(t) => (got.toast = t)} />
+        <MessageBarHost />
+      </IonApp>,
+    );
+    must(got.toast, "toast")("تم", { success });
+    await expect.poll(barTexts).toEqual(["تم"]);
+    const s = getComputedStyle(bars()[0]);
+    expect([s.backgroundColor, s.color]).toEqual([bg, fg]);
+  });
+
+  it("does nothing after its screen unmounted", async () => {
+    const got: { toast: ReturnType<typeof useToast> | null } = { toast: null };
+    const screen = await render(<Screen kind="plain" onToast={(t) => (got.toast = t)} />);
+    await mountHost();
+    await screen.unmount();
+    must(got.toast, "toast")("متأخر");
+    await sleep(100);
+    expect(barTexts()).toEqual([]);
+  });
+});

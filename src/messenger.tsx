@@ -1,0 +1,302 @@
+// The app's one message bar. It lives above the navigation stack, so a bar outlives the screen that
+// showed it and shows over screens pushed later.
+//
+//  - show(): the bar on screen goes at once and this one takes its place (queued bars keep waiting).
+//  - queue(): waits behind the bar on screen and the bars queued before it.
+//  - a bar with an action stays until the action is pressed, it is swiped away or replaced; its
+//    display time does not close it. Other bars close after their display time (4 s by default).
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { useStillShown } from "./hooks";
+import { css, palette } from "./theme";
+
+export interface BarOptions {
+  /** CSS colour; default raisedSurface. */
+  background?: string;
+  /** Text colour; default brightText. */
+  color?: string;
+  bold?: boolean;
+  /** Display time in seconds, default 4. */
+  seconds?: number;
+  /** With an action the bar stays until used, swiped away or replaced. */
+  action?: { label: string; color?: string; run: () => void };
+}
+
+interface Bar {
+  id: number;
+  text: string;
+  opts: BarOptions;
+}
+
+/** More than this many waiting bars and the oldest waiting one is dropped; the newest news matters most. */
+const MAX_QUEUED = 5;
+const DEFAULT_SECONDS = 4;
+
+let nextId = 1;
+let current: Bar | null = null;
+let waiting: Bar[] = [];
+let timer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const l of listeners) l();
+}
+
+function clearTimer(): void {
+  if (timer !== null) {
+    clearTimeout(timer);
+    timer = null;
+  }
+}
+
+function present(bar: Bar | null): void {
+  clearTimer();
+  current = bar;
+  if (bar && !bar.opts.action) {
+    const secs = bar.opts.seconds ?? DEFAULT_SECONDS;
+    const ms = Number.isFinite(secs) && secs > 0 ? secs * 1000 : DEFAULT_SECONDS * 1000;
+    const id = bar.id;
+    timer = setTimeout(() => {
+      timer = null;
+      if (current?.id === id) next();
+    }, ms);
+  }
+  emit();
+}
+
+function next(): void {
+  present(waiting.shift() ?? null);
+}
+
+function close(id: number): void {
+  if (current?.id === id) next();
+}
+
+function make(text: string, opts?: BarOptions): Bar {
+  return { id: nextId++, text: String(text), opts: opts ?? {} };
+}
+
+export const messenger = {
+  /** Hides what is shown and shows this at once. */
+  show(text: string, opts?: BarOptions): void {
+    present(make(text, opts));
+  },
+  /** Shows after the current bar and the bars queued earlier. */
+  queue(text: string, opts?: BarOptions): void {
+    const bar = make(text, opts);
+    if (current === null) {
+      present(bar);
+      return;
+    }
+    waiting.push(bar);
+    if (waiting.length > MAX_QUEUED) waiting.shift();
+    emit();
+  },
+  /** Hides the bar on screen; the next queued one, if any, follows. */
+  hide(): void {
+    if (current !== null) next();
+  },
+  /** Drops everything, shown and queued (sign-out, tests). */
+  clear(): void {
+    waiting = [];
+    present(null);
+  },
+};
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+const snapshot = () => current;
+
+/** Bottom offset that keeps the bar above a visible tab bar. */
+function bottomOffset(): number {
+  const gap = 12;
+  if (typeof document === "undefined") return gap;
+  let best = 0;
+  for (const el of document.querySelectorAll("ion-tab-bar")) {
+    const he = el as HTMLElement;
+    if (he.getClientRects().length === 0) continue; // hidden (display: none up the tree)
+    const r = he.getBoundingClientRect();
+    if (r.height <= 0 || r.bottom < window.innerHeight - 2) continue;
+    best = Math.max(best, window.innerHeight - r.top);
+  }
+  return best + gap;
+}
+
+const SWIPE_DISMISS_PX = 80;
+
+function BarView({ bar }: { bar: Bar }) {
+  const [dx, setDx] = useState(0);
+  const [leaving, setLeaving] = useState<0 | 1 | -1>(0);
+  const [dragging, setDragging] = useState(false);
+  const [bottom, setBottom] = useState(bottomOffset);
+  useEffect(() => {
+    // Screens and their tab bars come and go under a bar that stays up.
+    const update = () => setBottom(bottomOffset());
+    const t = setInterval(update, 250);
+    window.addEventListener("resize", update);
+    return () => {
+      clearInterval(t);
+      window.removeEventListener("resize", update);
+    };
+  }, []);
+  const drag = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
+  const used = useRef(false);
+
+  useEffect(() => {
+    if (leaving === 0) return;
+    const t = setTimeout(() => close(bar.id), 160);
+    return () => clearTimeout(t);
+  }, [leaving, bar.id]);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if ((e.target as HTMLElement).closest("button")) return;
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: null };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const mx = e.clientX - d.x;
+    const my = e.clientY - d.y;
+    if (d.horizontal === null && (Math.abs(mx) > 6 || Math.abs(my) > 6))
+      d.horizontal = Math.abs(mx) > Math.abs(my);
+    if (d.horizontal) {
+      setDragging(true);
+      setDx(mx);
+    }
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    setDragging(false);
+    const mx = e.clientX - d.x;
+    if (d.horizontal && Math.abs(mx) >= SWIPE_DISMISS_PX) setLeaving(mx > 0 ? 1 : -1);
+    else setDx(0);
+  };
+
+  const o = bar.opts;
+  const action = o.action;
+  const shift = leaving !== 0 ? leaving * window.innerWidth : dx;
+  const style: CSSProperties = {
+    pointerEvents: "auto",
+    display: "flex",
+    alignItems: "center",
+    gap: 12,
+    minHeight: 48,
+    padding: "12px 16px",
+    borderRadius: 10,
+    background: o.background ?? css(palette.raisedSurface),
+    color: o.color ?? css(palette.brightText),
+    fontWeight: o.bold ? 700 : 400,
+    fontSize: 14,
+    lineHeight: 1.45,
+    boxShadow: "0 4px 14px rgba(0, 0, 0, 0.45)",
+    transform: `translateX(${shift}px)`,
+    opacity: leaving !== 0 ? 0 : Math.max(0.25, 1 - Math.abs(dx) / 300),
+    transition: dragging ? "none" : "transform 160ms ease-out, opacity 160ms ease-out",
+    touchAction: "pan-y",
+    userSelect: "none",
+    direction: "rtl",
+  };
+  return (
+    <div
+      style={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom,
+        padding: "0 12px",
+        transition: "bottom 120ms ease-out",
+        zIndex: 40000,
+        pointerEvents: "none",
+        animation: "tv-bar-in 180ms ease-out",
+      }}
+    >
+      <div
+        className="tv-message-bar"
+        data-bar-id={bar.id}
+        role="status"
+        aria-live="polite"
+        style={style}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <span style={{ flex: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{bar.text}</span>
+        {action && (
+          <button
+            type="button"
+            className="tv-message-bar-action"
+            onClick={() => {
+              if (used.current) return;
+              used.current = true;
+              close(bar.id);
+              action.run();
+            }}
+            style={{
+              background: "transparent",
+              border: 0,
+              padding: "6px 8px",
+              margin: "-6px -8px",
+              color: action.color ?? css(palette.accentCyan),
+              fontWeight: 700,
+              fontSize: 14,
+              fontFamily: "inherit",
+              cursor: "pointer",
+              flexShrink: 0,
+            }}
+          >
+            {action.label}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Mount once, above the navigation stack. */
+export function MessageBarHost() {
+  const bar = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <>
+      <style>
+        {
+          "@keyframes tv-bar-in { from { transform: translateY(24px); opacity: 0 } to { transform: none; opacity: 1 } }"
+        }
+      </style>
+      {bar && <BarView key={bar.id} bar={bar} />}
+    </>
+  );
+}
+
+/**
+ * A screen's own toast: replaces the bar on screen at once, 4 s, and does nothing once the screen
+ * is gone. "success" toasts are green when called with { success: true }.
+ */
+export function useToast(kind: "plain" | "success"): (text: string, opts?: { success?: boolean }) => void {
+  const shown = useStillShown();
+  const kindRef = useRef(kind);
+  kindRef.current = kind;
+  const [fn] = useState(() => (message: string, opts?: { success?: boolean }) => {
+    if (!shown()) return;
+    const green = kindRef.current === "success" && opts?.success === true;
+    messenger.show(
+      message,
+      green
+        ? { background: css(palette.successGreen), color: css(palette.onSuccessGreen) }
+        : { background: css(palette.raisedSurface), color: css(palette.brightText) },
+    );
+  });
+  return fn;
+}

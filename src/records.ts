@@ -1,0 +1,54 @@
+// Readers for decoded JSON records. A missing key, null or a value of the wrong type gives the
+// default; nothing here throws, so rendering a malformed record never crashes a screen.
+
+export type Rec = Record<string, unknown>;
+
+function isPlainObject(v: unknown): v is Rec {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function get(r: Rec, key: string): unknown {
+  // Own keys only: "constructor" or "__proto__" in a record must not reach Object.prototype.
+  return isPlainObject(r) && Object.hasOwn(r, key) ? r[key] : undefined;
+}
+
+/** The value itself when it is a plain object, otherwise an empty record. */
+export function asRec(v: unknown): Rec {
+  return isPlainObject(v) ? v : {};
+}
+
+/** Strings as they are, finite numbers in plain decimal (ASCII digits), anything else `def`. */
+export function text(r: Rec, key: string, def = ""): string {
+  const v = get(r, key);
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  return def;
+}
+
+/** Finite numbers only; numeric strings are not numbers. */
+export function num(r: Rec, key: string, def = 0): number {
+  const v = get(r, key);
+  return typeof v === "number" && Number.isFinite(v) ? v : def;
+}
+
+export function numOrNull(r: Rec, key: string): number | null {
+  const v = get(r, key);
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+/** Set only when exactly true. */
+export function flag(r: Rec, key: string): boolean {
+  return get(r, key) === true;
+}
+
+export function list(r: Rec, key: string): unknown[] {
+  const v = get(r, key);
+  return Array.isArray(v) ? v : [];
+}
+
+/** The list's plain objects; other entries are skipped. */
+export function recs(r: Rec, key: string): Rec[] {
+  return list(r, key).filter(isPlainObject);
+}

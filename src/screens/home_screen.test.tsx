@@ -1,0 +1,396 @@
+import { IonApp } from "@ionic/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { Api, fmtIqd } from "../api";
+import { MessageBarHost, messenger } from "../messenger";
+import { NavigationRoot, navRef } from "../navigation";
+import { clipboardSlot } from "../platform/clipboard";
+import { hapticsSlot } from "../platform/haptics";
+import { memoryStore, preferencesSlot } from "../platform/preferences";
+import { secureStorageSlot } from "../platform/secure_storage";
+import { soundSlot } from "../platform/sound";
+import type { Rec } from "../records";
+import {
+  type Route,
+  closeStreams,
+  pushStream,
+  requests,
+  reset,
+  script,
+  serverUrl,
+  streams,
+  waitForStreams,
+} from "../test_support/server_control";
+import { HomeScreen, StatsStrip, commissionPercent, newOrderText } from "./home_screen";
+
+const profile = { storeName: "متجر نور", storeSlug: "noor-shop", tiktok: "noor.iq" };
+const figures = {
+  todaySales: 125000,
+  todayOrders: 3,
+  newOrders: 2,
+  netTotal: 118750,
+  totalCommission: 6250,
+  commissionRate: 0.05,
+  totalSales: 900000,
+  totalOrders: 40,
+};
+
+function homeRoutes(over: Route[] = []): Route[] {
+  return [
+    ...over,
+    { method: "GET", path: "/api/me", json: profile },
+    { method: "GET", path: "/api/seller/summary", json: figures },
+    { method: "GET", path: "/api/seller/orders", json: [] },
+    { method: "GET", path: "/api/seller/products", json: [] },
+    { method: "GET", path: "/api/seller/live", json: { connected: false, status: "idle" } },
+    { method: "GET", path: "/api/seller/events", stream: true },
+    { method: "POST", path: "/api/logout", json: { ok: true } },
+  ];
+}
+
+let platformCalls: string[] = [];
+let copied: string[] = [];
+
+beforeEach(async () => {
+  await reset();
+  platformCalls = [];
+  copied = [];
+  preferencesSlot.use(memoryStore({ auth_role: "seller" }));
+  secureStorageSlot.use(memoryStore({ auth_token: "tok-seller" }));
+  hapticsSlot.use({
+    heavy: async () => void platformCalls.push("heavy"),
+    medium: async () => void platformCalls.push("medium"),
+  });
+  soundSlot.use({ alert: () => void platformCalls.push("alert") });
+  clipboardSlot.use({ write: async (t) => void copied.push(t) });
+  Api.baseUrl = serverUrl();
+  Api.token = "tok-seller";
+  Api.role = "seller";
+});
+
+afterEach(async () => {
+  messenger.hide();
+  await reset();
+  preferencesSlot.reset();
+  secureStorageSlot.reset();
+  hapticsSlot.reset();
+  soundSlot.reset();
+  clipboardSlot.reset();
+});
+
+async function mountHome(reconnectMs = 150) {
+  const screen = await render(
+    <IonApp>
+      <NavigationRoot initial={<HomeScreen reconnectMs={reconnectMs} />} />
+      <MessageBarHost />
+    </IonApp>,
+  );
+  await waitForStreams(1);
+  return screen;
+}
+
+const count = async (path: string) => (await requests()).filter((r) => r.path === path).length;
+const send = (name: string | null, data: unknown) =>
+  pushStream(`${name === null ? "" : `event: ${name}\n`}data: ${JSON.stringify(data)}\n\n`);
+const tab = (label: string) => page.getByRole("tab", { name: label });
+
+describe("figures", () => {
+  it.each([
+    [{ commissionRate: 0.05 }, "5"],
+    [{ commissionRate: 0.125 }, "13"],
+    [{ commissionRate: 0 }, "0"],
+    [{}, "5"],
+    [{ commissionRate: null }, "5"],
+    [{ commissionRate: "0.2" }, "5"],
+    [{ commissionRate: 0.075 }, "8"],
+  ])("commission %j reads %s %%", (summary, pct) => {
+    expect(commissionPercent(summary as Rec)).toBe(pct);
+  });
+
+  it("shows the four cards, with stand-ins for missing values", async () => {
+    await render(<StatsStrip data={{ ...figures, commissionRate: 0.125 }} />);
+    const strip = page.getByTestId("stats-strip");
+    await expect.element(strip).toHaveTextContent("مبيعات اليوم");
+    for (const t of [
+      fmtIqd(125000),
+      "3 طلب",
+      "بانتظار التأكيد",
+      "صافي بعد العمولة 13%",
+      fmtIqd(118750),
+      `العمولة ${fmtIqd(6250)}`,
+      "إجمالي المبيعات",
+      fmtIqd(900000),
+      "40 طلب كلي",
+    ]) {
+      expect(strip.element().textContent).toContain(t);
+    }
+    expect(page.getByTestId("stat-card").elements()).toHaveLength(4);
+  });
+
+  it("an empty summary shows zeros, never 'undefined' or 'null'", async () => {
+    await render(<StatsStrip data={{ todayOrders: null, newOrders: { x: 1 } }} />);
+    const t = page.getByTestId("stats-strip").element().textContent ?? "";
+    expect(t).not.toMatch(/undefined|null|NaN|object/);
+    expect(t).toContain("0 طلب");
+    expect(t).toContain("صافي بعد العمولة 5%");
+    expect(t).toContain(fmtIqd(null));
+  });
+
+  it("loads profile and figures: title, strip, link button", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await expect.element(page.getByText("متجر نور")).toBeVisible();
+    await expect.element(page.getByTestId("stats-strip")).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "نسخ رابط متجري" })).toBeEnabled();
+    const order = (await requests()).filter((r) => r.path === "/api/me" || r.path === "/api/seller/summary");
+    expect(order.map((r) => r.path)).toEqual(["/api/me", "/api/seller/summary"]);
+  });
+
+  it("before the profile arrives: default title, no strip, link disabled", async () => {
+    await script(homeRoutes([{ method: "GET", path: "/api/me", json: profile, delayMs: 800 }]));
+    await mountHome();
+    await expect.element(page.getByText("لوحة البائع")).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "نسخ رابط متجري" })).toBeDisabled();
+    expect(page.getByTestId("stats-strip").elements()).toHaveLength(0);
+    await expect.element(page.getByText("متجر نور")).toBeVisible();
+  });
+
+  it.each([
+    ["a refused profile", [{ method: "GET", path: "/api/me", status: 500, json: { error: "x" } }], 0],
+    ["a profile that is not an object", [{ method: "GET", path: "/api/me", json: [1, 2] }], 1],
+    ["a refused summary", [{ method: "GET", path: "/api/seller/summary", status: 503, json: {} }], 1],
+  ] as [string, Route[], number][])("%s keeps the defaults silently", async (_label, over, summaries) => {
+    await script(homeRoutes(over));
+    await mountHome();
+    await expect.poll(() => count("/api/me")).toBe(1);
+    await expect.poll(() => count("/api/seller/summary")).toBe(summaries);
+    await new Promise((r) => setTimeout(r, 150));
+    await expect.element(page.getByText("لوحة البائع")).toBeVisible();
+    expect(page.getByTestId("stats-strip").elements()).toHaveLength(0);
+  });
+
+  it("a storeName that is missing keeps the default title", async () => {
+    await script(homeRoutes([{ method: "GET", path: "/api/me", json: { storeSlug: "s" } }]));
+    await mountHome();
+    await expect.element(page.getByTestId("stats-strip")).toBeVisible();
+    await expect.element(page.getByText("لوحة البائع")).toBeVisible();
+  });
+});
+
+describe("dispatch", () => {
+  it("new-order: pulse, sound, banner, and reloads of figures, orders and products", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await expect.poll(() => count("/api/seller/orders")).toBe(1);
+    await expect.poll(() => count("/api/seller/products")).toBe(1);
+    await expect.poll(() => count("/api/me")).toBe(1);
+    await tab("البث").click();
+
+    await send("new-order", { orderNo: 57, buyer: { name: "زينب" }, total: 30000 });
+    await expect.element(page.getByText(`🔔 طلب جديد #57 من زينب — ${fmtIqd(30000)}`)).toBeVisible();
+    expect(platformCalls).toEqual(["heavy", "alert"]);
+    await expect.poll(() => count("/api/seller/orders")).toBe(2);
+    await expect.poll(() => count("/api/seller/products")).toBe(2);
+    await expect.poll(() => count("/api/me")).toBe(2);
+    await expect.poll(() => count("/api/seller/summary")).toBe(2);
+    // The selected tab stays where the seller left it.
+    await expect.element(tab("البث")).toHaveAttribute("aria-selected", "true");
+  });
+
+  // Each live event reaches the live tab, which is hidden behind the orders tab the whole time.
+  it.each([
+    ["live-stats", { connected: true, viewers: 4321, totals: { likes: 1 } }, "4321"],
+    ["live-status", { connected: true, status: "connected", viewers: 987 }, "987"],
+    ["live-chat", { nickname: "سارة", text: "بكم الجاكيت؟" }, "بكم الجاكيت؟"],
+  ])("%s reaches the live tab while the orders tab is shown", async (name, data, shownText) => {
+    await script(homeRoutes());
+    await mountHome();
+    await expect.element(tab("الطلبات")).toHaveAttribute("aria-selected", "true");
+    await send(name, data);
+    await expect.element(page.getByText(shownText, { exact: false })).toBeInTheDocument();
+    await expect.element(tab("الطلبات")).toHaveAttribute("aria-selected", "true");
+  });
+
+  it("live-highlight shows the highlight toast from another tab", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await tab("المنتجات").click();
+    await send("live-highlight", { kind: "follow", nickname: "علي" });
+    await expect.element(page.getByText("⭐ علي تابعك!")).toBeVisible();
+  });
+
+  it("ignores 'message', unknown names and non-object data; the stream goes on", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await expect.poll(() => count("/api/seller/orders")).toBe(1);
+    await send(null, { connected: true, viewers: 5551, orderNo: 1 });
+    await send("message", { kind: "follow", nickname: "ماكو" });
+    await send("new-order", [1, 2, 3]);
+    await send("new-order", "57");
+    await send("live-stats", null);
+    await send("constructor", { viewers: 5552 });
+    await send("live-chat", { nickname: "علامة", text: "وصلت-العلامة" });
+    await expect.element(page.getByText("وصلت-العلامة", { exact: false })).toBeInTheDocument();
+    expect(page.getByText("5551", { exact: false }).elements()).toHaveLength(0);
+    expect(page.getByText("5552", { exact: false }).elements()).toHaveLength(0);
+    expect(page.getByText("ماكو", { exact: false }).elements()).toHaveLength(0);
+    expect(platformCalls).toEqual([]);
+    expect(await count("/api/seller/orders")).toBe(1);
+    expect((await streams()).opened).toBe(1);
+  });
+});
+
+describe("new-order banner", () => {
+  it.each([
+    [{ orderNo: 12, buyer: { name: "أحمد" }, total: 15000 }, `🔔 طلب جديد #12 من أحمد — ${fmtIqd(15000)}`],
+    [{ orderNo: "A-7", total: 0 }, `🔔 طلب جديد #A-7 من زبون — ${fmtIqd(0)}`],
+    [{ buyer: null }, `🔔 طلب جديد #؟ من زبون — ${fmtIqd(null)}`],
+    [{ orderNo: 3, buyer: { name: 42 }, total: "9" }, `🔔 طلب جديد #3 من 42 — ${fmtIqd(null)}`],
+  ])("text of %j", (data, expected) => {
+    expect(newOrderText(data as Rec)).toBe(expected);
+  });
+
+  it("stays past 5 s, is replaced by the next, and its action opens the orders tab once", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await tab("البث").click();
+    await send("new-order", { orderNo: 1, buyer: { name: "أول" }, total: 1000 });
+    const first = page.getByText("🔔 طلب جديد #1 من أول", { exact: false });
+    await expect.element(first).toBeVisible();
+    await new Promise((r) => setTimeout(r, 5600));
+    await expect.element(first).toBeVisible();
+    await expect.element(tab("البث")).toHaveAttribute("aria-selected", "true");
+
+    await send("new-order", { orderNo: 2, buyer: { name: "ثاني" }, total: 2000 });
+    const second = page.getByText("🔔 طلب جديد #2 من ثاني", { exact: false });
+    await expect.element(second).toBeVisible();
+    await expect.poll(() => first.elements().length).toBe(0);
+
+    await page.getByText("شوفه", { exact: true }).click();
+    await expect.element(tab("الطلبات")).toHaveAttribute("aria-selected", "true");
+    await expect.poll(() => second.elements().length).toBe(0);
+  });
+});
+
+describe("event stream", () => {
+  it("reopens after a refusal and after a normal end, one at a time", async () => {
+    await script(
+      homeRoutes([{ method: "GET", path: "/api/seller/events", status: 500, json: { error: "x" }, times: 1 }]),
+    );
+    await render(
+      <IonApp>
+        <NavigationRoot initial={<HomeScreen reconnectMs={150} />} />
+      </IonApp>,
+    );
+    // First attempt refused, the second one stays open.
+    await waitForStreams(1);
+    expect((await requests()).filter((r) => r.path === "/api/seller/events")).toHaveLength(2);
+
+    for (let round = 2; round <= 4; round++) {
+      await closeStreams();
+      await waitForStreams(1);
+      const c = await streams();
+      expect(c.opened).toBe(round);
+      expect(c.maxOpen).toBe(1);
+    }
+    // Events still flow on the reopened stream.
+    await send("live-chat", { nickname: "ن", text: "بعد-الرجوع" });
+    await expect.element(page.getByText("بعد-الرجوع", { exact: false })).toBeInTheDocument();
+  });
+
+  it("waits 4 s by default before reopening", async () => {
+    await script(homeRoutes());
+    await mountHome(4000);
+    await closeStreams();
+    const closedAt = Date.now();
+    await new Promise((r) => setTimeout(r, 3000));
+    expect((await streams()).open).toBe(0);
+    await waitForStreams(1, 4000);
+    const waited = Date.now() - closedAt;
+    expect(waited).toBeGreaterThanOrEqual(3900);
+    expect(waited).toBeLessThan(6000);
+    expect((await streams()).opened).toBe(2);
+  });
+
+  it("closes the stream and stops reconnecting when the home goes away", async () => {
+    await script(homeRoutes());
+    const screen = await mountHome(100);
+    await screen.unmount();
+    await expect.poll(async () => (await streams()).open).toBe(0);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await streams()).opened).toBe(1);
+  });
+});
+
+describe("leaving the home", () => {
+  it("a 401 from the profile leaves the login as the only screen", async () => {
+    await script(homeRoutes([{ method: "GET", path: "/api/me", status: 401, json: { error: "انتهت الجلسة" } }]));
+    await render(
+      <IonApp>
+        <NavigationRoot initial={<HomeScreen reconnectMs={150} />} />
+        <MessageBarHost />
+      </IonApp>,
+    );
+    await expect.element(page.getByText("تطبيق البائع")).toBeVisible();
+    expect(navRef.current?.depth()).toBe(1);
+    expect(Api.token).toBeNull();
+    // The home's stream went with it.
+    await expect.poll(async () => (await streams()).open).toBe(0);
+  });
+
+  it("a 401 from the summary goes the same road", async () => {
+    await script(homeRoutes([{ method: "GET", path: "/api/seller/summary", status: 401, json: {} }]));
+    await mountHome();
+    await expect.element(page.getByText("تطبيق البائع")).toBeVisible();
+    expect(navRef.current?.depth()).toBe(1);
+  });
+
+  it("sign-out signs out on the server and leaves only the login", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await expect.element(page.getByText("متجر نور")).toBeVisible();
+    await page.getByRole("button", { name: "خروج" }).click();
+    await expect.element(page.getByText("تطبيق البائع")).toBeVisible();
+    expect(navRef.current?.depth()).toBe(1);
+    const logout = (await requests()).find((r) => r.path === "/api/logout");
+    expect(logout?.headers.authorization).toBe("Bearer tok-seller");
+    expect(Api.token).toBeNull();
+  });
+
+  it("sign-out reaches the login even when the server refuses it", async () => {
+    await script(homeRoutes([{ method: "POST", path: "/api/logout", status: 500, json: {} }]));
+    await mountHome();
+    await page.getByRole("button", { name: "خروج" }).click();
+    await expect.element(page.getByText("تطبيق البائع")).toBeVisible();
+    expect(navRef.current?.depth()).toBe(1);
+  });
+});
+
+describe("store link", () => {
+  it("copies base URL + /shop/ + slug and says so", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    const button = page.getByRole("button", { name: "نسخ رابط متجري" });
+    await expect.element(button).toBeEnabled();
+    await button.click();
+    const link = `${serverUrl()}/shop/noor-shop`;
+    await expect.poll(() => copied).toEqual([link]);
+    await expect.element(page.getByText(`تم نسخ الرابط: ${link}`)).toBeVisible();
+  });
+
+  it("a refused clipboard shows why instead of a false success", async () => {
+    clipboardSlot.use({
+      write: async () => {
+        throw new Error("الحافظة غير متاحة");
+      },
+    });
+    await script(homeRoutes());
+    await mountHome();
+    const button = page.getByRole("button", { name: "نسخ رابط متجري" });
+    await expect.element(button).toBeEnabled();
+    await button.click();
+    await expect.element(page.getByText("الحافظة غير متاحة")).toBeVisible();
+    expect(page.getByText("تم نسخ الرابط", { exact: false }).elements()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,290 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutline } from "ionicons/icons";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
+import { useEventStream, useStillShown } from "../hooks";
+import { messenger, useToast } from "../messenger";
+import { useNav } from "../navigation";
+import { clipboard } from "../platform/clipboard";
+import { haptics } from "../platform/haptics";
+import { sound } from "../platform/sound";
+import { numOrNull, type Rec, text } from "../records";
+import { LiveTab, type LiveTabState } from "./live_tab";
+import { LoginScreen } from "./login_screen";
+import { OrdersTab, type OrdersTabState } from "./orders_tab";
+import { ProductsTab, type ProductsTabState } from "./products_tab";
+
+function _isObject(v: unknown): v is Rec {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** Commission fraction as a whole percentage, halves away from zero (0.125 -> 13). */
+export function commissionPercent(summary: Rec): string {
+  const rate = numOrNull(summary, "commissionRate") ?? 0.05;
+  const p = rate * 100;
+  return String(Math.sign(p) * Math.round(Math.abs(p)));
+}
+
+/** The banner text of a "new-order" event; missing parts get neutral stand-ins rather than "undefined". */
+export function newOrderText(data: Rec): string {
+  const buyer = _isObject(data.buyer) ? data.buyer : {};
+  const orderNo = text(data, "orderNo", "؟");
+  const name = text(buyer, "name", "زبون");
+  return `🔔 طلب جديد #${orderNo} من ${name} — ${fmtIqd(numOrNull(data, "total"))}`;
+}
+
+interface _Tabs {
+  orders: RefObject<OrdersTabState | null>;
+  products: RefObject<ProductsTabState | null>;
+  live: RefObject<LiveTabState | null>;
+  newOrder(data: Rec): void;
+}
+
+// Event name -> what it does; a tab's operation runs only while that tab's state exists.
+const _dispatch: ReadonlyMap<string, (t: _Tabs, data: Rec) => void> = new Map([
+  ["new-order", (t, d) => t.newOrder(d)],
+  ["live-stats", (t, d) => t.live.current?.applySnapshot(d)],
+  ["live-status", (t, d) => t.live.current?.applySnapshot(d)],
+  ["live-chat", (t, d) => t.live.current?.appendChat(d)],
+  ["live-highlight", (t, d) => t.live.current?.showHighlight(d)],
+]);
+
+const _tabs = [
+  { label: "الطلبات", icon: receiptOutline },
+  { label: "المنتجات", icon: pricetagOutline },
+  { label: "البث", icon: radioOutline },
+] as const;
+
+/** The seller's home: figures, the three tabs and the seller event stream. `reconnectMs` exists for tests. */
+export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}) {
+  const shown = useStillShown();
+  const nav = useNav();
+  const toast = useToast("plain");
+  const [index, setIndex] = useState(0);
+  const [me, setMe] = useState<Rec | null>(null);
+  const [summary, setSummary] = useState<Rec | null>(null);
+  const ordersKey = useRef<OrdersTabState | null>(null);
+  const productsKey = useRef<ProductsTabState | null>(null);
+  const liveKey = useRef<LiveTabState | null>(null);
+
+  const goLogin = () => {
+    if (shown()) nav.resetTo(<LoginScreen />);
+  };
+
+  const load = async (): Promise<void> => {
+    try {
+      const profile = await Api.get("/api/me");
+      const figures = await Api.get("/api/seller/summary");
+      if (!shown()) return;
+      // Anything but two objects is a failed load: keep what is shown.
+      if (!_isObject(profile) || !_isObject(figures)) return;
+      setMe({ ...profile });
+      setSummary({ ...figures });
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 401) goLogin();
+    }
+  };
+
+  const logout = async () => {
+    await Api.logout();
+    goLogin();
+  };
+
+  const copyStoreLink = async () => {
+    if (me === null) return;
+    const link = `${Api.baseUrl}/shop/${text(me, "storeSlug")}`;
+    try {
+      await clipboard.write(link);
+      toast(`تم نسخ الرابط: ${link}`);
+    } catch (e) {
+      toast(String(e instanceof Error ? e.message : e));
+    }
+  };
+
+  const showNewOrder = (data: Rec) => {
+    if (!shown()) return;
+    messenger.show(newOrderText(data), {
+      background: "#2DD36F",
+      color: "#06240F",
+      bold: true,
+      seconds: 5,
+      action: {
+        label: "شوفه",
+        color: "#06240F",
+        run: () => {
+          if (shown()) setIndex(0);
+        },
+      },
+    });
+  };
+
+  const tabs: _Tabs = {
+    orders: ordersKey,
+    products: productsKey,
+    live: liveKey,
+    newOrder(data) {
+      void haptics.heavy();
+      sound.alert();
+      showNewOrder(data);
+      void load();
+      void ordersKey.current?.reload();
+      void productsKey.current?.reload();
+    },
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, before the stream opens
+  useEffect(() => {
+    void load();
+  }, []);
+
+  useEventStream(
+    (e: SseEvent) => {
+      const run = _dispatch.get(e.name);
+      if (run === undefined || !_isObject(e.data)) return;
+      run(tabs, { ...e.data });
+    },
+    { reconnectMs },
+  );
+
+  const title = me !== null && text(me, "storeName") !== "" ? text(me, "storeName") : "لوحة البائع";
+  const tiktok = me !== null && text(me, "tiktok") !== "" ? text(me, "tiktok") : undefined;
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#0F0F14" }}>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle style={{ fontSize: 18, fontWeight: 900 }}>{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title="نسخ رابط متجري"
+              aria-label="نسخ رابط متجري"
+              disabled={me === null}
+              onClick={() => void copyStoreLink()}
+            >
+              <IonIcon slot="icon-only" icon={linkOutline} />
+            </IonButton>
+            <IonButton title="خروج" aria-label="خروج" onClick={() => void logout()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {summary !== null ? <StatsStrip data={summary} /> : null}
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {[
+          <OrdersTab key="orders" ref={ordersKey} onChanged={() => void load()} />,
+          <ProductsTab key="products" ref={productsKey} />,
+          <LiveTab key="live" ref={liveKey} tiktok={tiktok} />,
+        ].map((tab, i) => (
+          <div
+            key={_tabs[i].label}
+            role="tabpanel"
+            aria-label={_tabs[i].label}
+            hidden={index !== i}
+            style={{ position: "absolute", inset: 0, overflow: "auto", display: index === i ? "block" : "none" }}
+          >
+            {tab}
+          </div>
+        ))}
+      </div>
+      <nav
+        role="tablist"
+        style={{
+          display: "flex",
+          background: "#17171F",
+          paddingBottom: "env(safe-area-inset-bottom)",
+          borderTop: "1px solid #23232F",
+        }}
+      >
+        {_tabs.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            role="tab"
+            aria-selected={index === i}
+            onClick={() => setIndex(i)}
+            style={{
+              flex: 1,
+              background: "none",
+              border: "none",
+              color: index === i ? "#F1F1F5" : "#9A9AB0",
+              padding: "10px 0 12px",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              gap: 4,
+              font: "inherit",
+              fontSize: 12,
+              fontWeight: index === i ? 700 : 500,
+              cursor: "pointer",
+            }}
+          >
+            <span
+              style={{
+                width: 64,
+                height: 32,
+                borderRadius: 16,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                background: index === i ? "rgba(254, 44, 85, 0.2)" : "transparent",
+              }}
+            >
+              <IonIcon icon={t.icon} aria-hidden="true" style={{ fontSize: 22 }} />
+            </span>
+            {t.label}
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+function _stat(label: string, value: string, sub: string, color: string) {
+  const size = Math.max(12, Math.min(22, Math.floor(141 / Math.max(1, value.length * 0.6))));
+  return (
+    <div
+      key={label}
+      data-testid="stat-card"
+      style={{
+        flex: "0 0 165px",
+        width: 165,
+        height: 92,
+        boxSizing: "border-box",
+        background: "#1E1E2A",
+        border: "1px solid #32324A",
+        borderRadius: 14,
+        padding: "10px 12px",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+        textAlign: "right",
+      }}
+    >
+      <div style={{ fontSize: 12, color: "#9A9AB0", whiteSpace: "nowrap", overflow: "hidden" }}>{label}</div>
+      <div style={{ fontSize: size, fontWeight: 900, color, whiteSpace: "nowrap", overflow: "hidden" }}>{value}</div>
+      <div style={{ fontSize: 11, color: "#9A9AB0", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        {sub}
+      </div>
+    </div>
+  );
+}
+
+/** Today's figures as four cards in a sideways-scrolling row. Missing counts read "0". */
+export function StatsStrip({ data }: { data: Rec }) {
+  const count = (key: string) => text(data, key, "0");
+  const money = (key: string) => fmtIqd(numOrNull(data, key));
+  return (
+    <div data-testid="stats-strip" style={{ display: "flex", gap: 10, overflowX: "auto", padding: "10px 12px" }}>
+      {_stat("مبيعات اليوم", money("todaySales"), `${count("todayOrders")} طلب`, "#25F4EE")}
+      {_stat("طلبات جديدة", count("newOrders"), "بانتظار التأكيد", "#FE2C55")}
+      {_stat(
+        `صافي بعد العمولة ${commissionPercent(data)}%`,
+        money("netTotal"),
+        `العمولة ${money("totalCommission")}`,
+        "#2DD36F",
+      )}
+      {_stat("إجمالي المبيعات", money("totalSales"), `${count("totalOrders")} طلب كلي`, "#F1F1F5")}
+    </div>
+  );
+}

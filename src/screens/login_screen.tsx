@@ -1,0 +1,155 @@
+import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
+import { type CSSProperties, type KeyboardEvent, useRef, useState } from "react";
+import { Api } from "../api";
+import { useStillShown } from "../hooks";
+import { useToast } from "../messenger";
+import { useNav } from "../navigation";
+import { Push } from "../push";
+import { HomeScreen } from "./home_screen";
+
+const SERVER_EXAMPLE = "https://tavrenu.example.com";
+
+export const authStyles = {
+  page: { "--background": "#0F0F14" } as CSSProperties,
+  column: {
+    minHeight: "100%",
+    maxWidth: 400,
+    margin: "0 auto",
+    padding: "32px 24px",
+    display: "flex",
+    flexDirection: "column",
+    justifyContent: "center",
+    gap: 14,
+  },
+  head: { display: "flex", flexDirection: "column", alignItems: "center", gap: 6, marginBottom: 10 },
+  logo: {
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    background: "linear-gradient(to right, #FE2C55, #A01F8F, #25F4EE)",
+  },
+  subtitle: { color: "#9A9AB0", margin: 0 },
+  button: { margin: "6px 0 0", height: 48, fontWeight: 700 },
+  textButton: { "--color": "#9A9AB0", margin: 0, textTransform: "none", letterSpacing: 0 } as CSSProperties,
+} satisfies Record<string, CSSProperties>;
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function _enterPressed(e: KeyboardEvent): boolean {
+  return e.key === "Enter" && !e.nativeEvent.isComposing;
+}
+
+/** Seller sign-in with user name and password; also edits the server address. */
+export function LoginScreen() {
+  const shown = useStillShown();
+  const nav = useNav();
+  const toast = useToast("plain");
+  const [user, setUser] = useState("");
+  const [pass, setPass] = useState("");
+  const [server, setServer] = useState(() => Api.baseUrl);
+  const [loading, setLoading] = useState(false);
+  const [showServer, setShowServer] = useState(false);
+  const passRef = useRef<HTMLIonInputElement | null>(null);
+
+  const login = async (): Promise<void> => {
+    if (user.trim() === "" || pass === "") {
+      toast("اكتب اسم المستخدم وكلمة المرور");
+      return;
+    }
+    setLoading(true);
+    try {
+      await Api.setBaseUrl(server);
+      const answer = await Api.login(user.trim(), pass);
+      if (answer.role !== "seller") {
+        await Api.logout();
+        toast("هذا التطبيق للبائعين — لوحة الإدارة من المتصفح");
+      } else {
+        await Push.registerDevice();
+        if (shown()) nav.replaceTop(<HomeScreen />);
+      }
+    } catch (e) {
+      toast(errorText(e));
+    } finally {
+      if (shown()) setLoading(false);
+    }
+  };
+
+  return (
+    <IonContent style={authStyles.page}>
+      <div style={authStyles.column}>
+        <div style={authStyles.head}>
+          <div
+            style={{ ...authStyles.logo, width: 72, height: 72, borderRadius: 20, fontSize: 36 }}
+            aria-hidden
+          >
+            🛍️
+          </div>
+          <h1 style={{ fontSize: 24, fontWeight: 900, margin: "8px 0 0" }}>Tavrenu</h1>
+          <p style={authStyles.subtitle}>تطبيق البائع</p>
+        </div>
+        <IonInput
+          label="اسم المستخدم"
+          labelPlacement="floating"
+          fill="outline"
+          autocomplete="username"
+          autocapitalize="off"
+          enterkeyhint="next"
+          value={user}
+          onIonInput={(e) => setUser(String(e.detail.value ?? ""))}
+          onKeyDown={(e) => {
+            if (!_enterPressed(e)) return;
+            e.preventDefault();
+            void passRef.current?.setFocus();
+          }}
+        />
+        <IonInput
+          ref={passRef}
+          label="كلمة المرور"
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          autocomplete="current-password"
+          enterkeyhint="go"
+          value={pass}
+          onIonInput={(e) => setPass(String(e.detail.value ?? ""))}
+          onKeyDown={(e) => {
+            if (!_enterPressed(e)) return;
+            e.preventDefault();
+            void login();
+          }}
+        />
+        {showServer ? (
+          <IonInput
+            label="عنوان السيرفر"
+            labelPlacement="floating"
+            fill="outline"
+            type="url"
+            inputmode="url"
+            dir="ltr"
+            autocapitalize="off"
+            spellcheck={false}
+            helperText={`مثال: ${SERVER_EXAMPLE}`}
+            value={server}
+            onIonInput={(e) => setServer(String(e.detail.value ?? ""))}
+          />
+        ) : null}
+        <IonButton expand="block" style={authStyles.button} disabled={loading} onClick={() => void login()}>
+          {loading ? (
+            <IonSpinner
+              name="circular"
+              style={{ width: 20, height: 20, color: "#FFFFFF" }}
+              aria-label="جاري الدخول"
+            />
+          ) : (
+            "دخول"
+          )}
+        </IonButton>
+        <IonButton fill="clear" style={authStyles.textButton} onClick={() => setShowServer((v) => !v)}>
+          {showServer ? "إخفاء إعدادات السيرفر" : "⚙️ إعدادات السيرفر"}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

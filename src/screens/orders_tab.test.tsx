@@ -1,0 +1,464 @@
+import { IonApp } from "@ionic/react";
+import { createRef } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { Api, fmtIqd } from "../api";
+import { MessageBarHost, messenger } from "../messenger";
+import { launcherSlot } from "../platform/launcher";
+import { memoryStore, preferencesSlot } from "../platform/preferences";
+import { secureStorageSlot } from "../platform/secure_storage";
+import type { Rec } from "../records";
+import {
+  type Route,
+  requests,
+  reset,
+  script,
+  serverUrl,
+  waitForRequest,
+} from "../test_support/server_control";
+import { mapLink, OrdersTab, type OrdersTabState, whatsappLink } from "./orders_tab";
+
+const ORDERS = "/api/seller/orders";
+
+function order(id: string, status: string, over: Rec = {}): Rec {
+  return {
+    id,
+    orderNo: Number(id.replace(/\D/g, "")) || id,
+    status,
+    createdAt: new Date(Date.now() - 5 * 60_000).toISOString(),
+    total: 10000,
+    items: [{ name: "قميص", qty: 2, price: 5000 }],
+    buyer: { name: `زبون ${id}`, address: "بغداد", phone: "07701234567", tiktok: "@buyer" },
+    ...over,
+  };
+}
+
+const mixed = [
+  order("o1", "new"),
+  order("o2", "new"),
+  order("o3", "confirmed"),
+  order("o4", "shipping"),
+  order("o5", "delivered"),
+  order("o6", "canceled"),
+  order("o7", "returned"),
+];
+
+let opened: string[] = [];
+let openResult: boolean | Error = true;
+let changed = 0;
+
+beforeEach(async () => {
+  await reset();
+  opened = [];
+  openResult = true;
+  changed = 0;
+  preferencesSlot.use(memoryStore({ auth_role: "seller" }));
+  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
+  launcherSlot.use({
+    open: async (url) => {
+      opened.push(url);
+      if (openResult instanceof Error) throw openResult;
+      return openResult;
+    },
+  });
+  Api.baseUrl = serverUrl();
+  Api.token = "tok";
+  Api.role = "seller";
+});
+
+afterEach(async () => {
+  messenger.hide();
+  await reset();
+  preferencesSlot.reset();
+  secureStorageSlot.reset();
+  launcherSlot.reset();
+});
+
+// Tall enough for the short lists of most cases to render whole; the long-list case uses a phone's height.
+async function mount(routes: Route[], height = 2400) {
+  await script(routes);
+  const ref = createRef<OrdersTabState>();
+  const screen = await render(
+    <IonApp>
+      <div style={{ height, flex: "none" }}>
+        <OrdersTab ref={ref} onChanged={() => changed++} />
+      </div>
+      <MessageBarHost />
+    </IonApp>,
+  );
+  return { screen, ref };
+}
+
+async function mountWith(orders: unknown, height?: number) {
+  const m = await mount([{ method: "GET", path: ORDERS, json: orders }], height);
+  await expect.element(page.getByRole("button", { name: /^الكل \(/ })).toBeVisible();
+  return m;
+}
+
+const cards = () => page.getByRole("article");
+const card = (no: string | number) => page.getByRole("article", { name: `طلب #${no}` });
+const chip = (label: string) => page.getByRole("button", { name: new RegExp(`^${label} \\(\\d+\\)$`) });
+const bar = () => page.getByRole("status");
+const ordersGets = async () =>
+  (await requests()).filter((r) => r.method === "GET" && r.path === ORDERS).length;
+
+describe("loading", () => {
+  it("shows the spinner until the first load ends, then the chips", async () => {
+    await mount([{ method: "GET", path: ORDERS, json: mixed, delayMs: 400 }]);
+    await expect.element(page.getByLabelText("جاري التحميل")).toBeInTheDocument();
+    expect(document.querySelector("[aria-label='تصفية الطلبات']")).toBeNull();
+    await expect.element(chip("الكل")).toHaveTextContent("الكل (7)");
+    expect(page.getByLabelText("جاري التحميل").query()).toBeNull();
+  });
+
+  it("a failed first load ends the spinner and shows the empty list without a message", async () => {
+    await mount([{ method: "GET", path: ORDERS, status: 500, json: { error: "تعطل" } }]);
+    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭")).toBeVisible();
+    await expect.element(chip("الكل")).toHaveTextContent("الكل (0)");
+    expect(document.querySelector("[role=status]")).toBeNull();
+  });
+
+  it("a failed reload keeps the list and shows nothing", async () => {
+    const { ref } = await mountWith(mixed.slice(0, 2));
+    await expect.poll(() => cards().elements().length).toBe(2);
+    await script([{ method: "GET", path: ORDERS, status: 500, json: { error: "تعطل" } }], { replace: true });
+    await ref.current?.reload();
+    expect(cards().elements().length).toBe(2);
+    await expect.element(chip("الكل")).toHaveTextContent("الكل (2)");
+    expect(document.querySelector("[role=status]")).toBeNull();
+  });
+
+  it.each([
+    ["an object", { orders: [] }],
+    ["a text", "nope"],
+  ])("an answer that is %s instead of a list keeps the list", async (_what, answer) => {
+    const { ref } = await mountWith(mixed.slice(0, 3));
+    await expect.poll(() => cards().elements().length).toBe(3);
+    await script([{ method: "GET", path: ORDERS, json: answer }], { replace: true });
+    await ref.current?.reload();
+    expect(cards().elements().length).toBe(3);
+  });
+
+  it("reload replaces the list and keeps the selected filter", async () => {
+    const { ref } = await mountWith(mixed);
+    await chip("جديد").click();
+    await expect.poll(() => cards().elements().length).toBe(2);
+    await script([{ method: "GET", path: ORDERS, json: [...mixed, order("o8", "new")] }], { replace: true });
+    await ref.current?.reload();
+    await expect.poll(() => cards().elements().length).toBe(3);
+    await expect.element(chip("جديد")).toHaveAttribute("aria-pressed", "true");
+    await expect.element(chip("الكل")).toHaveTextContent("الكل (8)");
+  });
+});
+
+describe("filter chips", () => {
+  it("count over the whole list whatever is selected; an unknown status only under الكل", async () => {
+    await mountWith(mixed);
+    const expected = [
+      ["الكل", 7, 7],
+      ["جديد", 2, 2],
+      ["مؤكد", 1, 1],
+      ["قيد التوصيل", 1, 1],
+      ["مستلم", 1, 1],
+      ["ملغي", 1, 1],
+    ] as const;
+    for (const [label, count, shown] of expected) {
+      await chip(label).click();
+      await expect.element(chip(label)).toHaveAttribute("aria-pressed", "true");
+      await expect.poll(() => cards().elements().length).toBe(shown);
+      for (const [other, n] of expected)
+        await expect.element(chip(other)).toHaveTextContent(`${other} (${n})`);
+      expect(count).toBe(shown);
+    }
+    await chip("الكل").click();
+    await expect.element(card(7)).toBeVisible();
+  });
+
+  it("chips come in their fixed order and tapping the selected chip keeps it selected", async () => {
+    await mountWith(mixed);
+    const labels = [...document.querySelectorAll("[aria-label='تصفية الطلبات'] button")].map(
+      (b) => b.textContent,
+    );
+    expect(labels).toEqual(["الكل (7)", "جديد (2)", "مؤكد (1)", "قيد التوصيل (1)", "مستلم (1)", "ملغي (1)"]);
+    await chip("الكل").click();
+    await expect.element(chip("الكل")).toHaveAttribute("aria-pressed", "true");
+  });
+
+  it("an empty list shows six zero counts and the empty text; so does an empty filter", async () => {
+    await mountWith([]);
+    for (const label of ["الكل", "جديد", "مؤكد", "قيد التوصيل", "مستلم", "ملغي"]) {
+      await expect.element(chip(label)).toHaveTextContent(`${label} (0)`);
+    }
+    await expect.element(page.getByText("انشر رابط متجرك بالبث وراح توصلك الطلبات")).toBeVisible();
+  });
+
+  it("a filter with no orders shows the empty text while الكل keeps its count", async () => {
+    await mountWith([order("o1", "new")]);
+    await chip("مستلم").click();
+    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭")).toBeVisible();
+    await expect.element(chip("الكل")).toHaveTextContent("الكل (1)");
+  });
+});
+
+describe("order card", () => {
+  it("shows header, buyer, items and total", async () => {
+    await mountWith([
+      order("o12", "shipping", {
+        items: [
+          { name: "حذاء", qty: 3, price: 2500 },
+          { name: 42, qty: 1, price: 1000 },
+        ],
+        total: 8500,
+        buyer: { name: "علي", address: "البصرة", notes: "بعد العصر", phone: "0780", tiktok: "@ali" },
+      }),
+    ]);
+    const c = card(12);
+    await expect.element(c).toHaveTextContent("طلب #12");
+    await expect.element(c).toHaveTextContent("قيد التوصيل");
+    await expect.element(c).toHaveTextContent("قبل 5 دقيقة");
+    await expect.element(c).toHaveTextContent("👤 علي");
+    await expect.element(c).toHaveTextContent("📍 البصرة");
+    await expect.element(c).toHaveTextContent("📝 بعد العصر");
+    await expect.element(c).toHaveTextContent("حذاء × 3");
+    await expect.element(c).toHaveTextContent(fmtIqd(7500));
+    await expect.element(c).toHaveTextContent("42 × 1");
+    await expect.element(c).toHaveTextContent(`المجموع${fmtIqd(8500)}`);
+    await expect.element(c.getByText("🎵 @ali")).toBeVisible();
+    expect(c.getByText("🎵 @ali").element().tagName).not.toBe("BUTTON");
+  });
+
+  it.each([
+    ["a missing total shows zero and a missing time shows none", { total: undefined, createdAt: undefined }],
+    ["null values count as missing", { total: null, createdAt: null, items: null }],
+  ])("%s", async (_name, over) => {
+    await mountWith([order("o3", "new", over)]);
+    const c = card(3);
+    await expect.element(c).toHaveTextContent(`المجموع${fmtIqd(0)}`);
+    expect(c.element().textContent).not.toMatch(/قبل|الآن/);
+  });
+
+  it.each([
+    [
+      "no notes, tiktok '@', no location",
+      { notes: "", tiktok: "@" },
+      { notes: false, tiktok: false, map: false },
+    ],
+    ["tiktok empty", { tiktok: "" }, { notes: false, tiktok: false, map: false }],
+    [
+      "notes, tiktok and location",
+      { notes: "ملاحظة", tiktok: "@x", location: { lat: 1, lng: 2 } },
+      { notes: true, tiktok: true, map: true },
+    ],
+  ])("%s", async (_name, buyer, want) => {
+    await mountWith([order("o4", "new", { buyer: { name: "س", address: "ع", phone: "", ...buyer } })]);
+    const c = card(4);
+    await expect.element(c.getByText("📞")).toBeVisible();
+    await expect.element(c.getByText("💬 واتساب")).toBeVisible();
+    expect(c.element().textContent?.includes("📝")).toBe(want.notes);
+    expect(c.element().textContent?.includes("🎵")).toBe(want.tiktok);
+    expect(c.element().textContent?.includes("🗺️ الموقع بالخريطة")).toBe(want.map);
+  });
+
+  it("malformed records render without crashing; unshowable entries are left out", async () => {
+    await mountWith([
+      null,
+      7,
+      "x",
+      [],
+      { id: "bad", status: 3 },
+      { id: "nostatus" },
+      { id: 99, orderNo: 99, status: "new", items: "nope", buyer: "x", total: "12", createdAt: 5 },
+      {
+        orderNo: "A-1",
+        status: "confirmed",
+        items: [null, 4, { name: { a: 1 }, qty: "2", price: null }],
+        buyer: { name: 5, address: null, phone: 770, location: { lat: null, lng: 2 }, tiktok: ["@"] },
+        createdAt: "yesterday",
+      },
+    ]);
+    await expect.element(chip("الكل")).toHaveTextContent("الكل (2)");
+    await expect.element(card(99)).toHaveTextContent(`المجموع${fmtIqd(0)}`);
+    await expect.element(card("A-1")).toHaveTextContent("👤 5");
+    await expect.element(card("A-1")).toHaveTextContent("📞 770");
+    expect(card("A-1").element().textContent).not.toContain("🗺️");
+    // an id read as text: the number 99 goes into the path as "99"
+    await card(99).getByRole("button", { name: "✕ إلغاء" }).click();
+    const put = await waitForRequest((r) => r.method === "PUT");
+    expect(put.path).toBe("/api/seller/orders/99/status");
+  });
+});
+
+describe("status actions", () => {
+  it.each([
+    ["new", ["✔ تأكيد الطلب", "✕ إلغاء"]],
+    ["confirmed", ["🚚 قيد التوصيل", "✕ إلغاء"]],
+    ["shipping", ["📬 تم الاستلام", "✕ إلغاء"]],
+    ["delivered", []],
+    ["canceled", ["↩ استرجاع"]],
+    ["returned", ["✕ إلغاء"]],
+    ["", ["✕ إلغاء"]],
+  ])("status %j shows %j", async (status, labels) => {
+    await mountWith([order("o5", status)]);
+    await expect.element(card(5)).toBeVisible();
+    const buttons = [...card(5).element().querySelectorAll("ion-button")].map((b) => b.textContent?.trim());
+    expect(buttons).toEqual(labels);
+  });
+
+  it.each([
+    ["new", "✔ تأكيد الطلب", "confirmed"],
+    ["confirmed", "🚚 قيد التوصيل", "shipping"],
+    ["shipping", "📬 تم الاستلام", "delivered"],
+    ["new", "✕ إلغاء", "canceled"],
+    ["shipping", "✕ إلغاء", "canceled"],
+    ["returned", "✕ إلغاء", "canceled"],
+    ["canceled", "↩ استرجاع", "new"],
+  ])("%s: %s sends %s", async (status, label, sent) => {
+    await mountWith([order("o9", status)]);
+    await script([{ method: "PUT", path: "/api/seller/orders/o9/status", json: { ok: true } }]);
+    await card(9).getByRole("button", { name: label }).click();
+    const put = await waitForRequest((r) => r.method === "PUT");
+    expect(put.path).toBe("/api/seller/orders/o9/status");
+    expect(JSON.parse(put.body)).toEqual({ status: sent });
+    expect(put.headers.authorization).toBe("Bearer tok");
+  });
+
+  it("restoring under ملغي moves the order out after the reload and changes the counts", async () => {
+    await mountWith([order("o1", "new"), order("o2", "canceled")]);
+    await chip("ملغي").click();
+    await expect.poll(() => cards().elements().length).toBe(1);
+    await script(
+      [
+        { method: "PUT", path: "/api/seller/orders/o2/status", json: { ok: true } },
+        { method: "GET", path: ORDERS, json: [order("o1", "new"), order("o2", "new")] },
+      ],
+      { replace: true },
+    );
+    await card(2).getByRole("button", { name: "↩ استرجاع" }).click();
+    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭")).toBeVisible();
+    await expect.element(chip("ملغي")).toHaveTextContent("ملغي (0)");
+    await expect.element(chip("جديد")).toHaveTextContent("جديد (2)");
+    await expect.element(chip("ملغي")).toHaveAttribute("aria-pressed", "true");
+  });
+
+  it("the success toast comes only after the reload, then onChanged has run", async () => {
+    await mountWith([order("o1", "new")]);
+    await script(
+      [
+        { method: "PUT", path: "/api/seller/orders/o1/status", json: { ok: true } },
+        { method: "GET", path: ORDERS, json: [order("o1", "confirmed")], delayMs: 700 },
+      ],
+      { replace: true },
+    );
+    await card(1).getByRole("button", { name: "✔ تأكيد الطلب" }).click();
+    await waitForRequest((r) => r.method === "GET" && r.path === ORDERS);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector("[role=status]")).toBeNull();
+    expect(changed).toBe(0);
+    await expect.element(bar()).toHaveTextContent("تم تحديث حالة الطلب ✔");
+    // by the time the toast shows, the list is the reloaded one
+    expect(card(1).element().textContent).toContain("مؤكد");
+    expect(changed).toBe(1);
+  });
+
+  it("a refused change shows the server's text, does not reload and does not run onChanged", async () => {
+    await mountWith([order("o1", "new")]);
+    const before = await ordersGets();
+    await script([
+      { method: "PUT", path: "/api/seller/orders/o1/status", status: 409, json: { error: "الطلب مقفل" } },
+    ]);
+    await card(1).getByRole("button", { name: "✔ تأكيد الطلب" }).click();
+    await expect.element(bar()).toHaveTextContent("الطلب مقفل");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await ordersGets()).toBe(before);
+    expect(changed).toBe(0);
+  });
+
+  it("an id that would change the path is sent encoded", async () => {
+    await mountWith([order("a/../b?x", "new", { orderNo: 1 })]);
+    await script([{ method: "PUT", path: "/api/seller/orders/a%2F..%2Fb%3Fx/status", json: {} }]);
+    await card(1).getByRole("button", { name: "✕ إلغاء" }).click();
+    const put = await waitForRequest((r) => r.method === "PUT");
+    expect(put.path).toBe("/api/seller/orders/a%2F..%2Fb%3Fx/status");
+    expect(put.query).toBe("");
+  });
+});
+
+describe("links", () => {
+  it.each([
+    ["07701234567", "https://wa.me/9647701234567"],
+    ["007701234567", "https://wa.me/9647701234567"],
+    ["7701234567", "https://wa.me/9647701234567"],
+    ["+9647701234567", "https://wa.me/964+9647701234567"],
+    ["9647701234567", "https://wa.me/9649647701234567"],
+    ["0770 123-4567", "https://wa.me/964770 123-4567"],
+    ["", "https://wa.me/964"],
+    ["0@evil.example/x?y#z", "https://wa.me/964%40evil.example%2Fx%3Fy%23z"],
+  ])("WhatsApp for phone %j is %s", (phone, link) => {
+    expect(whatsappLink(phone)).toBe(link);
+    expect(new URL(link.replaceAll(" ", "%20")).host).toBe("wa.me");
+  });
+
+  it.each([
+    ["33.3152", "44.3661", "https://www.google.com/maps?q=33.3152,44.3661"],
+    ["-12.5", "0", "https://www.google.com/maps?q=-12.5,0"],
+    ["1&q=2", "3#x", "https://www.google.com/maps?q=1%26q%3D2,3%23x"],
+  ])("map for %s,%s is %s", (lat, lng, link) => {
+    expect(mapLink(lat, lng)).toBe(link);
+  });
+
+  it.each([
+    [{ phone: "07701234567", location: { lat: 33.3152, lng: 44.3661 } }, "33.3152,44.3661"],
+    [{ phone: "+964 770", location: { lat: "33.1", lng: "44.2" } }, "33.1,44.2"],
+  ])("a card opens call, WhatsApp and map for %j", async (buyer, q) => {
+    await mountWith([order("o1", "new", { buyer: { name: "س", address: "ع", ...buyer } })]);
+    const c = card(1);
+    await c.getByText(`📞 ${buyer.phone}`).click();
+    await c.getByText("💬 واتساب").click();
+    await c.getByText("🗺️ الموقع بالخريطة").click();
+    await expect.poll(() => opened.length).toBe(3);
+    expect(opened).toEqual([
+      `tel:${buyer.phone}`,
+      whatsappLink(buyer.phone),
+      `https://www.google.com/maps?q=${q}`,
+    ]);
+    expect(document.querySelector("[role=status]")).toBeNull();
+  });
+
+  it("a launcher failure shows تعذر فتح الرابط; a launcher error shows nothing", async () => {
+    await mountWith([order("o1", "new")]);
+    openResult = false;
+    await card(1).getByText("💬 واتساب").click();
+    await expect.element(bar()).toHaveTextContent("تعذر فتح الرابط");
+    messenger.hide();
+    await expect.poll(() => document.querySelector("[role=status]")).toBeNull();
+    openResult = new Error("boom");
+    await card(1).getByText("💬 واتساب").click();
+    await expect.poll(() => opened.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.querySelector("[role=status]")).toBeNull();
+  });
+});
+
+describe("many orders", () => {
+  it("renders a window of a long list and reaches the last order by scrolling", async () => {
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      order(`o${i + 1}`, i % 2 === 0 ? "new" : "delivered"),
+    );
+    await mountWith(many, 700);
+    await expect.element(card(1)).toBeVisible();
+    const n = cards().elements().length;
+    expect(n).toBeGreaterThan(0);
+    expect(n).toBeLessThan(60);
+    const host = document.querySelector(".ion-content-scroll-host") as HTMLElement;
+    await expect
+      .poll(() => {
+        host.scrollTop = host.scrollHeight;
+        return card(2000).query();
+      })
+      .not.toBeNull();
+    await chip("مستلم").click();
+    await expect.element(card(2)).toBeVisible();
+    expect(host.scrollTop).toBe(0);
+  });
+});

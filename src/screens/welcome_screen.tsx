@@ -1,0 +1,209 @@
+import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
+import { type ComponentType, type CSSProperties, useState } from "react";
+import { Api } from "../api";
+import { useStillShown } from "../hooks";
+import { useToast } from "../messenger";
+import { type Nav, useNav } from "../navigation";
+import { Push } from "../push";
+import { authStyles, errorText, LoginScreen } from "./login_screen";
+
+// The customer home lives in its own module, loaded on first use (and absent in early builds).
+const _customerHomeModules = import.meta.glob<{ CustomerHome?: ComponentType }>(
+  "./customer/customer_home.tsx",
+);
+
+/** Replaces the whole stack with the customer home; true when it could be shown. */
+export async function openCustomerHome(nav: Nav): Promise<boolean> {
+  const load = Object.values(_customerHomeModules)[0];
+  const CustomerHome = load === undefined ? undefined : (await load()).CustomerHome;
+  if (CustomerHome === undefined) return false;
+  nav.resetTo(<CustomerHome />);
+  return true;
+}
+
+const s = {
+  selector: {
+    display: "flex",
+    background: "#1E1E2A",
+    border: "1px solid #32324A",
+    borderRadius: 12,
+    padding: 4,
+    gap: 4,
+  },
+  half: {
+    flex: 1,
+    border: "none",
+    borderRadius: 9,
+    padding: "10px 0",
+    font: "inherit",
+    fontWeight: 700,
+    textAlign: "center",
+    cursor: "pointer",
+  },
+  divider: { height: 26 },
+} satisfies Record<string, CSSProperties>;
+
+function _tab(label: string, selected: boolean, onTap: () => void) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      style={{
+        ...s.half,
+        background: selected ? "#FE2C55" : "transparent",
+        color: selected ? "#FFFFFF" : "#9A9AB0",
+      }}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** First screen without an account: customer registration or sign-in, and the way to the seller login. */
+export function WelcomeScreen() {
+  const shown = useStillShown();
+  const nav = useNav();
+  const toast = useToast("plain");
+  const [register, setRegister] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [showServer, setShowServer] = useState(false);
+  const [name, setName] = useState("");
+  const [phone, setPhone] = useState("");
+  const [pin, setPin] = useState("");
+  const [tiktok, setTiktok] = useState("");
+  const [server, setServer] = useState(() => Api.baseUrl);
+
+  const submit = async (): Promise<void> => {
+    setLoading(true);
+    try {
+      await Api.setBaseUrl(server);
+      if (!register) {
+        await Api.customerLogin(phone.trim(), pin.trim());
+      } else if (name.trim() === "" || phone.trim() === "" || pin === "") {
+        toast("اكتب الاسم والرقم والرمز السري");
+        return;
+      } else {
+        await Api.customerRegister(name.trim(), phone.trim(), pin.trim(), tiktok.trim());
+      }
+      await Push.registerDevice();
+      if (shown()) await openCustomerHome(nav);
+    } catch (e) {
+      toast(errorText(e));
+    } finally {
+      if (shown()) setLoading(false);
+    }
+  };
+
+  return (
+    <IonContent style={authStyles.page}>
+      <div style={authStyles.column}>
+        <div style={authStyles.head}>
+          <div
+            style={{ ...authStyles.logo, width: 76, height: 76, borderRadius: 22, fontSize: 38 }}
+            aria-hidden
+          >
+            🛍️
+          </div>
+          <h1 style={{ fontSize: 26, fontWeight: 900, margin: "8px 0 0" }}>Tavrenu</h1>
+          <p style={authStyles.subtitle}>احجز من البث بكلمة وحدة ⚡</p>
+        </div>
+        <div style={s.selector} role="tablist">
+          {_tab("حساب جديد", register, () => setRegister(true))}
+          {_tab("عندي حساب", !register, () => setRegister(false))}
+        </div>
+        {register ? (
+          <IonInput
+            label="الاسم الكامل"
+            labelPlacement="floating"
+            fill="outline"
+            autocomplete="name"
+            value={name}
+            onIonInput={(e) => setName(String(e.detail.value ?? ""))}
+          />
+        ) : null}
+        <IonInput
+          label="رقم الهاتف"
+          labelPlacement="floating"
+          fill="outline"
+          type="tel"
+          inputmode="tel"
+          dir="ltr"
+          placeholder="07xxxxxxxxx"
+          autocomplete="tel"
+          value={phone}
+          onIonInput={(e) => setPhone(String(e.detail.value ?? ""))}
+        />
+        <IonInput
+          label="رمز سري (4-6 أرقام)"
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          inputmode="numeric"
+          dir="ltr"
+          maxlength={6}
+          autocomplete={register ? "new-password" : "current-password"}
+          value={pin}
+          onIonInput={(e) => setPin(String(e.detail.value ?? ""))}
+        />
+        {register ? (
+          <IonInput
+            label="حسابك بالتيك توك"
+            labelPlacement="floating"
+            fill="outline"
+            dir="ltr"
+            placeholder="@username"
+            autocapitalize="off"
+            spellcheck={false}
+            helperText="ضروري حتى يشتغل الحجز من التعليقات ✨"
+            value={tiktok}
+            onIonInput={(e) => setTiktok(String(e.detail.value ?? ""))}
+          />
+        ) : null}
+        {showServer ? (
+          <IonInput
+            label="عنوان السيرفر"
+            labelPlacement="floating"
+            fill="outline"
+            type="url"
+            inputmode="url"
+            dir="ltr"
+            autocapitalize="off"
+            spellcheck={false}
+            value={server}
+            onIonInput={(e) => setServer(String(e.detail.value ?? ""))}
+          />
+        ) : null}
+        <IonButton expand="block" style={authStyles.button} disabled={loading} onClick={() => void submit()}>
+          {loading ? (
+            <IonSpinner
+              name="circular"
+              style={{ width: 20, height: 20, color: "#FFFFFF" }}
+              aria-label="جاري التحميل"
+            />
+          ) : register ? (
+            "سجّل وابدأ 🚀"
+          ) : (
+            "دخول"
+          )}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          style={{ ...authStyles.textButton, fontSize: 12.5 }}
+          onClick={() => setShowServer((v) => !v)}
+        >
+          ⚙️ إعدادات السيرفر
+        </IonButton>
+        <div style={s.divider} />
+        <IonButton
+          fill="clear"
+          style={{ ...authStyles.textButton, "--color": "#25F4EE", fontSize: 13.5 } as CSSProperties}
+          onClick={() => nav.push(<LoginScreen />)}
+        >
+          صاحب قناة؟ ادخل من هنا ←
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,18 @@
+// Browser-test setup: the same CSS, Ionic mode, direction and theme as the app itself.
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "@ionic/react/css/palettes/dark.always.css";
+import "../theme.css";
+import { setupIonicReact } from "@ionic/react";
+import { buildTheme } from "../theme";
+
+// Back presses go through the navigation stack, which closes overlays itself.
+setupIonicReact({ mode: "md", hardwareBackButton: false });
+document.documentElement.setAttribute("dir", "rtl");
+document.documentElement.setAttribute("lang", "ar");
+buildTheme();
