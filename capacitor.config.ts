@@ -12,7 +12,6 @@ const config: CapacitorConfig = {
   plugins: {
     // Streaming needs the WebView's own fetch: CapacitorHttp buffers whole responses.
     CapacitorHttp: { enabled: false },
-    LocalNotifications: { smallIcon: "ic_launcher" },
     PushNotifications: { presentationOptions: [] },
   },
 };

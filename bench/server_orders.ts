@@ -11,7 +11,13 @@ try {
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
   });
   await runLoad({ port: server.info.port, concurrency: 10, durationMs: 1000, maxRequests: 20, make });
-  const r = await runLoad({ port: server.info.port, concurrency: CLIENTS, durationMs: 10_000, maxRequests: 3000, make });
+  const r = await runLoad({
+    port: server.info.port,
+    concurrency: CLIENTS,
+    durationMs: 10_000,
+    maxRequests: 3000,
+    make,
+  });
   printLoad(`GET /api/seller/orders, 5000 orders, ${CLIENTS} concurrent clients`, r);
   if (r.errors > 0 || (r.statuses[200] ?? 0) !== r.requests) process.exitCode = 1;
 } finally {

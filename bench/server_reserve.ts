@@ -9,11 +9,20 @@ try {
   const make = (client: number) => ({
     method: "POST",
     path: "/api/app/reserve",
-    headers: { Authorization: `Bearer ${tokens[client % tokens.length]}`, "Content-Type": "application/json" },
+    headers: {
+      Authorization: `Bearer ${tokens[client % tokens.length]}`,
+      "Content-Type": "application/json",
+    },
     body,
   });
   await runLoad({ port: server.info.port, concurrency: 20, durationMs: 1000, maxRequests: 500, make });
-  const r = await runLoad({ port: server.info.port, concurrency: CLIENTS, durationMs: 10_000, maxRequests: 100_000, make });
+  const r = await runLoad({
+    port: server.info.port,
+    concurrency: CLIENTS,
+    durationMs: 10_000,
+    maxRequests: 100_000,
+    make,
+  });
   printLoad(`POST /api/app/reserve, ${CLIENTS} concurrent clients`, r);
   if (r.errors > 0 || (r.statuses[201] ?? 0) !== r.requests) process.exitCode = 1;
 } finally {

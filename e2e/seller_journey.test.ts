@@ -112,6 +112,8 @@ describe("seller journey", () => {
     await expect.poll(() => strip.textContent()).toContain(`${summary.totalOrders} طلب كلي`);
     await expect.poll(() => page.getByText(/طلب #\d+/).count(), { timeout: 15000 }).toBeGreaterThan(0);
 
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: "/tmp/shot_home.png" });
     // Confirm a new order and take it all the way to delivered.
     const firstConfirm = page.getByRole("button", { name: "✔ تأكيد الطلب" }).first();
     await expect.poll(() => firstConfirm.isVisible(), { timeout: 10000 }).toBe(true);
@@ -167,6 +169,8 @@ describe("seller journey", () => {
     // The seller's stream brings the banner; its action opens the orders tab.
     const banner = page.getByText(`🔔 طلب جديد #${newNo}`, { exact: false });
     await expect.poll(() => banner.isVisible(), { timeout: 15000 }).toBe(true);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: "/tmp/shot_banner.png" });
     await page.getByText("شوفه", { exact: true }).click();
     await expect.poll(() => page.getByRole("tab", { name: "الطلبات" }).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => banner.isVisible()).toBe(false);

@@ -89,7 +89,11 @@ export async function runLoad(opts: {
   maxRequests: number;
   make: (client: number, n: number) => Req;
 }): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: opts.concurrency, maxFreeSockets: opts.concurrency });
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: opts.concurrency,
+    maxFreeSockets: opts.concurrency,
+  });
   const lat: number[] = [];
   const statuses: Record<number, number> = {};
   let errors = 0;
@@ -108,7 +112,10 @@ export async function runLoad(opts: {
           method: r.method,
           path: r.path,
           agent,
-          headers: { ...r.headers, ...(r.body !== undefined ? { "Content-Length": Buffer.byteLength(r.body) } : {}) },
+          headers: {
+            ...r.headers,
+            ...(r.body !== undefined ? { "Content-Length": Buffer.byteLength(r.body) } : {}),
+          },
         },
         (res) => {
           res.on("data", (c: Buffer) => {

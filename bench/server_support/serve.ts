@@ -39,7 +39,9 @@ function seller(n: number): number {
 function customer(n: number): number {
   return Number(
     db
-      .prepare("INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, 'x', '', '', ?)")
+      .prepare(
+        "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, 'x', '', '', ?)",
+      )
       .run(`زبون ${n}`, `0780${String(n).padStart(7, "0")}`, now).lastInsertRowid,
   );
 }
@@ -51,7 +53,9 @@ function fillOrders(sellerId: number, count: number): void {
        buyer_address, buyer_notes, buyer_tiktok, created_at, created_ms, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', ?, ?, ?)`,
   );
-  const item = db.prepare("INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, NULL, ?, ?, ?)");
+  const item = db.prepare(
+    "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, NULL, ?, ?, ?)",
+  );
   const statuses = ["new", "confirmed", "shipping", "delivered", "canceled"];
   db.transaction(() => {
     for (let i = 1; i <= count; i++) {

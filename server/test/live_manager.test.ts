@@ -9,6 +9,7 @@ const u = (handle: string, nickname = handle.toUpperCase()): LiveUser => ({ hand
 function setup(opts: { snapshotMs?: number; onComment?: (s: number, h: string, t: string) => unknown } = {}) {
   const time = fakeTime();
   const src = fakeSource();
+  // biome-ignore lint/suspicious/noExplicitAny: payloads are read key by key
   const events: { seller: number; name: string; data: any }[] = [];
   const comments: [number, string, string][] = [];
   const manager = new LiveManager({
@@ -147,7 +148,15 @@ describe("totals, boards and payloads", () => {
     const s = manager.status(SELLER);
     expect(s.viewers).toBe(50);
     expect(s.peakViewers).toBe(55);
-    expect(s.totals).toEqual({ likes: 14, shares: 1, comments: 1, follows: 1, gifts: 4, diamonds: 33, people: 5 });
+    expect(s.totals).toEqual({
+      likes: 14,
+      shares: 1,
+      comments: 1,
+      follows: 1,
+      gifts: 4,
+      diamonds: 33,
+      people: 5,
+    });
   });
 
   it("orders boards by value, earliest to reach a value first, and caps them at 10", async () => {
@@ -224,9 +233,12 @@ describe("totals, boards and payloads", () => {
   });
 
   it.each([
-    ["throws", () => {
-      throw new Error("db locked");
-    }],
+    [
+      "throws",
+      () => {
+        throw new Error("db locked");
+      },
+    ],
     ["rejects", () => Promise.reject(new Error("db locked"))],
   ])("keeps the live going when the comment handler %s", async (_name, onComment) => {
     const { manager, src, named } = setup({ onComment });
@@ -251,7 +263,11 @@ describe("live-stats throttle", () => {
     expect(named("live-stats")).toHaveLength(0);
     time.advance(500);
     expect(named("live-stats")).toHaveLength(1);
-    expect(named("live-stats")[0]).toMatchObject({ connected: true, status: "connected", totals: { likes: 50 } });
+    expect(named("live-stats")[0]).toMatchObject({
+      connected: true,
+      status: "connected",
+      totals: { likes: 50 },
+    });
 
     // A quiet live sends nothing.
     time.advance(5000);

@@ -4,7 +4,13 @@ import { createSimulator, seededRandom } from "../src/live/simulator.ts";
 import type { LiveEvent, LiveHints } from "../src/live/source.ts";
 import { fakeTime } from "./live_helpers.ts";
 
-async function run(opts: { seed?: number; hints?: LiveHints; ticks: number; rate?: number; endAfterEvents?: number }) {
+async function run(opts: {
+  seed?: number;
+  hints?: LiveHints;
+  ticks: number;
+  rate?: number;
+  endAfterEvents?: number;
+}) {
   const time = fakeTime();
   const intervals: number[] = [];
   const sim = createSimulator({
@@ -17,7 +23,11 @@ async function run(opts: { seed?: number; hints?: LiveHints; ticks: number; rate
     },
   });
   const events: LiveEvent[] = [];
-  const conn = await sim.connect("shop", (e) => events.push(e), () => opts.hints ?? { words: [], handles: [] });
+  const conn = await sim.connect(
+    "shop",
+    (e) => events.push(e),
+    () => opts.hints ?? { words: [], handles: [] },
+  );
   time.advance((opts.ticks * 1000) / (opts.rate ?? 4));
   return { events, conn, time, intervals };
 }

@@ -1,5 +1,5 @@
-import { request as httpRequest } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -241,7 +241,9 @@ describe("version check", () => {
 
   it("refuses a request without a build number and needs no token", async () => {
     expect((await fetch(`${t.origin}/api/app/version`)).status).toBe(400);
-    const res = await fetch(`${t.origin}/api/app/version?code=3`, { headers: { Authorization: "Bearer junk" } });
+    const res = await fetch(`${t.origin}/api/app/version?code=3`, {
+      headers: { Authorization: "Bearer junk" },
+    });
     expect(res.status).toBe(200);
   });
 });

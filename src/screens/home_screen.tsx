@@ -1,4 +1,16 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
 import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutline } from "ionicons/icons";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
@@ -9,6 +21,7 @@ import { clipboard } from "../platform/clipboard";
 import { haptics } from "../platform/haptics";
 import { sound } from "../platform/sound";
 import { numOrNull, type Rec, text } from "../records";
+import { css, palette } from "../theme";
 import { LiveTab, type LiveTabState } from "./live_tab";
 import { LoginScreen } from "./login_screen";
 import { OrdersTab, type OrdersTabState } from "./orders_tab";
@@ -50,9 +63,9 @@ const _dispatch: ReadonlyMap<string, (t: _Tabs, data: Rec) => void> = new Map([
 ]);
 
 const _tabs = [
-  { label: "الطلبات", icon: receiptOutline },
-  { label: "المنتجات", icon: pricetagOutline },
-  { label: "البث", icon: radioOutline },
+  { key: "orders", label: "الطلبات", icon: receiptOutline },
+  { key: "products", label: "المنتجات", icon: pricetagOutline },
+  { key: "live", label: "البث", icon: radioOutline },
 ] as const;
 
 /** The seller's home: figures, the three tabs and the seller event stream. `reconnectMs` exists for tests. */
@@ -66,6 +79,13 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
   const ordersKey = useRef<OrdersTabState | null>(null);
   const productsKey = useRef<ProductsTabState | null>(null);
   const liveKey = useRef<LiveTabState | null>(null);
+
+  const tabsHost = useRef<HTMLDivElement | null>(null);
+  const selectTab = (i: number) => {
+    const el = tabsHost.current?.querySelector("ion-tabs") as HTMLIonTabsElement | null | undefined;
+    // A switch already under way refuses a second one; the state still follows the bar's events.
+    void el?.select(_tabs[i].key).catch(() => {});
+  };
 
   const goLogin = () => {
     if (shown()) nav.resetTo(<LoginScreen />);
@@ -112,7 +132,7 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
         label: "شوفه",
         color: "#06240F",
         run: () => {
-          if (shown()) setIndex(0);
+          if (shown()) selectTab(0);
         },
       },
     });
@@ -170,72 +190,39 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
         </IonToolbar>
       </IonHeader>
       {summary !== null ? <StatsStrip data={summary} /> : null}
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        {[
-          <OrdersTab key="orders" ref={ordersKey} onChanged={() => void load()} />,
-          <ProductsTab key="products" ref={productsKey} />,
-          <LiveTab key="live" ref={liveKey} tiktok={tiktok} />,
-        ].map((tab, i) => (
-          <div
-            key={_tabs[i].label}
-            role="tabpanel"
-            aria-label={_tabs[i].label}
-            hidden={index !== i}
-            style={{ position: "absolute", inset: 0, overflow: "auto", display: index === i ? "block" : "none" }}
-          >
-            {tab}
-          </div>
-        ))}
+      <div ref={tabsHost} style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <IonTabs onIonTabsDidChange={(e) => setIndex(Math.max(0, _tabs.findIndex((t) => t.key === e.detail.tab)))}>
+          <IonTab tab="orders">
+            <OrdersTab ref={ordersKey} onChanged={() => void load()} />
+          </IonTab>
+          <IonTab tab="products">
+            <ProductsTab ref={productsKey} />
+          </IonTab>
+          <IonTab tab="live">
+            <LiveTab ref={liveKey} tiktok={tiktok} />
+          </IonTab>
+          <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
+            {_tabs.map((t, i) => (
+              <IonTabButton key={t.key} tab={t.key}>
+                <span
+                  style={{
+                    width: 64,
+                    height: 32,
+                    borderRadius: 16,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    background: index === i ? css(palette.accentPink, 0.2) : "transparent",
+                  }}
+                >
+                  <IonIcon icon={t.icon} aria-hidden="true" style={{ fontSize: 22 }} />
+                </span>
+                <IonLabel>{t.label}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </IonTabs>
       </div>
-      <nav
-        role="tablist"
-        style={{
-          display: "flex",
-          background: "#17171F",
-          paddingBottom: "env(safe-area-inset-bottom)",
-          borderTop: "1px solid #23232F",
-        }}
-      >
-        {_tabs.map((t, i) => (
-          <button
-            key={t.label}
-            type="button"
-            role="tab"
-            aria-selected={index === i}
-            onClick={() => setIndex(i)}
-            style={{
-              flex: 1,
-              background: "none",
-              border: "none",
-              color: index === i ? "#F1F1F5" : "#9A9AB0",
-              padding: "10px 0 12px",
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              gap: 4,
-              font: "inherit",
-              fontSize: 12,
-              fontWeight: index === i ? 700 : 500,
-              cursor: "pointer",
-            }}
-          >
-            <span
-              style={{
-                width: 64,
-                height: 32,
-                borderRadius: 16,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                background: index === i ? "rgba(254, 44, 85, 0.2)" : "transparent",
-              }}
-            >
-              <IonIcon icon={t.icon} aria-hidden="true" style={{ fontSize: 22 }} />
-            </span>
-            {t.label}
-          </button>
-        ))}
-      </nav>
     </div>
   );
 }

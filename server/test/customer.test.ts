@@ -1,0 +1,312 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addCustomer,
+  addProduct,
+  addSeller,
+  type Json,
+  placeOrder,
+  showProduct,
+  startServer,
+  stockOf,
+  type TestServer,
+} from "./support.ts";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const arabic = /[\u0600-\u06FF]/;
+
+describe("channels", () => {
+  it("joins by code (trimmed, Arabic-Indic digits too) and lists the channel record", async () => {
+    const seller = await addSeller(s, { code: "4321", discountPct: 10, storeName: "أناقة" });
+    const c = await addCustomer(s);
+    const join = await s.call("POST", "/api/app/channels/join", c.token, { code: " ٤٣٢١ " });
+    expect(join.status).toBe(200);
+    expect((join.body as Json).storeName).toBe("أناقة");
+    // Joining twice keeps one follow.
+    await s.call("POST", "/api/app/channels/join", c.token, { code: "4321" });
+    const list = (await s.call("GET", "/api/app/channels", c.token)).body as Json[];
+    expect(list).toEqual([
+      {
+        sellerId: String(seller.id),
+        storeName: "أناقة",
+        category: "ملابس",
+        tiktok: expect.any(String),
+        code: "4321",
+        isLive: false,
+        hasLiveProduct: false,
+        discount: 0.1,
+      },
+    ]);
+  });
+
+  it("refuses an unknown code with 404 and a blank one with 400", async () => {
+    const c = await addCustomer(s);
+    const r = await s.call("POST", "/api/app/channels/join", c.token, { code: "0000000" });
+    expect(r.status).toBe(404);
+    expect((r.body as Json).error).toMatch(arabic);
+    expect((await s.call("POST", "/api/app/channels/join", c.token, { code: "  " })).status).toBe(400);
+  });
+});
+
+describe("live view", () => {
+  it("shows words, the product on show with its discount, and the other visible products", async () => {
+    const seller = await addSeller(s, { discountPct: 10 });
+    const cur = await addProduct(s, seller.token, { name: "حقيبة", price: 25000, stock: 1 });
+    const other = await addProduct(s, seller.token, { name: "شال", price: 9000, stock: 0 });
+    const hidden = await addProduct(s, seller.token, { name: "مخفي", price: 1000, stock: 3 });
+    await s.call("PUT", `/api/seller/products/${hidden}`, seller.token, { active: false });
+    showProduct(s, seller.id, cur);
+    s.db.prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')").run(seller.id);
+    const c = await addCustomer(s, { follow: seller.code });
+    const view = (await s.call("GET", `/api/app/channels/${seller.id}/live`, c.token)).body as Json;
+    expect(view).toMatchObject({
+      isLive: false,
+      words: ["روزة"],
+      currentProduct: {
+        id: cur,
+        name: "حقيبة",
+        price: 25000,
+        priceAfterDiscount: 22500,
+        discount: 2500,
+        stock: 1,
+        lastPiece: true,
+        condition: "جديد",
+        image: "",
+      },
+    });
+    expect((view.products as Json[]).map((p) => p.id)).toEqual([other]);
+    const channels = (await s.call("GET", "/api/app/channels", c.token)).body as Json[];
+    expect(channels[0].hasLiveProduct).toBe(true);
+  });
+
+  it("is not found for a channel the customer does not follow", async () => {
+    const seller = await addSeller(s);
+    const c = await addCustomer(s);
+    expect((await s.call("GET", `/api/app/channels/${seller.id}/live`, c.token)).status).toBe(404);
+    expect((await s.call("GET", "/api/app/channels/xyz/live", c.token)).status).toBe(404);
+  });
+});
+
+describe("reserve and confirm", () => {
+  async function setup(stock = 5, price = 10000, discountPct = 0) {
+    const seller = await addSeller(s, { discountPct });
+    const productId = await addProduct(s, seller.token, { stock, price });
+    const buyer = await addCustomer(s, { follow: seller.code });
+    return { seller, productId, buyer };
+  }
+
+  it("reserves the product on show, takes the stock and confirms into a cash-on-delivery order", async () => {
+    const { seller, productId, buyer } = await setup(5, 20000, 10);
+    showProduct(s, seller.id, productId);
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), qty: 2 });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ qty: 2, price: 18000, discount: 4000, total: 36000, status: "held" });
+    expect(stockOf(s, productId)).toBe(3);
+    const c = await s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, buyer.token, {});
+    expect(c.status).toBe(200);
+    expect(c.body).toMatchObject({ orderNo: 1, total: 36000 });
+    expect(stockOf(s, productId)).toBe(3);
+    const orders = (await s.call("GET", "/api/app/orders", buyer.token)).body as Json[];
+    expect(orders[0]).toMatchObject({
+      orderNo: 1,
+      status: "new",
+      total: 36000,
+      sellerName: expect.any(String),
+      items: [{ name: "قميص", qty: 2, price: 18000 }],
+      buyerConfirmedAt: null,
+    });
+    // Confirming twice does not make a second order.
+    const again = await s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, buyer.token, {});
+    expect(again.status).toBe(409);
+    expect(((await s.call("GET", "/api/app/orders", buyer.token)).body as Json[]).length).toBe(1);
+  });
+
+  it.each([
+    ["more than in stock", { qty: 3 }, 409],
+    ["a quantity of 0", { qty: 0 }, 400],
+    ["a quantity over 50", { qty: 51 }, 400],
+    ["an unknown product", { productId: "999999", qty: 1 }, 404],
+  ])("refuses %s", async (_n, extra, status) => {
+    const { seller, productId, buyer } = await setup(2);
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, ...extra });
+    expect(r.status).toBe(status);
+    expect((r.body as Json).error).toMatch(arabic);
+    expect(stockOf(s, productId)).toBe(2);
+  });
+
+  it("refuses when nothing is on show, for a hidden product, and for a channel not followed", async () => {
+    const { seller, productId, buyer } = await setup();
+    expect((await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), qty: 1 })).status).toBe(409);
+    await s.call("PUT", `/api/seller/products/${productId}`, seller.token, { active: false });
+    expect(
+      (await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 1 })).status,
+    ).toBe(404);
+    const stranger = await addCustomer(s);
+    await s.call("PUT", `/api/seller/products/${productId}`, seller.token, { active: true });
+    expect(
+      (await s.call("POST", "/api/app/reserve", stranger.token, { sellerId: String(seller.id), productId, qty: 1 })).status,
+    ).toBe(404);
+  });
+
+  it("refuses to confirm without a default address, with a clear Arabic message, and keeps the hold", async () => {
+    const seller = await addSeller(s);
+    const productId = await addProduct(s, seller.token, { stock: 2 });
+    const buyer = await addCustomer(s, { follow: seller.code, address: null });
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 1 });
+    const id = (r.body as Json).id;
+    const c = await s.call("POST", `/api/app/reservations/${id}/confirm`, buyer.token, {});
+    expect(c.status).toBe(409);
+    expect((c.body as Json).error).toContain("عنوان");
+    await s.call("POST", "/api/app/addresses", buyer.token, { label: "", address: "النجف - حي الأمير" });
+    const ok = await s.call("POST", `/api/app/reservations/${id}/confirm`, buyer.token, {});
+    expect(ok.status).toBe(200);
+    const orders = (await s.call("GET", "/api/seller/orders", seller.token)).body as Json[];
+    expect((orders[0].buyer as Json).address).toBe("النجف - حي الأمير");
+  });
+
+  it("holds for 15 minutes: an expired hold returns its stock and can no longer be confirmed (410)", async () => {
+    const { seller, productId, buyer } = await setup(2);
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 2 });
+    const id = (r.body as Json).id;
+    expect(stockOf(s, productId)).toBe(0);
+    s.advance(15 * 60_000 - 1);
+    // Still held one millisecond before the end.
+    const other = await addCustomer(s, { follow: seller.code });
+    expect(
+      (await s.call("POST", "/api/app/reserve", other.token, { sellerId: String(seller.id), productId, qty: 1 })).status,
+    ).toBe(409);
+    s.advance(1);
+    const late = await s.call("POST", `/api/app/reservations/${id}/confirm`, buyer.token, {});
+    expect(late.status).toBe(410);
+    expect((late.body as Json).error).toMatch(arabic);
+    expect(stockOf(s, productId)).toBe(2);
+    // The stock came back once, not on every later look.
+    await s.call("GET", `/api/app/channels/${seller.id}/live`, buyer.token);
+    await s.call("POST", `/api/app/reservations/${id}/confirm`, buyer.token, {});
+    expect(stockOf(s, productId)).toBe(2);
+  });
+
+  it("confirms an unknown or someone else's reservation as 404", async () => {
+    const { seller, productId, buyer } = await setup();
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 1 });
+    const other = await addCustomer(s, { follow: seller.code });
+    expect((await s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, other.token, {})).status).toBe(404);
+    expect((await s.call("POST", "/api/app/reservations/987654/confirm", buyer.token, {})).status).toBe(404);
+  });
+});
+
+describe("receipts and the shield", () => {
+  it("climbs silver, gold, diamond at 5, 15 and 30 receipts", async () => {
+    const seller = await addSeller(s);
+    const productId = await addProduct(s, seller.token, { stock: 100 });
+    const buyer = await addCustomer(s, { follow: seller.code });
+    expect((await s.call("GET", "/api/app/shield", buyer.token)).body).toEqual({
+      tier: "none",
+      delivered: 0,
+      remaining: 5,
+      nextTierAt: 5,
+    });
+    const seen: Record<number, Json> = {};
+    for (let n = 1; n <= 30; n++) {
+      const order = await placeOrder(s, buyer.token, seller.id, productId);
+      const r = await s.call("POST", `/api/app/orders/${order.id}/received`, buyer.token);
+      expect(r.status).toBe(200);
+      seen[n] = r.body as Json;
+    }
+    expect(seen[4]).toEqual({ tier: "none", delivered: 4, remaining: 1, nextTierAt: 5 });
+    expect(seen[5]).toEqual({ tier: "silver", delivered: 5, remaining: 10, nextTierAt: 15 });
+    expect(seen[15]).toEqual({ tier: "gold", delivered: 15, remaining: 15, nextTierAt: 30 });
+    expect(seen[30]).toEqual({ tier: "diamond", delivered: 30, remaining: 0, nextTierAt: null });
+    const rewards = ((await s.call("GET", "/api/app/notifications", buyer.token)).body as Json[]).filter(
+      (n) => n.kind === "reward",
+    );
+    expect(rewards).toHaveLength(3);
+  });
+
+  it("sets buyerConfirmedAt and erases the phone and address the seller sees", async () => {
+    const seller = await addSeller(s);
+    const productId = await addProduct(s, seller.token);
+    const buyer = await addCustomer(s, { follow: seller.code, address: "كربلاء - شارع الجمهورية" });
+    const order = await placeOrder(s, buyer.token, seller.id, productId);
+    await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "confirmed" });
+    await s.call("POST", `/api/app/orders/${order.id}/received`, buyer.token);
+    const mine = ((await s.call("GET", "/api/app/orders", buyer.token)).body as Json[])[0];
+    expect(typeof mine.buyerConfirmedAt).toBe("string");
+    expect(mine.status).toBe("delivered");
+    const theirs = ((await s.call("GET", "/api/seller/orders", seller.token)).body as Json[])[0];
+    const b = theirs.buyer as Json;
+    expect(b.phone).toBe("");
+    expect(String(b.address)).not.toContain("كربلاء");
+    expect(b.location).toBeUndefined();
+    const row = s.db.prepare("SELECT buyer_phone, buyer_address FROM orders WHERE id = ?").get(Number(order.id));
+    expect(row).toEqual({ buyer_phone: "", buyer_address: "" });
+    // The customer's own profile keeps the address.
+    expect(((await s.call("GET", "/api/app/me", buyer.token)).body as Json).addresses).toHaveLength(1);
+  });
+
+  it("refuses a second receipt, a canceled order, and someone else's order", async () => {
+    const seller = await addSeller(s);
+    const productId = await addProduct(s, seller.token, { stock: 10 });
+    const buyer = await addCustomer(s, { follow: seller.code });
+    const a = await placeOrder(s, buyer.token, seller.id, productId);
+    await s.call("POST", `/api/app/orders/${a.id}/received`, buyer.token);
+    expect((await s.call("POST", `/api/app/orders/${a.id}/received`, buyer.token)).status).toBe(409);
+    const b = await placeOrder(s, buyer.token, seller.id, productId);
+    await s.call("PUT", `/api/seller/orders/${b.id}/status`, seller.token, { status: "canceled" });
+    expect((await s.call("POST", `/api/app/orders/${b.id}/received`, buyer.token)).status).toBe(409);
+    const other = await addCustomer(s);
+    expect((await s.call("POST", `/api/app/orders/${a.id}/received`, other.token)).status).toBe(404);
+  });
+});
+
+describe("profile and addresses", () => {
+  it("makes the first address the default, moves the default, and promotes another when it is deleted", async () => {
+    const c = await addCustomer(s, { address: null });
+    const first = await s.call("POST", "/api/app/addresses", c.token, { label: "البيت", address: " بغداد " });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({ label: "البيت", address: "بغداد", isDefault: true });
+    const second = (await s.call("POST", "/api/app/addresses", c.token, { label: "الشغل", address: "البصرة" })).body as Json;
+    expect(second.isDefault).toBe(false);
+    await s.call("PUT", `/api/app/addresses/${second.id}/default`, c.token);
+    let me = (await s.call("GET", "/api/app/me", c.token)).body as Json;
+    expect((me.addresses as Json[]).map((a) => [a.label, a.isDefault])).toEqual([
+      ["الشغل", true],
+      ["البيت", false],
+    ]);
+    await s.call("DELETE", `/api/app/addresses/${second.id}`, c.token);
+    me = (await s.call("GET", "/api/app/me", c.token)).body as Json;
+    expect((me.addresses as Json[]).map((a) => [a.label, a.isDefault])).toEqual([["البيت", true]]);
+  });
+
+  it("refuses an empty address with 400 and unknown ids with 404", async () => {
+    const c = await addCustomer(s);
+    expect((await s.call("POST", "/api/app/addresses", c.token, { label: "x", address: "   " })).status).toBe(400);
+    expect((await s.call("PUT", "/api/app/addresses/424242/default", c.token)).status).toBe(404);
+    expect((await s.call("DELETE", "/api/app/addresses/424242", c.token)).status).toBe(404);
+  });
+});
+
+describe("notifications", () => {
+  it("lists the customer's notifications newest first and marks them read", async () => {
+    const seller = await addSeller(s);
+    const productId = await addProduct(s, seller.token);
+    const c = await addCustomer(s, { follow: seller.code });
+    await s.call("POST", "/api/app/devices", c.token, { token: "cust-push", platform: "android" });
+    const order = await placeOrder(s, c.token, seller.id, productId);
+    await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "confirmed" });
+    await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "shipping" });
+    const list = (await s.call("GET", "/api/app/notifications", c.token)).body as Json[];
+    expect(list).toHaveLength(2);
+    expect(list[0]).toMatchObject({ kind: "order", read: false, imagePath: "" });
+    expect(String(list[0].title)).toContain("قيد التوصيل");
+    expect(typeof list[0].sentAt).toBe("string");
+    expect(s.push.sent.filter((p) => p.tokens.includes("cust-push"))).toHaveLength(2);
+    expect((await s.call("POST", "/api/app/notifications/read", c.token)).status).toBe(200);
+    const after = (await s.call("GET", "/api/app/notifications", c.token)).body as Json[];
+    expect(after.every((n) => n.read === true)).toBe(true);
+  });
+});
