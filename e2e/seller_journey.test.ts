@@ -25,7 +25,13 @@ function chromiumPath(): string {
 type Json = Record<string, unknown>;
 
 /** A small API client for the customer's side of the journey. */
-async function call(origin: string, method: string, path: string, token?: string, body?: unknown): Promise<Json> {
+async function call(
+  origin: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<Json> {
   const res = await fetch(origin + path, {
     method,
     headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -112,8 +118,6 @@ describe("seller journey", () => {
     await expect.poll(() => strip.textContent()).toContain(`${summary.totalOrders} طلب كلي`);
     await expect.poll(() => page.getByText(/طلب #\d+/).count(), { timeout: 15000 }).toBeGreaterThan(0);
 
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: "/tmp/shot_home.png" });
     // Confirm a new order and take it all the way to delivered.
     const firstConfirm = page.getByRole("button", { name: "✔ تأكيد الطلب" }).first();
     await expect.poll(() => firstConfirm.isVisible(), { timeout: 10000 }).toBe(true);
@@ -142,7 +146,9 @@ describe("seller journey", () => {
 
     // Look at another tab, so that "شوفه" has somewhere to bring the seller back from.
     await page.getByRole("tab", { name: "البث" }).click();
-    await expect.poll(() => page.getByRole("tab", { name: "البث" }).getAttribute("aria-selected")).toBe("true");
+    await expect
+      .poll(() => page.getByRole("tab", { name: "البث" }).getAttribute("aria-selected"))
+      .toBe("true");
 
     // Meanwhile a customer reserves and confirms through the API.
     const customer = await call(origin, "POST", "/api/app/login", undefined, {
@@ -169,12 +175,13 @@ describe("seller journey", () => {
     // The seller's stream brings the banner; its action opens the orders tab.
     const banner = page.getByText(`🔔 طلب جديد #${newNo}`, { exact: false });
     await expect.poll(() => banner.isVisible(), { timeout: 15000 }).toBe(true);
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: "/tmp/shot_banner.png" });
     await page.getByText("شوفه", { exact: true }).click();
-    await expect.poll(() => page.getByRole("tab", { name: "الطلبات" }).getAttribute("aria-selected")).toBe("true");
+    await expect
+      .poll(() => page.getByRole("tab", { name: "الطلبات" }).getAttribute("aria-selected"))
+      .toBe("true");
     await expect.poll(() => banner.isVisible()).toBe(false);
     // The orders tab was reloaded by the event: the new order waits for confirmation there.
-    if (newNo !== "") await expect.poll(() => card(newNo, "✔ تأكيد الطلب").count(), { timeout: 10000 }).toBe(1);
+    if (newNo !== "")
+      await expect.poll(() => card(newNo, "✔ تأكيد الطلب").count(), { timeout: 10000 }).toBe(1);
   });
 });

@@ -10,9 +10,12 @@ import { UpdateCheck, UpdateDialogHost } from "./update_check";
 import { ErrorBoundary } from "./widgets";
 
 // The customer home arrives in its own module; until then customers land on the welcome screen.
-const _customerModules = import.meta.glob<{ CustomerHome?: ComponentType }>("./screens/customer/customer_home.tsx", {
-  eager: true,
-});
+const _customerModules = import.meta.glob<{ CustomerHome?: ComponentType }>(
+  "./screens/customer/customer_home.tsx",
+  {
+    eager: true,
+  },
+);
 const _CustomerHome: ComponentType | undefined = Object.values(_customerModules)[0]?.CustomerHome;
 
 /** The first screen, from the stored sign-in state. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render, renderHook } from "vitest-browser-react";
 import { Api, ApiException } from "./api";
-import type { SseEvent } from "./event_stream";
+import { type EventStream, SseEvent } from "./event_stream";
 import { useBusy, useConfirm, useEventStream, useStillShown } from "./hooks";
 import {
   closeStreams,
@@ -168,6 +168,35 @@ describe("useEventStream", () => {
     } finally {
       console.error = origError;
     }
+  });
+});
+
+function Feed({ source, seen }: { source: EventStream; seen: { renders: number; list: unknown[] } }) {
+  const [list, setList] = useState<unknown[]>([]);
+  seen.renders++;
+  seen.list = list;
+  useEventStream((e) => setList((l) => [...l, e.data]), { events: () => source, reconnectMs: 10_000 });
+  return null;
+}
+
+describe("useEventStream batching", () => {
+  it("applies a burst spread over many tasks in order, with far fewer redraws than events", async () => {
+    const source: EventStream = {
+      listen(l) {
+        let stop = false;
+        for (let i = 0; i < 60; i++) setTimeout(() => !stop && l.onEvent(new SseEvent("live-chat", i)), 0);
+        return {
+          cancel: () => {
+            stop = true;
+          },
+        };
+      },
+    };
+    const seen = { renders: 0, list: [] as unknown[] };
+    await render(<Feed source={source} seen={seen} />);
+    await expect.poll(() => seen.list.length).toBe(60);
+    expect(seen.list).toEqual([...Array(60).keys()]);
+    expect(seen.renders).toBeLessThan(20);
   });
 });
 

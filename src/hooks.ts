@@ -29,7 +29,7 @@ export interface EventStreamOptions {
  * Keeps one server event stream open while the component is mounted. After any error or end a new
  * connection follows `reconnectMs` later, without limit; there is never more than one connection at
  * a time, and unmounting cancels the connection and any pending reconnect. Events reach `onEvent`
- * (always the latest one passed in) in the order they arrived.
+ * (always the latest one passed in) in the order they arrived, batched per animation frame.
  */
 export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStreamOptions): void {
   const onEventRef = useRef(onEvent);
@@ -45,6 +45,34 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
     let alive = true;
     let sub: Subscription | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+
+    // Events are applied in arrival order, in batches of at most one per animation frame, so a burst
+    // (live chat, stats) costs one redraw. The timeout covers a page whose frames are paused.
+    const pending: SseEvent[] = [];
+    let frame: number | null = null;
+    let fallback: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (fallback !== null) clearTimeout(fallback);
+      frame = null;
+      fallback = null;
+      const batch = pending.splice(0);
+      for (const e of batch) {
+        if (!alive) return;
+        try {
+          onEventRef.current(e);
+        } catch (err) {
+          // One bad event must not take the stream down with it.
+          console.error(err);
+        }
+      }
+    };
+    const enqueue = (e: SseEvent) => {
+      pending.push(e);
+      if (fallback !== null) return;
+      frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(flush) : null;
+      fallback = setTimeout(flush, 100);
+    };
 
     const connect = () => {
       timer = null;
@@ -69,13 +97,7 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
         const stream = (eventsRef.current ?? (() => Api.events()))();
         const s = stream.listen({
           onEvent(e) {
-            if (!alive || ended) return;
-            try {
-              onEventRef.current(e);
-            } catch (err) {
-              // One bad event must not take the stream down with it.
-              console.error(err);
-            }
+            if (alive && !ended) enqueue(e);
           },
           onError(err) {
             finish(err ?? new Error("stream error"));
@@ -97,6 +119,9 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
       alive = false;
       if (timer !== null) clearTimeout(timer);
       timer = null;
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (fallback !== null) clearTimeout(fallback);
+      pending.length = 0;
       const s = sub;
       sub = null;
       s?.cancel();

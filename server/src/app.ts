@@ -33,6 +33,15 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
+const contexts = new WeakMap<FastifyInstance, ServerCtx>();
+
+/** The context a server was built with (tests and benchmarks reach the hub and the database through it). */
+export function serverContext(app: FastifyInstance): ServerCtx {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error("not built by buildServer");
+  return ctx;
+}
+
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), dbPath: ":memory:", ...opts.settings };
   settings.corsOrigins = withAppOrigins(settings.corsOrigins);
@@ -110,6 +119,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   await app.register(pageRoutes, { ctx });
   await registerWebApp(app, settings.webDir);
 
+  contexts.set(app, ctx);
   const stopSweep = startExpirySweep(ctx);
   app.addHook("onClose", async () => {
     stopSweep();

@@ -20,7 +20,7 @@ let rec: { orderId: string; productId: string; reservationId: string; addressId:
 beforeAll(async () => {
   s = await startServer();
   const seller = await addSeller(s);
-  const customer = await addCustomer(s, { follow: (await seller).code });
+  const customer = await addCustomer(s, { follow: seller.code });
   const productId = await addProduct(s, seller.token, { stock: 10 });
   const order = await placeOrder(s, customer.token, seller.id, productId);
   const res = await s.call("POST", "/api/app/reserve", customer.token, { sellerId: String(seller.id), productId, qty: 1 });
@@ -41,20 +41,20 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 type Role = "seller" | "customer";
-const cases: { role: Role; method: string; path: () => string; body?: unknown }[] = [
-  { role: "seller", method: "PUT", path: () => `/api/seller/orders/${rec.orderId}/status`, body: { status: "canceled" } },
-  { role: "seller", method: "PUT", path: () => `/api/seller/products/${rec.productId}`, body: { active: false } },
+const cases: { role: Role; method: string; path: () => string; body?: () => unknown }[] = [
+  { role: "seller", method: "PUT", path: () => `/api/seller/orders/${rec.orderId}/status`, body: () => ({ status: "canceled" }) },
+  { role: "seller", method: "PUT", path: () => `/api/seller/products/${rec.productId}`, body: () => ({ active: false }) },
   {
     role: "seller",
     method: "PUT",
     path: () => `/api/seller/products/${rec.productId}`,
-    body: { name: "x", price: 1, stock: 0, desc: "", image: "" },
+    body: () => ({ name: "x", price: 1, stock: 0, desc: "", image: "" }),
   },
   { role: "seller", method: "DELETE", path: () => `/api/seller/products/${rec.productId}` },
-  { role: "seller", method: "PUT", path: () => "/api/seller/live/product", body: { productId: rec.productId } },
+  { role: "seller", method: "PUT", path: () => "/api/seller/live/product", body: () => ({ productId: rec.productId }) },
   { role: "seller", method: "DELETE", path: () => "/api/devices/seller-device" },
   { role: "customer", method: "GET", path: () => `/api/app/channels/${owner.seller.id}/live` },
-  { role: "customer", method: "POST", path: () => `/api/app/reservations/${rec.reservationId}/confirm`, body: {} },
+  { role: "customer", method: "POST", path: () => `/api/app/reservations/${rec.reservationId}/confirm`, body: () => ({}) },
   { role: "customer", method: "POST", path: () => `/api/app/orders/${rec.orderId}/received` },
   { role: "customer", method: "PUT", path: () => `/api/app/addresses/${rec.addressId}/default` },
   { role: "customer", method: "DELETE", path: () => `/api/app/addresses/${rec.addressId}` },
@@ -86,7 +86,7 @@ describe("cross-account access", () => {
         : c.role === "seller"
           ? intruder.customer.token
           : intruder.seller.token;
-    const r = await s.call(c.method, c.path(), token, c.body);
+    const r = await s.call(c.method, c.path(), token, c.body?.());
     expect(r.status).toBe(c.expected);
     expect(typeof (r.body as Json).error).toBe("string");
     expect(snapshot()).toBe(before);

@@ -160,10 +160,21 @@ describe("store page", () => {
 
 describe("store QR", () => {
   let t: Awaited<ReturnType<typeof startApp>>;
+  let plain: Awaited<ReturnType<typeof startApp>>;
   beforeAll(async () => {
     t = await startApp({ settings: { publicOrigin: "https://shop.example.iq/" } });
+    plain = await startApp({ settings: { host: "0.0.0.0" } });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    await plain.close();
+  });
+
+  it("links to the address the app used when no public origin is set", async () => {
+    const s = plain.seller({ slug: "zahraa" });
+    const res = await plain.call("GET", "/api/seller/qr", s.token);
+    expect(res.json.url).toBe(`${plain.origin}/shop/zahraa`);
+  });
 
   it("answers the store link and a PNG data URL of it", async () => {
     const s = t.seller({ slug: "noor-store" });

@@ -12,9 +12,9 @@ import { secureStorageSlot } from "../platform/secure_storage";
 import { soundSlot } from "../platform/sound";
 import type { Rec } from "../records";
 import {
-  type Route,
   closeStreams,
   pushStream,
+  type Route,
   requests,
   reset,
   script,
@@ -22,7 +22,7 @@ import {
   streams,
   waitForStreams,
 } from "../test_support/server_control";
-import { HomeScreen, StatsStrip, commissionPercent, newOrderText } from "./home_screen";
+import { commissionPercent, HomeScreen, newOrderText, StatsStrip } from "./home_screen";
 
 const profile = { storeName: "متجر نور", storeSlug: "noor-shop", tiktok: "noor.iq" };
 const figures = {
@@ -276,7 +276,9 @@ describe("new-order banner", () => {
 describe("event stream", () => {
   it("reopens after a refusal and after a normal end, one at a time", async () => {
     await script(
-      homeRoutes([{ method: "GET", path: "/api/seller/events", status: 500, json: { error: "x" }, times: 1 }]),
+      homeRoutes([
+        { method: "GET", path: "/api/seller/events", status: 500, json: { error: "x" }, times: 1 },
+      ]),
     );
     await render(
       <IonApp>
@@ -325,7 +327,9 @@ describe("event stream", () => {
 
 describe("leaving the home", () => {
   it("a 401 from the profile leaves the login as the only screen", async () => {
-    await script(homeRoutes([{ method: "GET", path: "/api/me", status: 401, json: { error: "انتهت الجلسة" } }]));
+    await script(
+      homeRoutes([{ method: "GET", path: "/api/me", status: 401, json: { error: "انتهت الجلسة" } }]),
+    );
     await render(
       <IonApp>
         <NavigationRoot initial={<HomeScreen reconnectMs={150} />} />

@@ -124,13 +124,13 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
   const showNewOrder = (data: Rec) => {
     if (!shown()) return;
     messenger.show(newOrderText(data), {
-      background: "#2DD36F",
-      color: "#06240F",
+      background: css(palette.successGreen),
+      color: css(palette.onSuccessGreen),
       bold: true,
       seconds: 5,
       action: {
         label: "شوفه",
-        color: "#06240F",
+        color: css(palette.onSuccessGreen),
         run: () => {
           if (shown()) selectTab(0);
         },
@@ -170,7 +170,14 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
   const tiktok = me !== null && text(me, "tiktok") !== "" ? text(me, "tiktok") : undefined;
 
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#0F0F14" }}>
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: css(palette.pageBackground),
+      }}
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle style={{ fontSize: 18, fontWeight: 900 }}>{title}</IonTitle>
@@ -191,7 +198,16 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
       </IonHeader>
       {summary !== null ? <StatsStrip data={summary} /> : null}
       <div ref={tabsHost} style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <IonTabs onIonTabsDidChange={(e) => setIndex(Math.max(0, _tabs.findIndex((t) => t.key === e.detail.tab)))}>
+        <IonTabs
+          onIonTabsDidChange={(e) =>
+            setIndex(
+              Math.max(
+                0,
+                _tabs.findIndex((t) => t.key === e.detail.tab),
+              ),
+            )
+          }
+        >
           <IonTab tab="orders">
             <OrdersTab ref={ordersKey} onChanged={() => void load()} />
           </IonTab>
@@ -238,8 +254,8 @@ function _stat(label: string, value: string, sub: string, color: string) {
         width: 165,
         height: 92,
         boxSizing: "border-box",
-        background: "#1E1E2A",
-        border: "1px solid #32324A",
+        background: css(palette.surface),
+        border: `1px solid ${css(palette.outline)}`,
         borderRadius: 14,
         padding: "10px 12px",
         display: "flex",
@@ -248,9 +264,21 @@ function _stat(label: string, value: string, sub: string, color: string) {
         textAlign: "right",
       }}
     >
-      <div style={{ fontSize: 12, color: "#9A9AB0", whiteSpace: "nowrap", overflow: "hidden" }}>{label}</div>
-      <div style={{ fontSize: size, fontWeight: 900, color, whiteSpace: "nowrap", overflow: "hidden" }}>{value}</div>
-      <div style={{ fontSize: 11, color: "#9A9AB0", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+      <div style={{ fontSize: 12, color: css(palette.mutedText), whiteSpace: "nowrap", overflow: "hidden" }}>
+        {label}
+      </div>
+      <div style={{ fontSize: size, fontWeight: 900, color, whiteSpace: "nowrap", overflow: "hidden" }}>
+        {value}
+      </div>
+      <div
+        style={{
+          fontSize: 11,
+          color: css(palette.mutedText),
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
         {sub}
       </div>
     </div>
@@ -262,16 +290,24 @@ export function StatsStrip({ data }: { data: Rec }) {
   const count = (key: string) => text(data, key, "0");
   const money = (key: string) => fmtIqd(numOrNull(data, key));
   return (
-    <div data-testid="stats-strip" style={{ display: "flex", gap: 10, overflowX: "auto", padding: "10px 12px" }}>
-      {_stat("مبيعات اليوم", money("todaySales"), `${count("todayOrders")} طلب`, "#25F4EE")}
-      {_stat("طلبات جديدة", count("newOrders"), "بانتظار التأكيد", "#FE2C55")}
+    <div
+      data-testid="stats-strip"
+      style={{ display: "flex", gap: 10, overflowX: "auto", padding: "10px 12px" }}
+    >
+      {_stat("مبيعات اليوم", money("todaySales"), `${count("todayOrders")} طلب`, css(palette.accentCyan))}
+      {_stat("طلبات جديدة", count("newOrders"), "بانتظار التأكيد", css(palette.accentPink))}
       {_stat(
         `صافي بعد العمولة ${commissionPercent(data)}%`,
         money("netTotal"),
         `العمولة ${money("totalCommission")}`,
-        "#2DD36F",
+        css(palette.successGreen),
       )}
-      {_stat("إجمالي المبيعات", money("totalSales"), `${count("totalOrders")} طلب كلي`, "#F1F1F5")}
+      {_stat(
+        "إجمالي المبيعات",
+        money("totalSales"),
+        `${count("totalOrders")} طلب كلي`,
+        css(palette.brightText),
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { Api } from "../api";
 import { useStillShown } from "../hooks";
 import { messenger } from "../messenger";
 import { asRec, flag, num, type Rec, recs, text } from "../records";
+import { css, palette } from "../theme";
 
 /** What the seller home calls on the live tab; each takes the event's data object. */
 export interface LiveTabState {
@@ -58,7 +59,8 @@ export function LiveTab({ ref, tiktok }: { ref?: Ref<LiveTabState>; tiktok?: str
     void (async () => {
       try {
         const body = await Api.get("/api/seller/live");
-        if (body !== null && typeof body === "object" && !Array.isArray(body)) applySnapshot({ ...asRec(body) });
+        if (body !== null && typeof body === "object" && !Array.isArray(body))
+          applySnapshot({ ...asRec(body) });
       } catch {
         // Nothing shown until the seller connects or an event arrives.
       }
@@ -70,13 +72,11 @@ export function LiveTab({ ref, tiktok }: { ref?: Ref<LiveTabState>; tiktok?: str
     <div data-testid="live-tab" style={{ padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
       <div style={{ fontWeight: 800 }}>{connected ? "🔴 البث متصل" : "البث غير متصل"}</div>
       {tiktok ? (
-        <div style={{ color: "#9A9AB0" }}>
+        <div style={{ color: css(palette.mutedText) }}>
           <bdi dir="ltr">@{tiktok.replace(/^@/, "")}</bdi>
         </div>
       ) : null}
-      {snapshot !== null ? (
-        <div data-testid="live-viewers">👀 {String(num(snapshot, "viewers"))}</div>
-      ) : null}
+      {snapshot !== null ? <div data-testid="live-viewers">👀 {String(num(snapshot, "viewers"))}</div> : null}
       <div data-testid="live-chat" style={{ display: "flex", flexDirection: "column", gap: 4 }}>
         {chat.map((c, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: comments have no id and only ever append

@@ -3,6 +3,7 @@ import { type Ref, useEffect, useImperativeHandle, useState } from "react";
 import { Api, fmtIqd } from "../api";
 import { useStillShown } from "../hooks";
 import { asRec, num, type Rec, text } from "../records";
+import { css, palette } from "../theme";
 
 /** What the seller home calls on the products tab. */
 export interface ProductsTabState {
@@ -19,7 +20,8 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
     try {
       const body = await Api.get("/api/seller/products");
       if (!shown()) return;
-      if (Array.isArray(body)) setProducts(body.filter((p) => p !== null && typeof p === "object").map((p) => ({ ...asRec(p) })));
+      if (Array.isArray(body))
+        setProducts(body.filter((p) => p !== null && typeof p === "object").map((p) => ({ ...asRec(p) })));
     } catch {
       // A background load keeps what was shown.
     }
@@ -40,17 +42,30 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
     );
   }
   if (products.length === 0) {
-    return <div style={{ textAlign: "center", color: "#9A9AB0", padding: 40 }}>ما عندك منتجات بعد</div>;
+    return (
+      <div style={{ textAlign: "center", color: css(palette.mutedText), padding: 40 }}>
+        ما عندك منتجات بعد
+      </div>
+    );
   }
   return (
-    <div data-testid="products-list" style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}>
+    <div
+      data-testid="products-list"
+      style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}
+    >
       {products.map((p, i) => (
         <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: a record without an id still needs a unique key
           key={`${text(p, "id")}-${i}`}
-          style={{ background: "#1E1E2A", border: "1px solid #32324A", borderRadius: 14, padding: 12 }}
+          style={{
+            background: css(palette.surface),
+            border: `1px solid ${css(palette.outline)}`,
+            borderRadius: 14,
+            padding: 12,
+          }}
         >
           <div style={{ fontWeight: 700 }}>{text(p, "name")}</div>
-          <div style={{ color: "#9A9AB0", fontSize: 13 }}>
+          <div style={{ color: css(palette.mutedText), fontSize: 13 }}>
             {fmtIqd(num(p, "price"))} · المخزون {String(num(p, "stock"))}
           </div>
         </div>

@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { accountOf, requireRole } from "../auth.ts";
 import type { RouteOpts } from "../context.ts";
@@ -176,6 +176,11 @@ ${products.length > 0 ? `<div class="grid">${cards}</div>` : `<div class="empty"
   );
 }
 
+const NO_SHOP = page(
+  "المتجر غير موجود",
+  `<main><div class="empty">ما لقينا هذا المتجر، تأكد من الرابط</div></main>`,
+);
+
 function sendHtml(reply: FastifyReply, status: number, html: string) {
   return reply
     .code(status)
@@ -202,11 +207,7 @@ export const pageRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
   app.get<{ Params: { slug: string } }>("/shop/:slug", async (request, reply) => {
     const seller = sellerBySlug.get(request.params.slug);
     if (!seller) {
-      return sendHtml(
-        reply,
-        404,
-        page("المتجر غير موجود", `<main><div class="empty">ما لقينا هذا المتجر، تأكد من الرابط</div></main>`),
-      );
+      return sendHtml(reply, 404, NO_SHOP);
     }
     return sendHtml(reply, 200, shopPage(seller, shopProducts.all(seller.id)));
   });
@@ -231,10 +232,26 @@ export const pageRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
     );
   });
 
+  // Without a configured public origin, the link uses the address the app reached us at, which is what
+  // the app itself puts in front of "/shop/"; the bind address (often 0.0.0.0) would be useless in a QR.
+  const linkOrigin = (request: FastifyRequest): string => {
+    if (ctx.settings.publicOrigin) return publicOrigin(ctx.settings);
+    const host = request.host;
+    if (
+      typeof host === "string" &&
+      /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ) {
+      return `${request.protocol}://${host}`;
+    }
+    return publicOrigin(ctx.settings);
+  };
+
+  app.get("/shop", async (_request, reply) => sendHtml(reply, 404, NO_SHOP));
+
   app.get("/api/seller/qr", { preHandler: requireRole("seller") }, async (request) => {
     const store = storeOf.get(accountOf(request).accountId);
     if (!store) throw refuse(404, MSG.notFound);
-    const url = `${publicOrigin(ctx.settings)}/shop/${encodeURIComponent(store.store_slug)}`;
+    const url = `${linkOrigin(request)}/shop/${encodeURIComponent(store.store_slug)}`;
     const dataUrl = await QRCode.toDataURL(url, {
       type: "image/png",
       errorCorrectionLevel: "M",
