@@ -10,7 +10,15 @@ try {
     path: "/api/seller/orders",
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
   });
-  await runLoad({ port: server.info.port, concurrency: 10, durationMs: 1000, maxRequests: 20, make });
+  // One client alone shows what a single listing costs; 200 at once show the queue behind it.
+  const single = await runLoad({
+    port: server.info.port,
+    concurrency: 1,
+    durationMs: 3000,
+    maxRequests: 30,
+    make,
+  });
+  printLoad("GET /api/seller/orders, 5000 orders, 1 client", single);
   const r = await runLoad({
     port: server.info.port,
     concurrency: CLIENTS,

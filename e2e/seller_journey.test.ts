@@ -79,11 +79,12 @@ describe("seller journey", () => {
   // Lower screens stay mounted but hidden; look only at the one on top.
   const top = () => page.locator(".tv-screen:not([hidden])");
 
-  /** The order card that shows `orderNo`: the innermost element holding both its header and `button`. */
+  /** The card of order `orderNo` while it offers `button`: it holds that header, no other order's, and the button. */
   const card = (orderNo: string, button: string) =>
-    page
+    top()
       .locator("div, ion-card, article, li")
       .filter({ hasText: `طلب #${orderNo}` })
+      .filter({ hasNotText: new RegExp(`طلب #(?!${orderNo}(?!\\d))\\d+`) })
       .filter({ has: page.getByRole("button", { name: button }) })
       .last();
 
@@ -121,7 +122,7 @@ describe("seller journey", () => {
     // Confirm a new order and take it all the way to delivered.
     const firstConfirm = page.getByRole("button", { name: "✔ تأكيد الطلب" }).first();
     await expect.poll(() => firstConfirm.isVisible(), { timeout: 10000 }).toBe(true);
-    const confirmCard = page
+    const confirmCard = top()
       .locator("div, ion-card, article, li")
       .filter({ hasText: /طلب #\d+/ })
       .filter({ has: page.getByRole("button", { name: "✔ تأكيد الطلب" }) })
@@ -136,13 +137,18 @@ describe("seller journey", () => {
     await card(no, "🚚 قيد التوصيل").getByRole("button", { name: "🚚 قيد التوصيل" }).click();
     await expect.poll(() => card(no, "📬 تم الاستلام").count(), { timeout: 10000 }).toBe(1);
     await card(no, "📬 تم الاستلام").getByRole("button", { name: "📬 تم الاستلام" }).click();
+    // The server agrees: that order is delivered, and its card offers no further step.
+    const statusOf = async (orderNo: string) => {
+      const list = (await fetch(`${origin}/api/seller/orders`, {
+        headers: { Authorization: `Bearer ${sellerToken}` },
+      }).then((r) => r.json())) as Json[];
+      return list.find((o) => String(o.orderNo) === orderNo)?.status;
+    };
+    await expect.poll(() => statusOf(no), { timeout: 10000 }).toBe("delivered");
     await expect.poll(() => card(no, "📬 تم الاستلام").count(), { timeout: 10000 }).toBe(0);
-
-    // The server agrees: that order is delivered.
-    const orders = (await fetch(`${origin}/api/seller/orders`, {
-      headers: { Authorization: `Bearer ${sellerToken}` },
-    }).then((r) => r.json())) as Json[];
-    expect(orders.find((o) => String(o.orderNo) === no)?.status).toBe("delivered");
+    await expect
+      .poll(() => top().getByText(`طلب #${no}`, { exact: true }).count(), { timeout: 10000 })
+      .toBeGreaterThan(0);
 
     // Look at another tab, so that "شوفه" has somewhere to bring the seller back from.
     await page.getByRole("tab", { name: "البث" }).click();

@@ -69,6 +69,17 @@ describe("useEventStream", () => {
     expect((await streams()).maxOpen).toBe(1);
   });
 
+  it("waits 4 seconds by default before reconnecting", async () => {
+    await script([{ method: "GET", path: EVENTS, stream: true }]);
+    await renderHook(() => useEventStream(() => {}));
+    await waitForStreams(1);
+    await closeStreams();
+    await sleep(3600);
+    expect((await streams()).opened).toBe(1);
+    await waitForStreams(1, 2000);
+    expect((await streams()).opened).toBe(2);
+  });
+
   it("reconnects after a refused stream (error status) and reports the error", async () => {
     await script([
       { method: "GET", path: EVENTS, status: 500, json: { error: "x" }, times: 2 },
@@ -327,6 +338,19 @@ describe("useConfirm", () => {
     ],
   ])("answers through %s with %s", async (_how, expected, act) => {
     expect(await ask(async (a) => void (await act(a)))).toBe(expected);
+  });
+
+  it("answers no when the screen goes away, and to a second question while one is open", async () => {
+    const h = await renderHook(() => useConfirm(), {
+      wrapper: ({ children }) => <IonApp>{children}</IonApp>,
+    });
+    const q = { message: "متأكد؟", confirmText: "نعم", cancelText: "لا" };
+    const first = h.result.current(q);
+    await expect.element(page.getByText("متأكد؟")).toBeVisible();
+    expect(await h.result.current({ ...q, message: "ثاني؟" })).toBe(false);
+    await h.unmount();
+    expect(await first).toBe(false);
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
   });
 
   it("colours the confirming button as danger", async () => {

@@ -164,7 +164,8 @@ export interface ConfirmOptions {
 
 /**
  * A yes/no dialog. Resolves true only when the confirming button is pressed; the other button, the
- * backdrop, the back button, or the screen going away all resolve false.
+ * backdrop, the back button, or the screen going away all resolve false; so does a second question
+ * asked while the first is still open.
  */
 export function useConfirm(): (o: ConfirmOptions) => Promise<boolean> {
   const [present, dismiss] = useIonAlert();
@@ -178,6 +179,11 @@ export function useConfirm(): (o: ConfirmOptions) => Promise<boolean> {
   return useCallback(
     (o: ConfirmOptions) =>
       new Promise<boolean>((resolve) => {
+        // Ionic shows one alert per hook; a second question while one is open would never be answered.
+        if (open.current) {
+          resolve(false);
+          return;
+        }
         open.current = true;
         let settled = false;
         const settle = (v: boolean) => {

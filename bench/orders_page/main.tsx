@@ -117,9 +117,10 @@ const bench = {
   },
   /** Milliseconds from handing over the orders to the first painted list. */
   async firstList(kind: "windowed" | "plain"): Promise<number> {
+    const fresh = data.map((o) => ({ ...o }));
     const t0 = performance.now();
-    if (kind === "windowed") (release as unknown as (v: unknown) => void)(data.map((o) => ({ ...o })));
-    else root?.render(<PlainOrders orders={data.map((o) => ({ ...o }))} />);
+    if (kind === "windowed") (release as unknown as (v: unknown) => void)(fresh);
+    else root?.render(<PlainOrders orders={fresh} />);
     await waitFor("article");
     return (await afterPaint()) - t0;
   },

@@ -121,9 +121,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   contexts.set(app, ctx);
   const stopSweep = startExpirySweep(ctx);
+  // Open streams would keep the listener from closing, so they end before it does.
+  app.addHook("preClose", async () => {
+    hub.closeAll();
+  });
   app.addHook("onClose", async () => {
     stopSweep();
-    hub.closeAll();
     await ctx.live.close();
     if (!opts.db) db.close();
   });

@@ -136,7 +136,7 @@ export async function seed(db: Db, settings: Settings, now = Date.now()): Promis
     );
     db.prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?").run(productIds[0], sellerId);
     const insWord = db.prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, ?, ?)");
-    WORDS.forEach((w, i) => insWord.run(sellerId, i, w));
+    for (const [i, w] of WORDS.entries()) insWord.run(sellerId, i, w);
 
     const customerId = Number(
       db

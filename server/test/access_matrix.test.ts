@@ -23,7 +23,11 @@ beforeAll(async () => {
   const customer = await addCustomer(s, { follow: seller.code });
   const productId = await addProduct(s, seller.token, { stock: 10 });
   const order = await placeOrder(s, customer.token, seller.id, productId);
-  const res = await s.call("POST", "/api/app/reserve", customer.token, { sellerId: String(seller.id), productId, qty: 1 });
+  const res = await s.call("POST", "/api/app/reserve", customer.token, {
+    sellerId: String(seller.id),
+    productId,
+    qty: 1,
+  });
   const me = (await s.call("GET", "/api/app/me", customer.token)).body as Json;
   await s.call("POST", "/api/devices", seller.token, { token: "seller-device" });
   await s.call("POST", "/api/app/devices", customer.token, { token: "customer-device" });
@@ -42,8 +46,18 @@ afterAll(() => s.close());
 
 type Role = "seller" | "customer";
 const cases: { role: Role; method: string; path: () => string; body?: () => unknown }[] = [
-  { role: "seller", method: "PUT", path: () => `/api/seller/orders/${rec.orderId}/status`, body: () => ({ status: "canceled" }) },
-  { role: "seller", method: "PUT", path: () => `/api/seller/products/${rec.productId}`, body: () => ({ active: false }) },
+  {
+    role: "seller",
+    method: "PUT",
+    path: () => `/api/seller/orders/${rec.orderId}/status`,
+    body: () => ({ status: "canceled" }),
+  },
+  {
+    role: "seller",
+    method: "PUT",
+    path: () => `/api/seller/products/${rec.productId}`,
+    body: () => ({ active: false }),
+  },
   {
     role: "seller",
     method: "PUT",
@@ -51,10 +65,20 @@ const cases: { role: Role; method: string; path: () => string; body?: () => unkn
     body: () => ({ name: "x", price: 1, stock: 0, desc: "", image: "" }),
   },
   { role: "seller", method: "DELETE", path: () => `/api/seller/products/${rec.productId}` },
-  { role: "seller", method: "PUT", path: () => "/api/seller/live/product", body: () => ({ productId: rec.productId }) },
+  {
+    role: "seller",
+    method: "PUT",
+    path: () => "/api/seller/live/product",
+    body: () => ({ productId: rec.productId }),
+  },
   { role: "seller", method: "DELETE", path: () => "/api/devices/seller-device" },
   { role: "customer", method: "GET", path: () => `/api/app/channels/${owner.seller.id}/live` },
-  { role: "customer", method: "POST", path: () => `/api/app/reservations/${rec.reservationId}/confirm`, body: () => ({}) },
+  {
+    role: "customer",
+    method: "POST",
+    path: () => `/api/app/reservations/${rec.reservationId}/confirm`,
+    body: () => ({}),
+  },
   { role: "customer", method: "POST", path: () => `/api/app/orders/${rec.orderId}/received` },
   { role: "customer", method: "PUT", path: () => `/api/app/addresses/${rec.addressId}/default` },
   { role: "customer", method: "DELETE", path: () => `/api/app/addresses/${rec.addressId}` },
@@ -63,7 +87,9 @@ const cases: { role: Role; method: string; path: () => string; body?: () => unkn
 
 function snapshot() {
   return JSON.stringify([
-    s.db.prepare("SELECT status, buyer_phone, buyer_confirmed_at FROM orders WHERE id = ?").get(Number(rec.orderId)),
+    s.db
+      .prepare("SELECT status, buyer_phone, buyer_confirmed_at FROM orders WHERE id = ?")
+      .get(Number(rec.orderId)),
     s.db.prepare("SELECT * FROM products WHERE id = ?").get(Number(rec.productId)),
     s.db.prepare("SELECT status FROM reservations WHERE id = ?").get(Number(rec.reservationId)),
     s.db.prepare("SELECT * FROM addresses WHERE id = ?").get(Number(rec.addressId)),
@@ -73,10 +99,12 @@ function snapshot() {
 }
 
 describe("cross-account access", () => {
-  it.each(cases.flatMap((c) => [
-    { ...c, who: `another ${c.role}`, expected: 404 },
-    { ...c, who: c.role === "seller" ? "a customer" : "a seller", expected: 403 },
-  ]))("$method $role record by $who -> $expected", async (c) => {
+  it.each(
+    cases.flatMap((c) => [
+      { ...c, who: `another ${c.role}`, expected: 404 },
+      { ...c, who: c.role === "seller" ? "a customer" : "a seller", expected: 403 },
+    ]),
+  )("$method $role record by $who -> $expected", async (c) => {
     const before = snapshot();
     const token =
       c.expected === 404
@@ -96,7 +124,9 @@ describe("cross-account access", () => {
     expect((await s.call("GET", "/api/seller/orders", intruder.seller.token)).body).toEqual([]);
     expect((await s.call("GET", "/api/seller/products", intruder.seller.token)).body).toEqual([]);
     expect((await s.call("GET", "/api/app/orders", intruder.customer.token)).body).toEqual([]);
-    expect(((await s.call("GET", "/api/app/me", intruder.customer.token)).body as Json).addresses).toHaveLength(1);
+    expect(
+      ((await s.call("GET", "/api/app/me", intruder.customer.token)).body as Json).addresses,
+    ).toHaveLength(1);
     const notes = (await s.call("GET", "/api/app/notifications", intruder.customer.token)).body as Json[];
     expect(notes).toEqual([]);
     // The owner still sees everything, and the held piece is still held.
@@ -105,9 +135,16 @@ describe("cross-account access", () => {
   });
 
   it("the owner can use each record (the matrix is not refusing everyone)", async () => {
-    const ok = await s.call("POST", `/api/app/reservations/${rec.reservationId}/confirm`, owner.customer.token, {});
+    const ok = await s.call(
+      "POST",
+      `/api/app/reservations/${rec.reservationId}/confirm`,
+      owner.customer.token,
+      {},
+    );
     expect(ok.status).toBe(200);
-    const st = await s.call("PUT", `/api/seller/orders/${rec.orderId}/status`, owner.seller.token, { status: "confirmed" });
+    const st = await s.call("PUT", `/api/seller/orders/${rec.orderId}/status`, owner.seller.token, {
+      status: "confirmed",
+    });
     expect(st.status).toBe(200);
   });
 });

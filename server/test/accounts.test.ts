@@ -34,7 +34,9 @@ describe("seller sign-in", () => {
 
   it("stores only hashes of passwords and tokens", async () => {
     const seller = await addSeller(s, { password: "very-secret" });
-    const row = s.db.prepare("SELECT password_hash FROM sellers WHERE id = ?").get(seller.id) as { password_hash: string };
+    const row = s.db.prepare("SELECT password_hash FROM sellers WHERE id = ?").get(seller.id) as {
+      password_hash: string;
+    };
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain("very-secret");
     const tokens = s.db.prepare("SELECT token_hash FROM tokens").all() as { token_hash: string }[];
@@ -65,9 +67,15 @@ describe("seller sign-in", () => {
   it("limits failed sign-ins per user name with 429, even for the right password, until the window passes", async () => {
     await addSeller(s, { username: "target", password: "right-one" });
     for (let i = 0; i < 3; i++) {
-      expectRefusal(await s.call("POST", "/api/login", undefined, { username: "target", password: `bad${i}` }), 401);
+      expectRefusal(
+        await s.call("POST", "/api/login", undefined, { username: "target", password: `bad${i}` }),
+        401,
+      );
     }
-    expectRefusal(await s.call("POST", "/api/login", undefined, { username: "TARGET", password: "right-one" }), 429);
+    expectRefusal(
+      await s.call("POST", "/api/login", undefined, { username: "TARGET", password: "right-one" }),
+      429,
+    );
     // Another user name is not affected.
     const other = await addSeller(s, { username: "bystander", password: "pw-pw-pw" });
     expect(other.token).toBeTruthy();
@@ -101,7 +109,9 @@ describe("customer registration and sign-in", () => {
     const login = await s.call("POST", "/api/app/login", undefined, { phone: "٠٧٨٠١١١٢٢٣٣", pin: "٤٨٢١" });
     expect(login.status).toBe(200);
     expect(typeof (login.body as Json).token).toBe("string");
-    const row = s.db.prepare("SELECT pin_hash FROM customers WHERE phone = ?").get("07801112233") as { pin_hash: string };
+    const row = s.db.prepare("SELECT pin_hash FROM customers WHERE phone = ?").get("07801112233") as {
+      pin_hash: string;
+    };
     expect(row.pin_hash).not.toContain("4821");
   });
 
@@ -112,7 +122,12 @@ describe("customer registration and sign-in", () => {
     ["empty", ""],
     ["blanks", "    "],
   ])("refuses a PIN of %s with the Arabic rule", async (_n, pin) => {
-    const r = await s.call("POST", "/api/app/register", undefined, { name: "x", phone: "07712345670", pin, tiktok: "" });
+    const r = await s.call("POST", "/api/app/register", undefined, {
+      name: "x",
+      phone: "07712345670",
+      pin,
+      tiktok: "",
+    });
     expectRefusal(r, 400);
     expect((r.body as Json).error).toBe("الرمز لازم يكون من 4 إلى 6 أرقام");
   });
@@ -128,7 +143,12 @@ describe("customer registration and sign-in", () => {
   it("refuses a phone that is already registered with 409", async () => {
     const c = await addCustomer(s);
     expectRefusal(
-      await s.call("POST", "/api/app/register", undefined, { name: "y", phone: c.phone, pin: "9999", tiktok: "" }),
+      await s.call("POST", "/api/app/register", undefined, {
+        name: "y",
+        phone: c.phone,
+        pin: "9999",
+        tiktok: "",
+      }),
       409,
     );
   });

@@ -60,7 +60,9 @@ describe("live view", () => {
     const hidden = await addProduct(s, seller.token, { name: "مخفي", price: 1000, stock: 3 });
     await s.call("PUT", `/api/seller/products/${hidden}`, seller.token, { active: false });
     showProduct(s, seller.id, cur);
-    s.db.prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')").run(seller.id);
+    s.db
+      .prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')")
+      .run(seller.id);
     const c = await addCustomer(s, { follow: seller.code });
     const view = (await s.call("GET", `/api/app/channels/${seller.id}/live`, c.token)).body as Json;
     expect(view).toMatchObject({
@@ -120,7 +122,12 @@ describe("reserve and confirm", () => {
       buyerConfirmedAt: null,
     });
     // Confirming twice does not make a second order.
-    const again = await s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, buyer.token, {});
+    const again = await s.call(
+      "POST",
+      `/api/app/reservations/${(r.body as Json).id}/confirm`,
+      buyer.token,
+      {},
+    );
     expect(again.status).toBe(409);
     expect(((await s.call("GET", "/api/app/orders", buyer.token)).body as Json[]).length).toBe(1);
   });
@@ -132,7 +139,11 @@ describe("reserve and confirm", () => {
     ["an unknown product", { productId: "999999", qty: 1 }, 404],
   ])("refuses %s", async (_n, extra, status) => {
     const { seller, productId, buyer } = await setup(2);
-    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, ...extra });
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, {
+      sellerId: String(seller.id),
+      productId,
+      ...extra,
+    });
     expect(r.status).toBe(status);
     expect((r.body as Json).error).toMatch(arabic);
     expect(stockOf(s, productId)).toBe(2);
@@ -140,15 +151,29 @@ describe("reserve and confirm", () => {
 
   it("refuses when nothing is on show, for a hidden product, and for a channel not followed", async () => {
     const { seller, productId, buyer } = await setup();
-    expect((await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), qty: 1 })).status).toBe(409);
+    expect(
+      (await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), qty: 1 })).status,
+    ).toBe(409);
     await s.call("PUT", `/api/seller/products/${productId}`, seller.token, { active: false });
     expect(
-      (await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 1 })).status,
+      (
+        await s.call("POST", "/api/app/reserve", buyer.token, {
+          sellerId: String(seller.id),
+          productId,
+          qty: 1,
+        })
+      ).status,
     ).toBe(404);
     const stranger = await addCustomer(s);
     await s.call("PUT", `/api/seller/products/${productId}`, seller.token, { active: true });
     expect(
-      (await s.call("POST", "/api/app/reserve", stranger.token, { sellerId: String(seller.id), productId, qty: 1 })).status,
+      (
+        await s.call("POST", "/api/app/reserve", stranger.token, {
+          sellerId: String(seller.id),
+          productId,
+          qty: 1,
+        })
+      ).status,
     ).toBe(404);
   });
 
@@ -156,7 +181,11 @@ describe("reserve and confirm", () => {
     const seller = await addSeller(s);
     const productId = await addProduct(s, seller.token, { stock: 2 });
     const buyer = await addCustomer(s, { follow: seller.code, address: null });
-    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 1 });
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, {
+      sellerId: String(seller.id),
+      productId,
+      qty: 1,
+    });
     const id = (r.body as Json).id;
     const c = await s.call("POST", `/api/app/reservations/${id}/confirm`, buyer.token, {});
     expect(c.status).toBe(409);
@@ -170,14 +199,24 @@ describe("reserve and confirm", () => {
 
   it("holds for 15 minutes: an expired hold returns its stock and can no longer be confirmed (410)", async () => {
     const { seller, productId, buyer } = await setup(2);
-    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 2 });
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, {
+      sellerId: String(seller.id),
+      productId,
+      qty: 2,
+    });
     const id = (r.body as Json).id;
     expect(stockOf(s, productId)).toBe(0);
     s.advance(15 * 60_000 - 1);
     // Still held one millisecond before the end.
     const other = await addCustomer(s, { follow: seller.code });
     expect(
-      (await s.call("POST", "/api/app/reserve", other.token, { sellerId: String(seller.id), productId, qty: 1 })).status,
+      (
+        await s.call("POST", "/api/app/reserve", other.token, {
+          sellerId: String(seller.id),
+          productId,
+          qty: 1,
+        })
+      ).status,
     ).toBe(409);
     s.advance(1);
     const late = await s.call("POST", `/api/app/reservations/${id}/confirm`, buyer.token, {});
@@ -192,9 +231,15 @@ describe("reserve and confirm", () => {
 
   it("confirms an unknown or someone else's reservation as 404", async () => {
     const { seller, productId, buyer } = await setup();
-    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 1 });
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, {
+      sellerId: String(seller.id),
+      productId,
+      qty: 1,
+    });
     const other = await addCustomer(s, { follow: seller.code });
-    expect((await s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, other.token, {})).status).toBe(404);
+    expect(
+      (await s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, other.token, {})).status,
+    ).toBe(404);
     expect((await s.call("POST", "/api/app/reservations/987654/confirm", buyer.token, {})).status).toBe(404);
   });
 });
@@ -242,7 +287,9 @@ describe("receipts and the shield", () => {
     expect(b.phone).toBe("");
     expect(String(b.address)).not.toContain("كربلاء");
     expect(b.location).toBeUndefined();
-    const row = s.db.prepare("SELECT buyer_phone, buyer_address FROM orders WHERE id = ?").get(Number(order.id));
+    const row = s.db
+      .prepare("SELECT buyer_phone, buyer_address FROM orders WHERE id = ?")
+      .get(Number(order.id));
     expect(row).toEqual({ buyer_phone: "", buyer_address: "" });
     // The customer's own profile keeps the address.
     expect(((await s.call("GET", "/api/app/me", buyer.token)).body as Json).addresses).toHaveLength(1);
@@ -269,7 +316,9 @@ describe("profile and addresses", () => {
     const first = await s.call("POST", "/api/app/addresses", c.token, { label: "البيت", address: " بغداد " });
     expect(first.status).toBe(201);
     expect(first.body).toMatchObject({ label: "البيت", address: "بغداد", isDefault: true });
-    const second = (await s.call("POST", "/api/app/addresses", c.token, { label: "الشغل", address: "البصرة" })).body as Json;
+    const second = (
+      await s.call("POST", "/api/app/addresses", c.token, { label: "الشغل", address: "البصرة" })
+    ).body as Json;
     expect(second.isDefault).toBe(false);
     await s.call("PUT", `/api/app/addresses/${second.id}/default`, c.token);
     let me = (await s.call("GET", "/api/app/me", c.token)).body as Json;
@@ -284,7 +333,9 @@ describe("profile and addresses", () => {
 
   it("refuses an empty address with 400 and unknown ids with 404", async () => {
     const c = await addCustomer(s);
-    expect((await s.call("POST", "/api/app/addresses", c.token, { label: "x", address: "   " })).status).toBe(400);
+    expect((await s.call("POST", "/api/app/addresses", c.token, { label: "x", address: "   " })).status).toBe(
+      400,
+    );
     expect((await s.call("PUT", "/api/app/addresses/424242/default", c.token)).status).toBe(404);
     expect((await s.call("DELETE", "/api/app/addresses/424242", c.token)).status).toBe(404);
   });

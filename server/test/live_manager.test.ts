@@ -115,6 +115,24 @@ describe("connect", () => {
     expect(named("live-status")).toEqual([{ connected: false, status: "stopped" }]);
   });
 
+  it("handles a live that ends while the attach is still running", async () => {
+    const published: string[] = [];
+    const quick = new LiveManager({
+      source: {
+        async connect(_u, emit) {
+          emit({ type: "viewers", count: 12 });
+          emit({ type: "end" });
+          return { close() {} };
+        },
+      },
+      clock: () => 0,
+      publish: (_s, name, data) => published.push(`${name}:${(data as { status: string }).status}`),
+    });
+    await expect(quick.connect(1, "shop")).resolves.toMatchObject({ connected: false, status: "ended" });
+    expect(quick.status(1)).toMatchObject({ status: "ended", peakViewers: 12 });
+    expect(published).toEqual(["live-status:ended"]);
+  });
+
   it("shares one attach between two requests for the same account", async () => {
     const { manager, src } = setup();
     const release = src.hold();

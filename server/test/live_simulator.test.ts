@@ -10,6 +10,8 @@ async function run(opts: {
   ticks: number;
   rate?: number;
   endAfterEvents?: number;
+  /** Off unless a test is about it, so reservation comments are plentiful. */
+  cooldown?: number;
 }) {
   const time = fakeTime();
   const intervals: number[] = [];
@@ -17,6 +19,7 @@ async function run(opts: {
     seed: opts.seed ?? 1,
     ratePerSecond: opts.rate ?? 4,
     endAfterEvents: opts.endAfterEvents,
+    reservationCooldown: opts.cooldown ?? 0,
     setTimer: (fn, ms) => {
       intervals.push(ms);
       return time.repeat(fn, ms);
@@ -80,6 +83,15 @@ describe("simulator", () => {
     expect(without.events.some((e) => e.type === "comment" && /روزة|حجز/.test(e.text))).toBe(false);
   });
 
+  it("lets the same handle reserve again only after the cooldown", async () => {
+    const hints = { words: ["روزة"], handles: ["solo"] };
+    const { events } = await run({ ticks: 2000, hints, cooldown: 100 });
+    const at = events.flatMap((e, i) => (e.type === "comment" && e.text.startsWith("روزة") ? [i] : []));
+    expect(at.length).toBeGreaterThan(5);
+    expect(at.length).toBeLessThanOrEqual(21);
+    for (let k = 1; k < at.length; k++) expect(at[k] - at[k - 1]).toBeGreaterThanOrEqual(100);
+  });
+
   it("survives hints that throw or hold junk", async () => {
     const time = fakeTime();
     const sim = createSimulator({ seed: 5, ratePerSecond: 10, setTimer: time.repeat });
@@ -126,7 +138,7 @@ describe("simulator", () => {
       hints: () => ({ words: ["روزة"], handles: ["buyer.one"] }),
     });
     await manager.connect(3, "shop");
-    time.advance(30_000);
+    time.advance(60_000);
     expect(comments.filter((c) => /^buyer\.one:روزة( [23])?$/.test(c)).length).toBeGreaterThan(10);
     expect(manager.status(3).totals?.comments).toBe(comments.length);
     manager.close();

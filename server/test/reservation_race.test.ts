@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addCustomer, addProduct, addSeller, type Json, showProduct, startServer, stockOf, type TestServer } from "./support.ts";
+import {
+  addCustomer,
+  addProduct,
+  addSeller,
+  type Json,
+  showProduct,
+  startServer,
+  stockOf,
+  type TestServer,
+} from "./support.ts";
 
 let s: TestServer;
 beforeAll(async () => {
@@ -16,7 +25,9 @@ describe("concurrent reservations of the last pieces", () => {
     const seller = await addSeller(s);
     const productId = await addProduct(s, seller.token, { stock });
     showProduct(s, seller.id, productId);
-    const buyers = await Promise.all(Array.from({ length: n }, () => addCustomer(s, { follow: seller.code })));
+    const buyers = await Promise.all(
+      Array.from({ length: n }, () => addCustomer(s, { follow: seller.code })),
+    );
     const answers = await Promise.all(
       buyers.map((b) => s.call("POST", "/api/app/reserve", b.token, { sellerId: String(seller.id), qty })),
     );
@@ -51,7 +62,11 @@ describe("concurrent reservations of the last pieces", () => {
     const seller = await addSeller(s);
     const productId = await addProduct(s, seller.token, { stock: 3 });
     const buyer = await addCustomer(s, { follow: seller.code });
-    const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), productId, qty: 3 });
+    const r = await s.call("POST", "/api/app/reserve", buyer.token, {
+      sellerId: String(seller.id),
+      productId,
+      qty: 3,
+    });
     s.advance(15 * 60_000);
     const [a, b] = await Promise.all([
       s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, buyer.token, {}),

@@ -110,7 +110,10 @@ describe("orders", () => {
       for (const to of all) {
         const order = await placeOrder(s, buyer.token, seller.id, productId);
         for (const step of path[from]) {
-          expect((await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: step })).status).toBe(200);
+          expect(
+            (await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: step }))
+              .status,
+          ).toBe(200);
         }
         const r = await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: to });
         expect([from, to, r.status]).toEqual([from, to, ok.includes(to) ? 200 : 409]);
@@ -124,8 +127,12 @@ describe("orders", () => {
     const { seller } = await shop();
     const bad = await s.call("PUT", "/api/seller/orders/1/status", seller.token, { status: "lost" });
     expect(bad.status).toBe(400);
-    expect((await s.call("PUT", "/api/seller/orders/999999/status", seller.token, { status: "confirmed" })).status).toBe(404);
-    expect((await s.call("PUT", "/api/seller/orders/abc/status", seller.token, { status: "confirmed" })).status).toBe(404);
+    expect(
+      (await s.call("PUT", "/api/seller/orders/999999/status", seller.token, { status: "confirmed" })).status,
+    ).toBe(404);
+    expect(
+      (await s.call("PUT", "/api/seller/orders/abc/status", seller.token, { status: "confirmed" })).status,
+    ).toBe(404);
   });
 
   it("returns stock on cancel, takes it again on restore, and refuses a restore when none is left", async () => {
@@ -134,7 +141,9 @@ describe("orders", () => {
     expect(stockOf(s, productId)).toBe(1);
     await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "canceled" });
     expect(stockOf(s, productId)).toBe(3);
-    expect((await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "new" })).status).toBe(200);
+    expect(
+      (await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "new" })).status,
+    ).toBe(200);
     expect(stockOf(s, productId)).toBe(1);
     await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "canceled" });
     // Someone else buys the pieces meanwhile.
@@ -168,7 +177,14 @@ describe("products", () => {
     });
     expect(created.status).toBe(201);
     const id = (created.body as Json).id as string;
-    expect(created.body).toMatchObject({ name: "عباية", price: 35000, stock: 4, active: true, desc: "سوداء", image: "/media/a.png" });
+    expect(created.body).toMatchObject({
+      name: "عباية",
+      price: 35000,
+      stock: 4,
+      active: true,
+      desc: "سوداء",
+      image: "/media/a.png",
+    });
 
     const edit = await s.call("PUT", `/api/seller/products/${id}`, seller.token, {
       name: "عباية سوداء",
@@ -182,7 +198,13 @@ describe("products", () => {
     const hide = await s.call("PUT", `/api/seller/products/${id}`, seller.token, { active: false });
     expect(hide.body).toMatchObject({ active: false, name: "عباية سوداء", price: 30000 });
     // An edit leaves visibility as it was.
-    const edit2 = await s.call("PUT", `/api/seller/products/${id}`, seller.token, { name: "عباية", price: 1, stock: 1, desc: "", image: "" });
+    const edit2 = await s.call("PUT", `/api/seller/products/${id}`, seller.token, {
+      name: "عباية",
+      price: 1,
+      stock: 1,
+      desc: "",
+      image: "",
+    });
     expect((edit2.body as Json).active).toBe(false);
     await s.call("PUT", `/api/seller/products/${id}`, seller.token, { active: true });
 
@@ -220,7 +242,9 @@ describe("devices", () => {
   it("registers and forgets a push token, moving it to the account that registers it last", async () => {
     const a = await addSeller(s);
     const b = await addSeller(s);
-    expect((await s.call("POST", "/api/devices", a.token, { token: "push-1", platform: "android" })).status).toBe(200);
+    expect(
+      (await s.call("POST", "/api/devices", a.token, { token: "push-1", platform: "android" })).status,
+    ).toBe(200);
     expect((await s.call("DELETE", "/api/devices/push-1", b.token)).status).toBe(404);
     await s.call("POST", "/api/devices", b.token, { token: "push-1", platform: "android" });
     expect((await s.call("DELETE", "/api/devices/push-1", a.token)).status).toBe(404);

@@ -30,7 +30,12 @@ describe("seller stream", () => {
     const order = await placeOrder(s, buyer.token, seller.id, productId, 2);
     await st.until((evs) => evs.some((e) => e.name === "new-order"));
     const ev = st.events.find((e) => e.name === "new-order");
-    expect(ev?.data).toMatchObject({ id: order.id, orderNo: order.orderNo, total: 14000, buyer: { name: expect.any(String) } });
+    expect(ev?.data).toMatchObject({
+      id: order.id,
+      orderNo: order.orderNo,
+      total: 14000,
+      buyer: { name: expect.any(String) },
+    });
     const i = st.lines.indexOf("event: new-order");
     expect(st.lines[i + 1].startsWith("data: ")).toBe(true);
     expect(st.lines[i + 2]).toBe("");
@@ -60,7 +65,9 @@ describe("seller stream", () => {
       expect(st.res.headers.get("access-control-allow-origin")).toBe(origin);
       st.close();
     }
-    const other = await openStream(s.origin, "/api/seller/events", seller.token, { Origin: "https://evil.example" });
+    const other = await openStream(s.origin, "/api/seller/events", seller.token, {
+      Origin: "https://evil.example",
+    });
     expect(other.res.headers.get("access-control-allow-origin")).toBeNull();
     other.close();
   });
@@ -70,7 +77,12 @@ describe("seller stream", () => {
     ["a customer's token", "/api/seller/events", "customer", 403],
     ["a seller's token on the customer stream", "/api/app/events", "seller", 403],
   ])("refuses %s with a JSON error", async (_n, path, who, status) => {
-    const token = who === "customer" ? (await addCustomer(s)).token : who === "seller" ? (await addSeller(s)).token : undefined;
+    const token =
+      who === "customer"
+        ? (await addCustomer(s)).token
+        : who === "seller"
+          ? (await addSeller(s)).token
+          : undefined;
     const r = await s.call("GET", path, token);
     expect(r.status).toBe(status);
     expect(typeof (r.body as Json).error).toBe("string");

@@ -72,7 +72,13 @@ export async function startServer(
 }
 
 /** Sends a request the way the app does: JSON content type always, bearer token when given. */
-export async function call(origin: string, method: string, path: string, token?: string, body?: unknown): Promise<Res> {
+export async function call(
+  origin: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<Res> {
   const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(origin + path, {
@@ -137,7 +143,10 @@ export async function addCustomer(
   const token = (r.body as Json).token as string;
   const id = (s.db.prepare("SELECT id FROM customers WHERE phone = ?").get(phone) as { id: number }).id;
   if (o.address !== null) {
-    await s.call("POST", "/api/app/addresses", token, { label: "البيت", address: o.address ?? "بغداد - المنصور" });
+    await s.call("POST", "/api/app/addresses", token, {
+      label: "البيت",
+      address: o.address ?? "بغداد - المنصور",
+    });
   }
   if (o.follow) await s.call("POST", "/api/app/channels/join", token, { code: o.follow });
   return { id, token, phone };
@@ -161,11 +170,14 @@ export async function addProduct(
 
 /** Puts a product on show for live reservations. */
 export function showProduct(s: TestServer, sellerId: number, productId: string | null): void {
-  s.db.prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?").run(productId === null ? null : Number(productId), sellerId);
+  s.db
+    .prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?")
+    .run(productId === null ? null : Number(productId), sellerId);
 }
 
 export function stockOf(s: TestServer, productId: string): number {
-  return (s.db.prepare("SELECT stock FROM products WHERE id = ?").get(Number(productId)) as { stock: number }).stock;
+  return (s.db.prepare("SELECT stock FROM products WHERE id = ?").get(Number(productId)) as { stock: number })
+    .stock;
 }
 
 /** Reserves and confirms one piece: the shortest road to an order of that customer. */
@@ -176,7 +188,11 @@ export async function placeOrder(
   productId: string,
   qty = 1,
 ): Promise<Json> {
-  const r = await s.call("POST", "/api/app/reserve", customerToken, { sellerId: String(sellerId), productId, qty });
+  const r = await s.call("POST", "/api/app/reserve", customerToken, {
+    sellerId: String(sellerId),
+    productId,
+    qty,
+  });
   if (r.status !== 201) throw new Error(`reserve ${r.status} ${JSON.stringify(r.body)}`);
   const c = await s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, customerToken, {});
   if (c.status !== 200) throw new Error(`confirm ${c.status} ${JSON.stringify(c.body)}`);
@@ -187,10 +203,19 @@ export async function placeOrder(
  * Reads an event stream the way the app frames it: "event: " sets the name, each "data: " line is one
  * JSON event and resets the name; everything else is ignored.
  */
-export async function openStream(origin: string, path: string, token: string, headers: Record<string, string> = {}) {
+export async function openStream(
+  origin: string,
+  path: string,
+  token: string,
+  headers: Record<string, string> = {},
+) {
   const ctrl = new AbortController();
   const res = await fetch(origin + path, {
-    headers: { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${token}`, ...headers },
+    headers: {
+      "Content-Type": "application/json; charset=utf-8",
+      Authorization: `Bearer ${token}`,
+      ...headers,
+    },
     signal: ctrl.signal,
   });
   const events: { name: string; data: unknown }[] = [];
@@ -242,7 +267,8 @@ export async function openStream(origin: string, path: string, token: string, he
     async until(pred: (evs: { name: string; data: unknown }[]) => boolean, ms = 3000) {
       const deadline = Date.now() + ms;
       while (!pred(events)) {
-        if (done || Date.now() > deadline) throw new Error(`stream: condition not met; got ${JSON.stringify(events)}`);
+        if (done || Date.now() > deadline)
+          throw new Error(`stream: condition not met; got ${JSON.stringify(events)}`);
         await new Promise<void>((r) => {
           waiters.push(r);
           setTimeout(r, 50);

@@ -301,7 +301,7 @@ describe("status actions", () => {
   ])("status %j shows %j", async (status, labels) => {
     await mountWith([order("o5", status)]);
     await expect.element(card(5)).toBeVisible();
-    const buttons = [...card(5).element().querySelectorAll("ion-button")].map((b) => b.textContent?.trim());
+    const buttons = [...card(5).element().querySelectorAll("[data-action]")].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(labels);
   });
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import {
   type CSSProperties,
   forwardRef,
@@ -197,24 +197,22 @@ const s = {
   money: { color: "#25F4EE", whiteSpace: "nowrap" },
   divider: { height: 1, background: "#32324A", margin: "4px 0" },
   actions: { display: "flex", flexWrap: "wrap", gap: 8, marginTop: 6 },
-  btn: { margin: 0, fontWeight: 700, textTransform: "none", letterSpacing: 0 },
+  // Plain buttons: a card renders in a fraction of the time an Ionic button takes, which a long list feels.
+  btn: {
+    borderRadius: 10,
+    padding: "7px 14px",
+    font: "inherit",
+    fontSize: 13,
+    fontWeight: 700,
+    cursor: "pointer",
+    borderStyle: "solid",
+    borderWidth: 1,
+  },
 } satisfies Record<string, CSSProperties>;
 
-const _nextBtn: CSSProperties = {
-  ...s.btn,
-  "--background": "#2DD36F",
-  "--color": "#06240F",
-} as CSSProperties;
-const _cancelBtn: CSSProperties = {
-  ...s.btn,
-  "--border-color": "#FF4D4D",
-  "--color": "#FF4D4D",
-} as CSSProperties;
-const _restoreBtn: CSSProperties = {
-  ...s.btn,
-  "--border-color": "#32324A",
-  "--color": "#9A9AB0",
-} as CSSProperties;
+const _nextBtn: CSSProperties = { ...s.btn, background: "#2DD36F", borderColor: "#2DD36F", color: "#06240F" };
+const _cancelBtn: CSSProperties = { ...s.btn, background: "transparent", borderColor: "#FF4D4D", color: "#FF4D4D" };
+const _restoreBtn: CSSProperties = { ...s.btn, background: "transparent", borderColor: "#32324A", color: "#9A9AB0" };
 
 function _Chip({ label, onTap }: { label: string; onTap?: () => void }) {
   if (onTap === undefined) {
@@ -249,25 +247,25 @@ export const OrderCard = memo(function OrderCard({ order, onStatus, onOpen }: Or
   if (next !== undefined) {
     actions = (
       <>
-        <IonButton size="small" style={_nextBtn} onClick={set(next.status)}>
+        <button type="button" data-action style={_nextBtn} onClick={set(next.status)}>
           {next.label}
-        </IonButton>
-        <IonButton size="small" fill="outline" style={_cancelBtn} onClick={set("canceled")}>
+        </button>
+        <button type="button" data-action style={_cancelBtn} onClick={set("canceled")}>
           ✕ إلغاء
-        </IonButton>
+        </button>
       </>
     );
   } else if (status === "canceled") {
     actions = (
-      <IonButton size="small" fill="outline" style={_restoreBtn} onClick={set("new")}>
+      <button type="button" data-action style={_restoreBtn} onClick={set("new")}>
         ↩ استرجاع
-      </IonButton>
+      </button>
     );
   } else if (status !== "delivered") {
     actions = (
-      <IonButton size="small" fill="outline" style={_cancelBtn} onClick={set("canceled")}>
+      <button type="button" data-action style={_cancelBtn} onClick={set("canceled")}>
         ✕ إلغاء
-      </IonButton>
+      </button>
     );
   }
 

@@ -34,6 +34,10 @@
  * are lower case; `body` is the raw text.
  * streams() reports { open, opened, maxOpen } for the session: open now, opened in total, and the most
  * that were open at the same time.
+ *
+ * Also in this folder: render.tsx (renderScreen(el): the screen inside IonApp + navigation stack +
+ * message bar, with `.nav`), fake_lifecycle.ts (installFakeLifecycle(): press back, resume, count
+ * exits; undo with lifecycleSlot.reset()), must.ts (must(v), el(root, selector) for tests).
  */
 import { inject } from "vitest";
 import type { RouteSpec } from "./global_server";

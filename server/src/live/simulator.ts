@@ -15,6 +15,8 @@ export interface SimulatorOptions {
   endAfterEvents?: number;
   /** Share of comments written as a reservation by a hinted handle, when hints exist (default 0.35). */
   reservationShare?: number;
+  /** Events that pass before the same handle reserves again (default 40: a viewer does not reserve non-stop). */
+  reservationCooldown?: number;
 }
 
 /** mulberry32: small, fast and good enough for a believable live. */
@@ -86,6 +88,7 @@ export function createSimulator(opts: SimulatorOptions = {}): LiveSource {
   const rate = opts.ratePerSecond && opts.ratePerSecond > 0 ? opts.ratePerSecond : 2;
   const setTimer = opts.setTimer ?? defaultTimer;
   const reservationShare = opts.reservationShare ?? 0.35;
+  const cooldown = Math.max(0, opts.reservationCooldown ?? 40);
   return {
     async connect(username, emit, hints): Promise<LiveConnection> {
       const random =
@@ -94,6 +97,7 @@ export function createSimulator(opts: SimulatorOptions = {}): LiveSource {
       let viewers = 20 + Math.floor(random() * 80);
       let sent = 0;
       let open = true;
+      const reservedAt = new Map<string, number>();
 
       const viewer = (h: LiveHints): LiveUser => {
         // Hinted handles also like and share now and then, so they show up on the boards.
@@ -113,8 +117,12 @@ export function createSimulator(opts: SimulatorOptions = {}): LiveSource {
         }
         if (r < 0.45) return { type: "like", user: viewer(h), count: 1 + Math.floor(random() * 15) };
         if (r < 0.78) {
-          if (h.words.length > 0 && h.handles.length > 0 && random() < reservationShare) {
-            const handle = pick(h.handles);
+          const ready = h.handles.filter(
+            (x) => sent - (reservedAt.get(x) ?? Number.NEGATIVE_INFINITY) >= cooldown,
+          );
+          if (h.words.length > 0 && ready.length > 0 && random() < reservationShare) {
+            const handle = pick(ready);
+            reservedAt.set(handle, sent);
             const word = pick(h.words);
             const qr = random();
             const text = qr < 0.6 ? word : `${word} ${qr < 0.85 ? 2 : 3}`;

@@ -235,9 +235,10 @@ export function parseReservationComment(text: string, words: string[]): { qty: n
   if (!m) return null;
   const word = m[1].trim();
   const qty = m[2] === undefined ? 1 : Number(m[2]);
-  if (word === "" || qty < 1) return null;
+  // Out-of-range amounts are more likely typos than orders.
+  if (word === "" || qty < 1 || qty > MAX_QTY) return null;
   if (!words.some((w) => w.normalize("NFC").trim().replace(/\s+/g, " ").toLowerCase() === word)) return null;
-  return { qty: Math.min(qty, MAX_QTY) };
+  return { qty };
 }
 
 export const handleKey = (handle: string): string => handle.trim().replace(/^@+/, "").toLowerCase();

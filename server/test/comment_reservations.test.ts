@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseReservationComment } from "../src/services/reservations.ts";
+import { fakeSource } from "./live_helpers.ts";
+import {
+  addCustomer,
+  addProduct,
+  addSeller,
+  type Json,
+  openStream,
+  showProduct,
+  startServer,
+  stockOf,
+  type TestServer,
+} from "./support.ts";
+
+describe("reading a comment", () => {
+  const words = ["روزة", "Hajz", "احجز لي"];
+  it.each([
+    ["روزة", 1],
+    ["  روزة  ", 1],
+    ["روزة 3", 3],
+    ["روزة3", 3],
+    ["روزة ٣", 3],
+    ["روزة x2", 2],
+    ["hajz 2", 2],
+    ["احجز   لي 4", 4],
+    ["روزة 50", 50],
+  ])("%s reserves %i", (text, qty) => {
+    expect(parseReservationComment(text, words)).toEqual({ qty });
+  });
+
+  it.each(["روزة حلوة", "روز", "أريد روزة", "روزة 0", "روزة 51", "", "3", "روزة -1"])(
+    "%s is not a reservation",
+    (text) => {
+      expect(parseReservationComment(text, words)).toBeNull();
+    },
+  );
+});
+
+describe("comment reservations from the live", () => {
+  const live = fakeSource();
+  let s: TestServer;
+  let seller: { id: number; token: string; code: string };
+  let productId: string;
+
+  beforeAll(async () => {
+    s = await startServer({ liveSource: live.source });
+    seller = await addSeller(s);
+    productId = await addProduct(s, seller.token, { stock: 4, price: 15000 });
+    showProduct(s, seller.id, productId);
+    s.db
+      .prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')")
+      .run(seller.id);
+  });
+  afterAll(() => s.close());
+
+  const comment = (handle: string, text: string) =>
+    live.last().emit({ type: "comment", user: { handle, nickname: handle }, text });
+
+  it("reserves the product on show for a follower whose handle wrote a word, and notifies them", async () => {
+    const fan = await addCustomer(s, { tiktok: "@Layla.Shop", follow: seller.code });
+    const other = await addCustomer(s, { tiktok: "@someone", follow: seller.code });
+    const stream = await openStream(s.origin, "/api/app/events", fan.token);
+    const connect = await s.call("POST", "/api/seller/live/connect", seller.token, { username: "myshop" });
+    expect(connect.status).toBe(200);
+    await stream.until((e) => e.some((x) => (x.data as Json).kind === "stream"));
+
+    comment("layla.shop", "روزة 2");
+    expect(stockOf(s, productId)).toBe(2);
+    await stream.until((e) => e.some((x) => (x.data as Json).kind === "reservation"));
+    const note = stream.events.find((x) => (x.data as Json).kind === "reservation")?.data as Json;
+    expect(typeof note.refId).toBe("string");
+    expect(note.title).toContain("× 2");
+
+    const confirm = await s.call("POST", `/api/app/reservations/${note.refId}/confirm`, fan.token, {});
+    expect(confirm.status).toBe(200);
+    expect(confirm.body).toMatchObject({ total: 30000 });
+    // Only the fan heard about the reservation.
+    const theirs = (await s.call("GET", "/api/app/notifications", other.token)).body as Json[];
+    expect(theirs.map((n) => n.kind)).toEqual(["stream"]);
+    stream.close();
+  });
+
+  it("ignores comments that are not words, from unknown handles or from handles that do not follow", async () => {
+    await addCustomer(s, { tiktok: "@not.following" });
+    const before = stockOf(s, productId);
+    comment("not.following", "روزة");
+    comment("nobody.here", "روزة");
+    comment("layla.shop", "روزة حلوة كلش");
+    expect(stockOf(s, productId)).toBe(before);
+  });
+
+  it("never oversells from comments and keeps the live going when stock runs out", async () => {
+    const fans = await Promise.all(
+      [1, 2, 3].map((i) => addCustomer(s, { tiktok: `@burst${i}`, follow: seller.code })),
+    );
+    expect(stockOf(s, productId)).toBe(2);
+    comment("burst1", "روزة");
+    comment("burst2", "روزة 5");
+    comment("burst3", "روزة");
+    expect(stockOf(s, productId)).toBe(0);
+    const held = s.db
+      .prepare(
+        "SELECT customer_id, qty FROM reservations WHERE status = 'held' AND source = 'comment' ORDER BY id",
+      )
+      .all() as { customer_id: number; qty: number }[];
+    expect(held).toEqual([
+      { customer_id: fans[0].id, qty: 1 },
+      { customer_id: fans[2].id, qty: 1 },
+    ]);
+    const status = await s.call("GET", "/api/seller/live", seller.token);
+    expect((status.body as Json).connected).toBe(true);
+  });
+});
