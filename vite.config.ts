@@ -1,8 +1,15 @@
+import { existsSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+// Push needs Firebase's configuration file in the Android build; without it the plugin crashes natively,
+// so the app only tries push when the build says the file is there.
+const firebaseConfigured =
+  process.env.VITE_FIREBASE_CONFIGURED ?? String(existsSync("android/app/google-services.json"));
+
 export default defineConfig({
   plugins: [react()],
+  define: { "import.meta.env.VITE_FIREBASE_CONFIGURED": JSON.stringify(firebaseConfigured) },
   build: {
     outDir: "dist",
     target: "es2022",
