@@ -59,27 +59,32 @@ export interface OrderItem {
   qty: number;
 }
 
-function itemsByOrder(ctx: ServerCtx, orderIds: number[]): Map<number, OrderItem[]> {
+function groupItems(rows: ItemRow[]): Map<number, OrderItem[]> {
   const map = new Map<number, OrderItem[]>();
-  if (orderIds.length === 0) return map;
-  // Chunked so a long list stays under SQLite's bound-parameter limit.
-  for (let i = 0; i < orderIds.length; i += 500) {
-    const chunk = orderIds.slice(i, i + 500);
-    const rows = ctx.db
-      .prepare<number[], ItemRow>(
-        `SELECT order_id, name, price, qty FROM order_items WHERE order_id IN (${chunk.map(() => "?").join(",")}) ORDER BY id`,
-      )
-      .all(...chunk);
-    for (const r of rows) {
-      let list = map.get(r.order_id);
-      if (!list) {
-        list = [];
-        map.set(r.order_id, list);
-      }
-      list.push({ name: r.name, price: r.price, qty: r.qty });
+  for (const r of rows) {
+    let list = map.get(r.order_id);
+    if (!list) {
+      list = [];
+      map.set(r.order_id, list);
     }
+    list.push({ name: r.name, price: r.price, qty: r.qty });
   }
   return map;
+}
+
+/** Items of every order matching `where` (a condition on orders aliased "o"), in one query. */
+function itemsWhere(ctx: ServerCtx, where: string, arg: number): Map<number, OrderItem[]> {
+  const rows = ctx.db
+    .prepare<[number], ItemRow>(
+      `SELECT oi.order_id, oi.name, oi.price, oi.qty FROM order_items oi JOIN orders o ON o.id = oi.order_id
+       WHERE ${where} ORDER BY oi.id`,
+    )
+    .all(arg);
+  return groupItems(rows);
+}
+
+function itemsOf(ctx: ServerCtx, orderId: number): OrderItem[] {
+  return itemsWhere(ctx, "o.id = ?", orderId).get(orderId) ?? [];
 }
 
 export function sellerOrderRecord(row: OrderRow, items: OrderItem[]) {
@@ -128,10 +133,7 @@ export function listSellerOrders(ctx: ServerCtx, sellerId: number) {
   const rows = ctx.db
     .prepare<[number], OrderRow>("SELECT * FROM orders WHERE seller_id = ? ORDER BY id DESC")
     .all(sellerId);
-  const items = itemsByOrder(
-    ctx,
-    rows.map((r) => r.id),
-  );
+  const items = itemsWhere(ctx, "o.seller_id = ?", sellerId);
   return rows.map((r) => sellerOrderRecord(r, items.get(r.id) ?? []));
 }
 
@@ -142,10 +144,7 @@ export function listCustomerOrders(ctx: ServerCtx, customerId: number) {
        WHERE o.customer_id = ? ORDER BY o.id DESC`,
     )
     .all(customerId);
-  const items = itemsByOrder(
-    ctx,
-    rows.map((r) => r.id),
-  );
+  const items = itemsWhere(ctx, "o.customer_id = ?", customerId);
   return rows.map((r) => customerOrderRecord(r, items.get(r.id) ?? []));
 }
 
@@ -154,7 +153,7 @@ export function sellerOrder(ctx: ServerCtx, sellerId: number, orderId: number) {
     .prepare<[number, number], OrderRow>("SELECT * FROM orders WHERE id = ? AND seller_id = ?")
     .get(orderId, sellerId);
   if (!row) return undefined;
-  return sellerOrderRecord(row, itemsByOrder(ctx, [row.id]).get(row.id) ?? []);
+  return sellerOrderRecord(row, itemsOf(ctx, row.id));
 }
 
 export interface NewOrder {

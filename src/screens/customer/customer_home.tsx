@@ -1,0 +1,224 @@
+import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
+import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { Api, fmtIqd, type SseEvent } from "../../api";
+import { useEventStream, useStillShown } from "../../hooks";
+import { messenger } from "../../messenger";
+import { useNav } from "../../navigation";
+import { haptics } from "../../platform/haptics";
+import { sound } from "../../platform/sound";
+import { asRec, numOrNull, type Rec, text } from "../../records";
+import { css, palette } from "../../theme";
+import { WelcomeScreen } from "../welcome_screen";
+import { ChannelsTab } from "./channels_tab";
+import { MyOrdersTab, type MyOrdersTabState } from "./my_orders_tab";
+import { NotificationsTab, type NotificationsTabState, refIdOf } from "./notifications_tab";
+import { ProfileTab } from "./profile_tab";
+
+function _isObject(v: unknown): v is Rec {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function _errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Unread = every entry whose `read` is not exactly true. */
+export function countUnread(list: readonly unknown[]): number {
+  let n = 0;
+  for (const v of list) if (asRec(v).read !== true) n++;
+  return n;
+}
+
+/** The banner text of a "notification" event: title, a line break, body. */
+export function bannerText(data: Rec): string {
+  return `${text(data, "title")}\n${text(data, "body")}`;
+}
+
+/** The message after a confirmed reservation. */
+export function confirmedText(answer: Rec): string {
+  return `🎉 صار طلب #${text(answer, "orderNo")} — ${fmtIqd(numOrNull(answer, "total"))} (دفع عند الاستلام)`;
+}
+
+const _tabs = [
+  { key: "channels", label: "Marlune", icon: tvOutline },
+  { key: "notifications", label: "إشعاراتي", icon: notificationsOutline },
+  { key: "orders", label: "طلباتي", icon: bagHandleOutline },
+  { key: "profile", label: "حسابي", icon: personOutline },
+] as const;
+
+const _green = { background: css(palette.successGreen), color: css(palette.onSuccessGreen) };
+const _dark = { background: css(palette.raisedSurface), color: css(palette.brightText) };
+
+/** The signed-in customer's home: four tabs kept alive, the event stream and its banners. `reconnectMs` exists for tests. */
+export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = {}) {
+  const shown = useStillShown();
+  const nav = useNav();
+  const [index, setIndex] = useState(0);
+  const [unread, setUnread] = useState(0);
+  const notificationsKey = useRef<NotificationsTabState | null>(null);
+  const ordersKey = useRef<MyOrdersTabState | null>(null);
+
+  const loadUnread = async (): Promise<void> => {
+    try {
+      const answer = await Api.get("/api/app/notifications");
+      if (!Array.isArray(answer) || !shown()) return;
+      setUnread(countUnread(answer));
+    } catch {
+      // The badge keeps its number.
+    }
+  };
+
+  const confirmReservation = async (refId: string | null): Promise<void> => {
+    if (refId === null) return;
+    try {
+      // The id comes from outside: encoded so it stays one path segment.
+      const answer = await Api.post(`/api/app/reservations/${encodeURIComponent(refId)}/confirm`, {});
+      if (!shown()) return;
+      messenger.queue(confirmedText(asRec(answer)), { ..._green, bold: true });
+      await ordersKey.current?.reload();
+    } catch (e) {
+      if (shown()) messenger.queue(_errorText(e), _dark);
+    }
+  };
+
+  const showBanner = (data: Rec) => {
+    if (!shown()) return;
+    const kind = typeof data.kind === "string" ? data.kind : "";
+    if (kind === "reservation") {
+      const refId = refIdOf(data);
+      messenger.show(bannerText(data), {
+        ..._green,
+        bold: true,
+        seconds: 5,
+        action: {
+          label: "تأكيد ✔",
+          color: css(palette.onSuccessGreen),
+          run: () => {
+            // A banner left over from a home that is gone confirms nothing.
+            if (shown()) void confirmReservation(refId);
+          },
+        },
+      });
+    } else {
+      messenger.show(bannerText(data), { ..._dark, bold: true, seconds: 5 });
+    }
+  };
+
+  const onNotification = (data: Rec) => {
+    void haptics.medium();
+    sound.alert();
+    setUnread((n) => n + 1);
+    showBanner(data);
+    void notificationsKey.current?.reload();
+    if (data.kind === "order") void ordersKey.current?.reload();
+  };
+
+  const logout = async (): Promise<void> => {
+    try {
+      await Api.logout();
+    } finally {
+      if (shown()) {
+        // Banners of the signed-out account (a confirm action above all) must not outlive it.
+        messenger.clear();
+        nav.resetTo(<WelcomeScreen />);
+      }
+    }
+  };
+
+  useEventStream(
+    (e: SseEvent) => {
+      if (e.name !== "notification" || !_isObject(e.data)) return;
+      onNotification({ ...e.data });
+    },
+    { reconnectMs },
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count is loaded once; events keep it current
+  useEffect(() => {
+    void loadUnread();
+  }, []);
+
+  const onTabTap = (i: number) => {
+    // Every tap of the notifications destination marks them seen, also when it is already selected.
+    if (i === 1) void notificationsKey.current?.markSeen();
+  };
+
+  return (
+    <div
+      style={{
+        height: "100%",
+        boxSizing: "border-box",
+        paddingTop: "var(--ion-safe-area-top, 0px)",
+        background: css(palette.pageBackground),
+      }}
+    >
+      <IonTabs
+        onIonTabsDidChange={(e) =>
+          setIndex(
+            Math.max(
+              0,
+              _tabs.findIndex((t) => t.key === e.detail.tab),
+            ),
+          )
+        }
+      >
+        <IonTab tab="channels">
+          <ChannelsTab onConfirmReservation={confirmReservation} />
+        </IonTab>
+        <IonTab tab="notifications">
+          <NotificationsTab
+            ref={notificationsKey}
+            onSeen={() => {
+              if (shown()) setUnread(0);
+            }}
+            onConfirmReservation={confirmReservation}
+          />
+        </IonTab>
+        <IonTab tab="orders">
+          <MyOrdersTab ref={ordersKey} />
+        </IonTab>
+        <IonTab tab="profile">
+          <ProfileTab onLogout={logout} />
+        </IonTab>
+        <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
+          {_tabs.map((t, i) => (
+            <IonTabButton key={t.key} tab={t.key} onClick={() => onTabTap(i)}>
+              <span
+                style={{
+                  position: "relative",
+                  width: 64,
+                  height: 32,
+                  borderRadius: 16,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  background: index === i ? css(palette.accentPink, 0.2) : "transparent",
+                }}
+              >
+                <IonIcon icon={t.icon} aria-hidden="true" style={{ fontSize: 22 }} />
+                {i === 1 && unread >= 1 ? (
+                  <IonBadge
+                    className="tv-unread-badge"
+                    color="primary"
+                    style={{
+                      position: "absolute",
+                      top: 0,
+                      insetInlineEnd: 10,
+                      minWidth: 18,
+                      fontSize: 11,
+                      padding: "2px 5px",
+                    }}
+                  >
+                    {String(unread)}
+                  </IonBadge>
+                ) : null}
+              </span>
+              <IonLabel>{t.label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { type CSSProperties, type Ref, useCallback, useEffect, useImperativeHandle, useState } from "react";
+import { Api, timeAgo } from "../../api";
+import { useStillShown } from "../../hooks";
+import { asRec, flag, type Rec, text } from "../../records";
+import { css, palette } from "../../theme";
+
+export interface NotificationsTabState {
+  /** Loads the list again; never fails, keeps the list on failure. */
+  reload(): Promise<void>;
+  /** Marks everything seen on the server; on success clears the badge and reloads. Never fails. */
+  markSeen(): Promise<void>;
+}
+
+export interface NotificationsTabProps {
+  ref?: Ref<NotificationsTabState>;
+  onSeen: () => void;
+  onConfirmReservation: (refId: string | null) => Promise<void> | void;
+}
+
+const _marks: Readonly<Record<string, string>> = {
+  stream: "🔴",
+  reservation: "🛍️",
+  order: "📦",
+  reward: "🏆",
+};
+
+export function kindMark(kind: string): string {
+  return Object.hasOwn(_marks, kind) ? _marks[kind] : "🔔";
+}
+
+/** A reservation id as text, or null when the record carries none usable. */
+export function refIdOf(r: Rec): string | null {
+  const v = r.refId;
+  if (typeof v !== "string" && (typeof v !== "number" || !Number.isFinite(v))) return null;
+  const id = text(r, "refId");
+  return id === "" ? null : id;
+}
+
+/** Where a notification's picture lives: the server address, "/media/", then the path as received. */
+export function pictureUrl(imagePath: string): string {
+  return `${Api.baseUrl}/media/${imagePath}`;
+}
+
+const EMPTY = "🔔\n\nبعد ماكو إشعارات\nأول ما قناتك تفتح بث أو تعرض قطعة، يوصلك خبر";
+
+const s = {
+  spinnerBox: { display: "flex", alignItems: "center", justifyContent: "center", height: "100%" },
+  empty: {
+    textAlign: "center",
+    color: css(palette.mutedText),
+    whiteSpace: "pre-line",
+    lineHeight: 1.8,
+    padding: "64px 24px 0",
+  },
+  list: { display: "flex", flexDirection: "column", gap: 10, padding: "12px 12px 24px" },
+  card: { borderRadius: 14, padding: 14, display: "flex", flexDirection: "column", gap: 10 },
+  top: { display: "flex", gap: 12, alignItems: "flex-start" },
+  mark: { fontSize: 28, lineHeight: 1.1, flex: "none" },
+  lines: { display: "flex", flexDirection: "column", gap: 3, minWidth: 0, flex: 1 },
+  title: { fontWeight: 800, overflowWrap: "anywhere" },
+  body: { overflowWrap: "anywhere", whiteSpace: "pre-line" },
+  time: { fontSize: 11.5, color: css(palette.mutedText) },
+  picture: { display: "block", width: "100%", height: 160, objectFit: "cover", borderRadius: 10 },
+  confirm: {
+    width: "100%",
+    border: "none",
+    borderRadius: 10,
+    padding: "11px 0",
+    font: "inherit",
+    fontWeight: 800,
+    background: css(palette.successGreen),
+    color: css(palette.onSuccessGreen),
+    cursor: "pointer",
+  },
+} satisfies Record<string, CSSProperties>;
+
+/** The picture keeps its space while loading and takes none once it failed. */
+function _Picture({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img src={src} alt="" loading="lazy" style={s.picture} onError={() => setFailed(true)} />;
+}
+
+function _Card({
+  item,
+  onConfirm,
+}: {
+  item: Rec;
+  onConfirm: (refId: string | null) => Promise<void> | void;
+}) {
+  const kind = text(item, "kind");
+  const read = flag(item, "read");
+  const sentAt = text(item, "sentAt");
+  const imagePath = text(item, "imagePath");
+  const refId = kind === "reservation" ? refIdOf(item) : null;
+  return (
+    <article
+      className="tv-notification"
+      data-read={read ? "true" : "false"}
+      style={{ ...s.card, background: css(read ? palette.surface : palette.raisedSurface) }}
+    >
+      <div style={s.top}>
+        <span style={s.mark} aria-hidden="true">
+          {kindMark(kind)}
+        </span>
+        <div style={s.lines}>
+          <div style={s.title}>{text(item, "title")}</div>
+          <div style={s.body}>{text(item, "body")}</div>
+          <div style={s.time}>{timeAgo(sentAt === "" ? null : sentAt)}</div>
+        </div>
+      </div>
+      {imagePath !== "" ? <_Picture key={imagePath} src={pictureUrl(imagePath)} /> : null}
+      {refId !== null ? (
+        <button type="button" style={s.confirm} onClick={() => void onConfirm(refId)}>
+          تأكيد الحجز ✔
+        </button>
+      ) : null}
+    </article>
+  );
+}
+
+/** The customer's notifications, newest as the server orders them, with pull-to-refresh. */
+export function NotificationsTab({ ref, onSeen, onConfirmReservation }: NotificationsTabProps) {
+  const shown = useStillShown();
+  const [items, setItems] = useState<Rec[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const reload = useCallback(async (): Promise<void> => {
+    try {
+      const answer = await Api.get("/api/app/notifications");
+      if (!Array.isArray(answer)) throw new TypeError("notifications: not a list");
+      if (!shown()) return;
+      // Entries that are not records cannot be drawn; the rest keep the server's order.
+      setItems(answer.filter((v) => asRec(v) === v) as Rec[]);
+      setLoading(false);
+    } catch {
+      if (shown()) setLoading(false);
+    }
+  }, [shown]);
+
+  const onSeenRef = useLatest(onSeen);
+  const markSeen = useCallback(async (): Promise<void> => {
+    try {
+      await Api.post("/api/app/notifications/read");
+    } catch {
+      return;
+    }
+    if (!shown()) return;
+    onSeenRef.current();
+    await reload();
+  }, [shown, reload, onSeenRef]);
+
+  useImperativeHandle(ref, () => ({ reload, markSeen }), [reload, markSeen]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  if (loading) {
+    return (
+      <div style={s.spinnerBox}>
+        <IonSpinner name="crescent" aria-label="جاري التحميل" />
+      </div>
+    );
+  }
+
+  return (
+    <IonContent>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().then(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {items.length === 0 ? (
+        <div style={s.empty}>{EMPTY}</div>
+      ) : (
+        <div style={s.list}>
+          {items.map((item, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list is replaced whole
+            <_Card key={`${i}:${text(item, "id")}`} item={item} onConfirm={onConfirmReservation} />
+          ))}
+        </div>
+      )}
+    </IonContent>
+  );
+}
+
+function useLatest<T>(v: T): { readonly current: T } {
+  const [box] = useState(() => ({ current: v }));
+  box.current = v;
+  return box;
+}
