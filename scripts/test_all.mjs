@@ -35,6 +35,8 @@ for (const [i, layer] of layers.entries()) {
   );
   if (!existsSync(out)) {
     console.log(`== ${layer.name}: the runner ended (code ${r.status}) without a report`);
+    // A layer that could not even start counts as one failure, so the closing line never hides it.
+    failed += 1;
     broken = true;
     continue;
   }
@@ -46,7 +48,11 @@ for (const [i, layer] of layers.entries()) {
     (s) => s.status === "failed" && s.assertionResults?.length === 0,
   );
   failed += brokenSuites.length;
-  if (r.status !== 0 && (report.numFailedTests ?? 0) === 0 && brokenSuites.length === 0) broken = true;
+  if (r.status !== 0 && (report.numFailedTests ?? 0) === 0 && brokenSuites.length === 0) {
+    console.log(`== ${layer.name}: the runner failed (code ${r.status}) with no failed test`);
+    failed += 1;
+    broken = true;
+  }
 }
 
 rmSync(dir, { recursive: true, force: true });
