@@ -16,7 +16,8 @@ import { buildTheme } from "./theme";
 
 /** Start-up, strictly in order: toolkit, stored sign-in state, push, the root, then device registration. */
 export async function main(container: HTMLElement): Promise<Root> {
-  setupIonicReact({ mode: "md" });
+  // The navigation stack handles the back button itself (overlay first, then pop, then exit).
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
   buildTheme();
   try {
     await Api.init();

@@ -7,9 +7,10 @@ const settings = settingsFromEnv();
 const db = openDb(settings.dbPath);
 const seeded = await seed(db, settings);
 const app = await buildServer({ db, settings, logger: process.env.TAVRENU_LOG === "1" });
-await app.listen({ host: settings.host, port: settings.port });
+const address = await app.listen({ host: settings.host, port: settings.port });
 
-console.log(`Tavrenu server on ${publicOrigin(settings)} (database ${settings.dbPath})`);
+console.log(`Tavrenu server on ${address} (database ${settings.dbPath})`);
+if (settings.publicOrigin) console.log(`Public origin: ${publicOrigin(settings)}`);
 if (seeded) console.log("Seeded a demo store.");
 console.log("Demo sign-ins (shown while the demo accounts keep their default settings):");
 for (const line of demoSignIns(settings)) console.log(`  ${line}`);
