@@ -37,6 +37,7 @@ interface BenchApi {
   mount(kind: Kind): Promise<void>;
   firstList(kind: Kind): Promise<number>;
   chipSwitch(kind: Kind, index: number): Promise<number>;
+  scroll(frames: number): Promise<number[]>;
   cards(): number;
 }
 
@@ -91,7 +92,11 @@ async function main(): Promise<void> {
           );
         }
       }
-      return { first: median(first), chip: median(chip), cards, firstAll: first, chipAll: chip };
+      // Scrolling through the whole list: frame lengths while moving 300 px a frame.
+      const frames = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.scroll(120));
+      const sorted = [...frames].sort((a, b) => a - b);
+      const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
+      return { first: median(first), chip: median(chip), cards, frame: median(frames), p95 };
     };
 
     // One warm-up of the windowed tab so the comparison does not include first-load compilation.
@@ -108,12 +113,18 @@ async function main(): Promise<void> {
     console.log(
       `  filter-chip switch         ${fmt(w.chip)} ms   target <= ${TARGET_CHIP} ms   ratio ${(w.chip / TARGET_CHIP).toFixed(2)}`,
     );
+    console.log(
+      `  scrolling 300 px/frame      median frame ${fmt(w.frame)} ms, 95th percentile ${fmt(w.p95)} ms`,
+    );
     console.log(`plain (every card rendered), median of ${PLAIN_RUNS} runs; ${p.cards} cards in the DOM`);
     console.log(
       `  data -> first painted list ${fmt(p.first)} ms   ${(p.first / w.first).toFixed(1)}x the windowed`,
     );
     console.log(
       `  filter-chip switch         ${fmt(p.chip)} ms   ${(p.chip / w.chip).toFixed(1)}x the windowed`,
+    );
+    console.log(
+      `  scrolling 300 px/frame      median frame ${fmt(p.frame)} ms, 95th percentile ${fmt(p.p95)} ms`,
     );
     const ok = w.first <= TARGET_FIRST && w.chip <= TARGET_CHIP;
     console.log(ok ? "targets met" : "TARGETS MISSED");

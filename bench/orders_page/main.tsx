@@ -59,7 +59,7 @@ function PlainOrders({ orders }: { orders: Rec[] }) {
           </button>
         ))}
       </div>
-      <div style={{ flex: 1, overflowY: "auto" }}>
+      <div data-plain-scroll style={{ flex: 1, overflowY: "auto" }}>
         {list.map((o) => (
           <div key={String(o.id)} style={{ padding: "0 12px 12px" }}>
             <OrderCard order={o} onStatus={none} onOpen={() => {}} />
@@ -135,6 +135,22 @@ const bench = {
     const t0 = performance.now();
     chips[index].click();
     return (await afterPaint()) - t0;
+  },
+  /** Scrolls 300 px a frame for `frames` frames; returns each frame's length in milliseconds. */
+  async scroll(frames: number): Promise<number[]> {
+    const host = document.querySelector<HTMLElement>(".ion-content-scroll-host, [data-plain-scroll]");
+    if (host === null) return [];
+    host.scrollTop = 0;
+    await afterPaint();
+    const lengths: number[] = [];
+    let last = performance.now();
+    for (let i = 0; i < frames; i++) {
+      host.scrollTop += 300;
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      lengths.push(now - last);
+      last = now;
+    }
+    return lengths;
   },
   cards(): number {
     return document.querySelectorAll("article").length;

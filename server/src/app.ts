@@ -33,6 +33,8 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
+const CLOSE_GRACE_MS = 3000;
+
 const contexts = new WeakMap<FastifyInstance, ServerCtx>();
 
 /** The context a server was built with (tests and benchmarks reach the hub and the database through it). */
@@ -121,11 +123,21 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   contexts.set(app, ctx);
   const stopSweep = startExpirySweep(ctx);
-  // Open streams would keep the listener from closing, so they end before it does.
+  // Open streams would keep the listener from closing, so they end before it does. A keep-alive
+  // connection that finishes its request after close began would linger until its timeout, so idle ones
+  // are closed as they appear, and whatever still runs after the grace time is cut.
+  let drain: NodeJS.Timeout | undefined;
   app.addHook("preClose", async () => {
     hub.closeAll();
+    const started = Date.now();
+    drain = setInterval(() => {
+      if (Date.now() - started > CLOSE_GRACE_MS) app.server.closeAllConnections();
+      else app.server.closeIdleConnections();
+    }, 50);
+    drain.unref();
   });
   app.addHook("onClose", async () => {
+    clearInterval(drain);
     stopSweep();
     await ctx.live.close();
     if (!opts.db) db.close();

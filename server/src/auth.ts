@@ -125,6 +125,10 @@ export class LoginLimiter {
 
   fail(key: string): void {
     const now = this.ctx.clock();
+    // Made-up user names would otherwise pile up rows for ever.
+    this.ctx.db
+      .prepare("DELETE FROM login_failures WHERE first_at <= ?")
+      .run(now - this.ctx.settings.loginWindowMinutes * 60_000);
     const row = this.row(key);
     if (row) this.ctx.db.prepare("UPDATE login_failures SET count = count + 1 WHERE key = ?").run(key);
     else

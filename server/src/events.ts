@@ -8,6 +8,8 @@ interface Conn {
 }
 
 const KEEPALIVE_MS = 20_000;
+// A client that stops reading is cut off once this much waits for it; the app reconnects on its own.
+const MAX_BUFFERED = 1024 * 1024;
 
 /**
  * Open event streams per account. Each event is written as an "event: <name>" line and one
@@ -46,7 +48,12 @@ export class EventHub {
     const key = `${kind}:${id}`;
     const conn: Conn = {
       write: (chunk) => {
-        if (!res.writableEnded && !res.destroyed) res.write(chunk);
+        if (res.writableEnded || res.destroyed) return;
+        if (res.writableLength > MAX_BUFFERED) {
+          res.destroy();
+          return;
+        }
+        res.write(chunk);
       },
       end: () => {
         if (!res.writableEnded) res.end();

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hashSecret } from "./auth.ts";
 import { type Db, isoAt } from "./db.ts";
-import type { Settings } from "./settings.ts";
+import { dayStart } from "./services/orders.ts";
+import { defaultSettings, type Settings } from "./settings.ts";
 
 interface DemoProduct {
   name: string;
@@ -203,7 +204,11 @@ export async function seed(db: Db, settings: Settings, now = Date.now()): Promis
         qty,
       }));
       const total = items.reduce((s, it) => s + it.price * it.qty, 0);
-      const created = now - o.ago;
+      // Kept inside the store's today, also just after midnight.
+      const created = Math.min(
+        now,
+        Math.max(now - o.ago, dayStart(now, settings.dayOffsetMinutes) + no * 1000),
+      );
       const orderId = Number(
         db
           .prepare(
@@ -237,11 +242,16 @@ export async function seed(db: Db, settings: Settings, now = Date.now()): Promis
   return true;
 }
 
-/** How to sign in as each demo account, for the start-up banner. */
+/**
+ * How to sign in as each demo account, for the start-up banner. Built-in demo secrets are shown; one set
+ * through the environment is not repeated into the log.
+ */
 export function demoSignIns(settings: Settings): string[] {
+  const d = defaultSettings();
+  const shown = (value: string, dflt: string, env: string) => (value === dflt ? `"${value}"` : `from ${env}`);
   return [
-    `seller:   user "${settings.demoSellerUsername}", password "${settings.demoSellerPassword}"`,
-    `customer: phone "${settings.demoCustomerPhone}", PIN "${settings.demoCustomerPin}" (follows channel code 1234)`,
-    `admin:    user "${settings.demoAdminUsername}", password "${settings.demoAdminPassword}" (the app refuses this role)`,
+    `seller:   user "${settings.demoSellerUsername}", password ${shown(settings.demoSellerPassword, d.demoSellerPassword, "TAVRENU_DEMO_SELLER_PASSWORD")}`,
+    `customer: phone "${settings.demoCustomerPhone}", PIN ${shown(settings.demoCustomerPin, d.demoCustomerPin, "TAVRENU_DEMO_CUSTOMER_PIN")} (follows channel code 1234)`,
+    `admin:    user "${settings.demoAdminUsername}", password ${shown(settings.demoAdminPassword, d.demoAdminPassword, "TAVRENU_DEMO_ADMIN_PASSWORD")} (the app refuses this role)`,
   ];
 }

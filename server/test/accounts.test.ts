@@ -178,8 +178,19 @@ describe("transport", () => {
     expectRefusal(await s.call("POST", "/api/app/login", undefined, "{not json"), 400);
   });
 
-  it("answers unknown API paths with a JSON 404", async () => {
+  it.each([
+    ["a body over the limit", "application/json", JSON.stringify({ phone: "x".repeat(300_000), pin: "1" }), 413],
+    ["a body that is not a JSON object", "text/plain", "phone=1", 400],
+    ["a body of an unknown type", "application/x-www-form-urlencoded", "phone=1", 415],
+  ])("refuses %s with an Arabic error", async (_n, type, body, status) => {
+    const res = await fetch(`${s.origin}/api/app/login`, { method: "POST", headers: { "Content-Type": type }, body });
+    expectRefusal({ status: res.status, body: await res.json() }, status);
+  });
+
+  it("answers unknown API paths with a JSON 404 and ignores a trailing slash", async () => {
     expectRefusal(await s.call("GET", "/api/nothing-here"), 404);
+    const seller = await addSeller(s);
+    expect((await s.call("GET", "/api/me/", seller.token)).status).toBe(200);
   });
 
   it("answers the CORS preflight for the app's origin with the two headers listed", async () => {

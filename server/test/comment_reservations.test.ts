@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createSimulator } from "../src/live/simulator.ts";
 import { parseReservationComment } from "../src/services/reservations.ts";
-import { fakeSource } from "./live_helpers.ts";
+import { fakeSource, fakeTime } from "./live_helpers.ts";
 import {
   addCustomer,
   addProduct,
@@ -110,5 +111,40 @@ describe("comment reservations from the live", () => {
     ]);
     const status = await s.call("GET", "/api/seller/live", seller.token);
     expect((status.body as Json).connected).toBe(true);
+  });
+});
+
+describe("the built-in simulator", () => {
+  it("writes comments with the seller's words from followers' handles, which reserve for them", async () => {
+    const time = fakeTime();
+    const sim = createSimulator({ ratePerSecond: 20, seed: 11, setTimer: time.repeat });
+    const s = await startServer({ liveSource: sim });
+    try {
+      const seller = await addSeller(s);
+      const productId = await addProduct(s, seller.token, { stock: 200, price: 1000 });
+      showProduct(s, seller.id, productId);
+      await s.call("PUT", "/api/seller/live/words", seller.token, { words: ["روزة"] });
+      const fans = await Promise.all(
+        [1, 2, 3].map((i) => addCustomer(s, { tiktok: `@sim.fan${i}`, follow: seller.code })),
+      );
+      const connect = await s.call("POST", "/api/seller/live/connect", seller.token, { username: "simshop" });
+      expect(connect.status).toBe(200);
+      time.advance(60_000);
+      const held = s.db
+        .prepare("SELECT customer_id, qty FROM reservations WHERE seller_id = ? AND source = 'comment'")
+        .all(seller.id) as { customer_id: number; qty: number }[];
+      expect(held.length).toBeGreaterThan(0);
+      const fanIds = new Set(fans.map((f) => f.id));
+      expect(held.every((h) => fanIds.has(h.customer_id))).toBe(true);
+      const taken = held.reduce((n, h) => n + h.qty, 0);
+      expect(stockOf(s, productId)).toBe(200 - taken);
+      const notes = s.db
+        .prepare("SELECT COUNT(*) AS n FROM notifications WHERE kind = 'reservation'")
+        .get() as { n: number };
+      expect(notes.n).toBe(held.length);
+      await s.call("POST", "/api/seller/live/disconnect", seller.token);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -351,10 +351,15 @@ describe("notifications", () => {
     await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "confirmed" });
     await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "shipping" });
     const list = (await s.call("GET", "/api/app/notifications", c.token)).body as Json[];
-    expect(list).toHaveLength(2);
+    expect(list.map((n) => n.kind)).toEqual(["order", "order", "reservation"]);
     expect(list[0]).toMatchObject({ kind: "order", read: false, imagePath: "" });
     expect(String(list[0].title)).toContain("قيد التوصيل");
     expect(typeof list[0].sentAt).toBe("string");
+    // The hold made in the app is kept for a later confirmation, but not pushed: the app showed its dialog.
+    const held = s.db.prepare("SELECT id FROM reservations WHERE customer_id = ?").get(c.id) as {
+      id: number;
+    };
+    expect(list[2].refId).toBe(String(held.id));
     expect(s.push.sent.filter((p) => p.tokens.includes("cust-push"))).toHaveLength(2);
     expect((await s.call("POST", "/api/app/notifications/read", c.token)).status).toBe(200);
     const after = (await s.call("GET", "/api/app/notifications", c.token)).body as Json[];

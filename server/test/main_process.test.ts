@@ -48,12 +48,21 @@ describe("the server process", () => {
     const first = await startMain();
     expect(first.out()).toContain("Seeded a demo store.");
     expect(first.out()).toMatch(/seller: +user "demo", password "demo1234"/);
-    const login = await call(first.origin, "POST", "/api/login", undefined, { username: "demo", password: "demo1234" });
+    const login = await call(first.origin, "POST", "/api/login", undefined, {
+      username: "demo",
+      password: "demo1234",
+    });
     expect(login.status).toBe(200);
     const token = (login.body as Json).token as string;
-    const stream = await fetch(`${first.origin}/api/seller/events`, { headers: { Authorization: `Bearer ${token}` } });
+    const stream = await fetch(`${first.origin}/api/seller/events`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(stream.status).toBe(200);
-    const created = await call(first.origin, "POST", "/api/seller/products", token, { name: "باقية", price: 5000, stock: 2 });
+    const created = await call(first.origin, "POST", "/api/seller/products", token, {
+      name: "باقية",
+      price: 5000,
+      stock: 2,
+    });
     expect(created.status).toBe(201);
     // An open stream does not keep the process from stopping.
     first.proc.kill("SIGTERM");
@@ -65,8 +74,16 @@ describe("the server process", () => {
 
     const second = await startMain();
     expect(second.out()).not.toContain("Seeded a demo store.");
-    const again = await call(second.origin, "POST", "/api/login", undefined, { username: "demo", password: "demo1234" });
-    const list = await call(second.origin, "GET", "/api/seller/products", (again.body as Json).token as string);
+    const again = await call(second.origin, "POST", "/api/login", undefined, {
+      username: "demo",
+      password: "demo1234",
+    });
+    const list = await call(
+      second.origin,
+      "GET",
+      "/api/seller/products",
+      (again.body as Json).token as string,
+    );
     expect((list.body as Json[]).filter((p) => p.name === "باقية")).toHaveLength(1);
     second.proc.kill("SIGINT");
     expect(await exited(second.proc)).toBe(0);

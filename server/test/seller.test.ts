@@ -252,6 +252,14 @@ describe("devices", () => {
     expect(s.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE token = 'push-1'").get()).toEqual({ n: 0 });
   });
 
+  it("takes a real-looking push token (colons, dashes) in the path", async () => {
+    const a = await addSeller(s);
+    const token = "dX3k:APA91bH-x_Yz0";
+    await s.call("POST", "/api/devices", a.token, { token, platform: "android" });
+    expect((await s.call("DELETE", `/api/devices/${encodeURIComponent(token)}`, a.token)).status).toBe(200);
+    expect((await s.call("DELETE", `/api/devices/${token}`, a.token)).status).toBe(404);
+  });
+
   it("forgets a token without sign-in (after sign-out), refuses registration without one", async () => {
     const a = await addSeller(s);
     await s.call("POST", "/api/devices", a.token, { token: "push-2" });

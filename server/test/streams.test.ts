@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverContext } from "../src/app.ts";
@@ -128,6 +129,29 @@ describe("hub", () => {
     hub.closeAll();
     await st.until(() => st.done);
     expect(hub.count()).toBe(0);
+    await app.close();
+  });
+
+  it("cuts off a client that stops reading instead of buffering without end", async () => {
+    const hub = new EventHub([]);
+    const app = Fastify();
+    app.get("/s", (req, reply) => hub.attach(req, reply, "seller", 7));
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const addr = app.server.address();
+    if (addr === null || typeof addr === "string") throw new Error("no port");
+    const sock = connect(addr.port, "127.0.0.1");
+    sock.write("GET /s HTTP/1.1\r\nHost: x\r\n\r\n");
+    // Read the head, then stop reading for good.
+    await new Promise((r) => sock.once("data", r));
+    sock.pause();
+    const big = "x".repeat(64 * 1024);
+    for (let i = 0; i < 400 && hub.count("seller", 7) > 0; i++) {
+      hub.publishSeller(7, "live-stats", { big });
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(hub.count("seller", 7)).toBe(0);
+    sock.destroy();
+    hub.closeAll();
     await app.close();
   });
 

@@ -48,7 +48,13 @@ export async function startServer(
     clock: () => now,
     pushSender: push,
     liveSource: opts.liveSource,
-    settings: { simulatorRate: 0, webDir: "/nonexistent", mediaDir: "/nonexistent", ...opts.settings },
+    // Nothing here writes media or serves the web app; both folders only need to be absent.
+    settings: {
+      simulatorRate: 0,
+      webDir: "/proc/nonexistent-web",
+      mediaDir: "/proc/nonexistent-media",
+      ...opts.settings,
+    },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();

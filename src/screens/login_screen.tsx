@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
-import { type CSSProperties, type KeyboardEvent, useRef, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, useCallback, useRef, useState } from "react";
 import { Api } from "../api";
 import { useStillShown } from "../hooks";
 import { useToast } from "../messenger";
@@ -37,6 +37,22 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * A field's text for drawing, plus a ref that already holds the latest keystroke before the redraw,
+ * so an Enter typed right after it submits what is on screen.
+ */
+export function useFieldText(
+  initial: string | (() => string),
+): [string, (v: string) => void, { readonly current: string }] {
+  const [value, setValue] = useState(initial);
+  const latest = useRef(value);
+  const set = useCallback((v: string) => {
+    latest.current = v;
+    setValue(v);
+  }, []);
+  return [value, set, latest];
+}
+
 function _enterPressed(e: KeyboardEvent): boolean {
   return e.key === "Enter" && !e.nativeEvent.isComposing;
 }
@@ -46,21 +62,23 @@ export function LoginScreen() {
   const shown = useStillShown();
   const nav = useNav();
   const toast = useToast("plain");
-  const [user, setUser] = useState("");
-  const [pass, setPass] = useState("");
-  const [server, setServer] = useState(() => Api.baseUrl);
+  const [user, setUser, userNow] = useFieldText("");
+  const [pass, setPass, passNow] = useFieldText("");
+  const [server, setServer, serverNow] = useFieldText(() => Api.baseUrl);
   const [loading, setLoading] = useState(false);
   const [showServer, setShowServer] = useState(false);
   const passRef = useRef<HTMLIonInputElement | null>(null);
 
   const login = async (): Promise<void> => {
+    const user = userNow.current;
+    const pass = passNow.current;
     if (user.trim() === "" || pass === "") {
       toast("اكتب اسم المستخدم وكلمة المرور");
       return;
     }
     setLoading(true);
     try {
-      await Api.setBaseUrl(server);
+      await Api.setBaseUrl(serverNow.current);
       const answer = await Api.login(user.trim(), pass);
       if (answer.role !== "seller") {
         await Api.logout();

@@ -150,6 +150,27 @@ describe("loading", () => {
     await expect.element(chip("جديد")).toHaveAttribute("aria-pressed", "true");
     await expect.element(chip("الكل")).toHaveTextContent("الكل (8)");
   });
+
+  it("pull-to-refresh reloads and completes the refresher once the answer is in", async () => {
+    await mountWith([order("o1", "new")]);
+    await script(
+      [{ method: "GET", path: ORDERS, json: [order("o1", "new"), order("o2", "new")], delayMs: 200 }],
+      {
+        replace: true,
+      },
+    );
+    let completedAt = -1;
+    const refresher = document.querySelector("ion-refresher") as HTMLElement;
+    refresher.dispatchEvent(
+      new CustomEvent("ionRefresh", {
+        detail: { complete: () => (completedAt = Date.now()) },
+      }),
+    );
+    await expect.poll(() => completedAt).toBeGreaterThan(0);
+    const get = (await requests()).filter((r) => r.path === ORDERS)[1];
+    expect(completedAt - get.at).toBeGreaterThanOrEqual(150);
+    await expect.poll(() => cards().elements().length).toBe(2);
+  });
 });
 
 describe("filter chips", () => {
@@ -301,7 +322,9 @@ describe("status actions", () => {
   ])("status %j shows %j", async (status, labels) => {
     await mountWith([order("o5", status)]);
     await expect.element(card(5)).toBeVisible();
-    const buttons = [...card(5).element().querySelectorAll("[data-action]")].map((b) => b.textContent?.trim());
+    const buttons = [...card(5).element().querySelectorAll("[data-action]")].map((b) =>
+      b.textContent?.trim(),
+    );
     expect(buttons).toEqual(labels);
   });
 

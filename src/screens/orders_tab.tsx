@@ -98,12 +98,10 @@ export function mapLink(lat: string, lng: string): string {
 
 /** The buyer's location as the two texts of the map link, or null when the record has none. */
 export function buyerLocation(buyer: Rec): { lat: string; lng: string } | null {
-  const loc = buyer.location;
-  if (loc === null || typeof loc !== "object" || Array.isArray(loc)) return null;
-  const r = loc as Rec;
-  if (r.lat === undefined || r.lat === null || r.lng === undefined || r.lng === null) return null;
-  const lat = text(r, "lat");
-  const lng = text(r, "lng");
+  // Both values are needed for a usable link; a location without them gets no map chip.
+  const loc = asRec(Object.hasOwn(buyer, "location") ? buyer.location : undefined);
+  const lat = text(loc, "lat");
+  const lng = text(loc, "lng");
   return lat === "" || lng === "" ? null : { lat, lng };
 }
 
@@ -211,10 +209,20 @@ const s = {
 } satisfies Record<string, CSSProperties>;
 
 const _nextBtn: CSSProperties = { ...s.btn, background: "#2DD36F", borderColor: "#2DD36F", color: "#06240F" };
-const _cancelBtn: CSSProperties = { ...s.btn, background: "transparent", borderColor: "#FF4D4D", color: "#FF4D4D" };
-const _restoreBtn: CSSProperties = { ...s.btn, background: "transparent", borderColor: "#32324A", color: "#9A9AB0" };
+const _cancelBtn: CSSProperties = {
+  ...s.btn,
+  background: "transparent",
+  borderColor: "#FF4D4D",
+  color: "#FF4D4D",
+};
+const _restoreBtn: CSSProperties = {
+  ...s.btn,
+  background: "transparent",
+  borderColor: "#32324A",
+  color: "#9A9AB0",
+};
 
-function _Chip({ label, onTap }: { label: string; onTap?: () => void }) {
+function _Chip({ label, onTap }: { label: ReactNode; onTap?: () => void }) {
   if (onTap === undefined) {
     return <span style={{ ...s.contact, color: "#9A9AB0" }}>{label}</span>;
   }
@@ -280,12 +288,28 @@ export const OrderCard = memo(function OrderCard({ order, onStatus, onOpen }: Or
       <div>📍 {text(buyer, "address")}</div>
       {notes !== "" ? <div style={s.notes}>📝 {notes}</div> : null}
       <div style={s.row}>
-        <_Chip label={`📞 ${phone}`} onTap={() => onOpen(`tel:${phone}`)} />
+        {/* Phones and handles run left to right inside the right-to-left line. */}
+        <_Chip
+          label={
+            <>
+              📞 <bdi>{phone}</bdi>
+            </>
+          }
+          onTap={() => onOpen(`tel:${phone}`)}
+        />
         <_Chip label="💬 واتساب" onTap={() => onOpen(whatsappLink(phone))} />
         {loc !== null ? (
           <_Chip label="🗺️ الموقع بالخريطة" onTap={() => onOpen(mapLink(loc.lat, loc.lng))} />
         ) : null}
-        {tiktok !== "" && tiktok !== "@" ? <_Chip label={`🎵 ${tiktok}`} /> : null}
+        {tiktok !== "" && tiktok !== "@" ? (
+          <_Chip
+            label={
+              <>
+                🎵 <bdi>{tiktok}</bdi>
+              </>
+            }
+          />
+        ) : null}
       </div>
       <div style={s.box}>
         {recs(order, "items").map((it, i) => (
@@ -333,7 +357,7 @@ function _firstAtOrAfter(offsets: Float64Array, n: number, y: number): number {
 }
 
 /**
- * Renders only the items near the visible part of `scrollRef`, with spacers for the rest, so a list of
+ * Renders only the items near the visible part of `scroller`, with spacers for the rest, so a list of
  * thousands of cards costs about as much as a screenful. Item heights are measured as they render.
  */
 export function WindowedList<T>({
@@ -375,22 +399,33 @@ export function WindowedList<T>({
     };
   }, [scroller]);
 
-  useEffect(() => {
-    observer.current = new ResizeObserver((entries) => {
-      let changed = false;
-      for (const e of entries) {
-        const el = e.target as HTMLElement;
-        const key = el.dataset.key;
-        const h = el.offsetHeight;
-        // A hidden tab measures 0: keep the last real height instead.
-        if (key === undefined || h === 0 || heights.current.get(key) === h) continue;
-        heights.current.set(key, h);
-        changed = true;
-      }
-      if (changed) setVersion((v) => v + 1);
-    });
-    return () => observer.current?.disconnect();
+  // Made on first use: the rows' refs attach before any effect of this component runs.
+  const heightObserver = useCallback((): ResizeObserver => {
+    if (observer.current === null) {
+      observer.current = new ResizeObserver((entries) => {
+        let changed = false;
+        for (const e of entries) {
+          const el = e.target as HTMLElement;
+          const key = el.dataset.key;
+          const h = el.offsetHeight;
+          // A hidden tab measures 0: keep the last real height instead.
+          if (key === undefined || h === 0 || heights.current.get(key) === h) continue;
+          heights.current.set(key, h);
+          changed = true;
+        }
+        if (changed) setVersion((v) => v + 1);
+      });
+    }
+    return observer.current;
   }, []);
+
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
 
   const n = items.length;
   const keys: string[] = new Array(n);
@@ -402,16 +437,22 @@ export function WindowedList<T>({
   }
   // A hidden tab has no height yet; render a screenful so it is ready when shown.
   const viewHeight = view.height > 0 ? view.height : window.innerHeight;
-  const start = n === 0 ? 0 : _firstAtOrAfter(offsets, n, Math.max(0, view.top - overscan));
+  // The live position: a jump to the top (a filter change) must not render the old place first.
+  const top = scroller !== null ? scroller.scrollTop : view.top;
+  const start = n === 0 ? 0 : _firstAtOrAfter(offsets, n, Math.max(0, top - overscan));
   let end = start;
-  const bottom = view.top + viewHeight + overscan;
+  const bottom = top + viewHeight + overscan;
   while (end < n && offsets[end] < bottom) end++;
 
-  const measure = useCallback((el: HTMLDivElement | null) => {
-    if (el === null) return;
-    observer.current?.observe(el);
-    return () => observer.current?.unobserve(el);
-  }, []);
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el === null) return;
+      const ro = heightObserver();
+      ro.observe(el);
+      return () => ro.unobserve(el);
+    },
+    [heightObserver],
+  );
 
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {

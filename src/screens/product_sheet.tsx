@@ -1,5 +1,5 @@
 import { IonContent, IonInput } from "@ionic/react";
-import { type CSSProperties, useRef, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, useRef, useState } from "react";
 import { Api } from "../api";
 import { useStillShown } from "../hooks";
 import { messenger } from "../messenger";
@@ -55,6 +55,8 @@ export function saveBody(
   };
 }
 
+const FIELD_COUNT = 5;
+
 export interface ProductSheetProps {
   /** The product to edit; null or absent to add a new one. */
   product?: Rec | null;
@@ -92,6 +94,21 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
     setForm((f) => ({ ...f, [key]: value }));
   };
 
+  // The keyboard's action key walks the fields in order and saves from the last one.
+  const inputs = useRef<(HTMLIonInputElement | null)[]>([]);
+  const field = (i: number) => ({
+    ref: (el: HTMLIonInputElement | null) => {
+      inputs.current[i] = el;
+    },
+    enterkeyhint: i < FIELD_COUNT - 1 ? ("next" as const) : ("done" as const),
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+      e.preventDefault();
+      if (i < FIELD_COUNT - 1) void inputs.current[i + 1]?.setFocus();
+      else void save();
+    },
+  });
+
   const save = async (): Promise<void> => {
     if (running.current) return;
     // The texts as they are now; edits made during the request do not change what is sent.
@@ -118,7 +135,10 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
 
   return (
     <IonContent style={s.content}>
+      {/* Only the link runs left to right; its label stays with the page's direction. */}
+      <style>{".tv-ltr-input .native-input { direction: ltr; text-align: left; }"}</style>
       <form
+        noValidate
         style={s.form}
         aria-label={editing ? "تعديل المنتج" : "إضافة منتج"}
         onSubmit={(e) => {
@@ -134,6 +154,7 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
           type="text"
           inputmode="text"
           autocapitalize="sentences"
+          {...field(0)}
           value={form.name}
           onIonInput={set("name")}
         />
@@ -144,7 +165,8 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
             labelPlacement="floating"
             fill="outline"
             type="text"
-            inputmode="decimal"
+            inputmode="numeric"
+            {...field(1)}
             value={form.price}
             onIonInput={set("price")}
           />
@@ -154,7 +176,8 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
             labelPlacement="floating"
             fill="outline"
             type="text"
-            inputmode="decimal"
+            inputmode="numeric"
+            {...field(2)}
             value={form.stock}
             onIonInput={set("stock")}
           />
@@ -165,6 +188,7 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
           fill="outline"
           type="text"
           inputmode="text"
+          {...field(3)}
           value={form.desc}
           onIonInput={set("desc")}
         />
@@ -172,10 +196,11 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
           label="رابط صورة (اختياري)"
           labelPlacement="floating"
           fill="outline"
-          type="url"
+          className="tv-ltr-input"
+          type="text"
           inputmode="url"
           autocapitalize="off"
-          dir="ltr"
+          {...field(4)}
           value={form.image}
           onIonInput={set("image")}
         />

@@ -8,8 +8,15 @@ import { MessageBarHost, messenger } from "../messenger";
 import { memoryStore, preferencesSlot } from "../platform/preferences";
 import { secureStorageSlot } from "../platform/secure_storage";
 import type { Rec } from "../records";
-import { type Route, requests, reset, script, serverUrl, waitForRequest } from "../test_support/server_control";
-import { firstGrapheme, ProductsTab, type ProductsTabState } from "./products_tab_wip";
+import {
+  type Route,
+  requests,
+  reset,
+  script,
+  serverUrl,
+  waitForRequest,
+} from "../test_support/server_control";
+import { firstGrapheme, ProductsTab, type ProductsTabState } from "./products_tab";
 
 const LIST = "/api/seller/products";
 
@@ -201,23 +208,24 @@ describe("hide and show", () => {
   it.each([
     [true, "🙈 إخفاء", false],
     [false, "👁 إظهار", true],
-  ])("a product with active %s offers %s and sends {active: %s}, then reloads", async (active, label, sent) => {
-    await mount([
-      { method: "GET", path: LIST, json: [product(3, { active })], times: 1 },
-      { method: "PUT", path: `${LIST}/3`, json: { ok: true } },
-      { method: "GET", path: LIST, json: [product(3, { active: !active })] },
-    ]);
-    await expect.element(card("منتج 3")).toBeVisible();
-    await openMenu("منتج 3");
-    await choose(label);
-    const put = await waitForRequest((r) => r.method === "PUT");
-    expect(JSON.parse(put.body)).toEqual({ active: sent });
-    await expect.poll(listGets).toBe(2);
-    await expect
-      .poll(() => card("منتج 3").element().textContent?.includes("(مخفي)"))
-      .toBe(!sent);
-    expect(bar().query()).toBeNull();
-  });
+  ])(
+    "a product with active %s offers %s and sends {active: %s}, then reloads",
+    async (active, label, sent) => {
+      await mount([
+        { method: "GET", path: LIST, json: [product(3, { active })], times: 1 },
+        { method: "PUT", path: `${LIST}/3`, json: { ok: true } },
+        { method: "GET", path: LIST, json: [product(3, { active: !active })] },
+      ]);
+      await expect.element(card("منتج 3")).toBeVisible();
+      await openMenu("منتج 3");
+      await choose(label);
+      const put = await waitForRequest((r) => r.method === "PUT");
+      expect(JSON.parse(put.body)).toEqual({ active: sent });
+      await expect.poll(listGets).toBe(2);
+      await expect.poll(() => card("منتج 3").element().textContent?.includes("(مخفي)")).toBe(!sent);
+      expect(bar().query()).toBeNull();
+    },
+  );
 
   it("a refused change shows nothing and does not reload", async () => {
     await mount([
@@ -264,7 +272,9 @@ describe("delete", () => {
   it("asks with the product's name, and on yes deletes, reloads and then toasts", async () => {
     const alert = await askDelete();
     expect(alert.header).toBe("حذف المنتج");
-    const buttons = Array.from(alert.querySelectorAll("button.alert-button")).map((b) => b.textContent?.trim());
+    const buttons = Array.from(alert.querySelectorAll("button.alert-button")).map((b) =>
+      b.textContent?.trim(),
+    );
     expect(buttons).toEqual(["لا", "احذف"]);
     await page.elementLocator(alert).getByRole("button", { name: "احذف" }).click();
     await expect.element(bar()).toHaveTextContent("تم حذف المنتج");
@@ -276,7 +286,10 @@ describe("delete", () => {
   });
 
   it.each([
-    ["the no button", (a: HTMLIonAlertElement) => page.elementLocator(a).getByRole("button", { name: "لا" }).click()],
+    [
+      "the no button",
+      (a: HTMLIonAlertElement) => page.elementLocator(a).getByRole("button", { name: "لا" }).click(),
+    ],
     ["a tap outside", (a: HTMLIonAlertElement) => a.dismiss(undefined, "backdrop")],
     ["the back key", (a: HTMLIonAlertElement) => a.dismiss()],
   ])("answering through %s sends nothing", async (_how, answer) => {
@@ -290,6 +303,16 @@ describe("delete", () => {
     await expect.element(card("ساعة")).toBeVisible();
   });
 
+  it("a name with markup is shown in the question as plain text", async () => {
+    const name = '<img src=x onerror="window.__hit=1">ساعة';
+    await mountWith([product(8, { name })]);
+    await openMenu(name);
+    await choose("🗑 حذف");
+    await expect.element(page.getByText(`متأكد من حذف "${name}"؟`)).toBeVisible();
+    expect(topAlert().querySelector("img")).toBeNull();
+    await topAlert().dismiss();
+  });
+
   it("a refused delete shows nothing and keeps the card", async () => {
     await mount([
       { method: "GET", path: LIST, json: [product(8, { name: "ساعة" })] },
@@ -298,7 +321,10 @@ describe("delete", () => {
     await expect.element(card("ساعة")).toBeVisible();
     await openMenu("ساعة");
     await choose("🗑 حذف");
-    await page.elementLocator(await waitAlert()).getByRole("button", { name: "احذف" }).click();
+    await page
+      .elementLocator(await waitAlert())
+      .getByRole("button", { name: "احذف" })
+      .click();
     await waitForRequest((r) => r.method === "DELETE");
     await new Promise((r) => setTimeout(r, 300));
     expect(await listGets()).toBe(1);
@@ -344,5 +370,13 @@ describe("the sheet from the tab", () => {
     await expect.element(card("حقيبة جلد")).toBeVisible();
     expect(await listGets()).toBe(2);
     await expect.poll(() => document.querySelector("ion-modal:not(.overlay-hidden)")).toBeNull();
+  });
+
+  it("a tab that goes away with its sheet open leaves nothing on screen", async () => {
+    const { screen } = await mountWith([product(1)]);
+    await addButton().click();
+    await expect.element(page.getByRole("heading", { name: "إضافة منتج" })).toBeVisible();
+    await screen.unmount();
+    await expect.poll(() => document.querySelectorAll("ion-modal, ion-popover, ion-backdrop").length).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import { useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
-import { authStyles, errorText, LoginScreen } from "./login_screen";
+import { authStyles, errorText, LoginScreen, useFieldText } from "./login_screen";
 
 // The customer home lives in its own module, loaded on first use (and absent in early builds).
 const _customerHomeModules = import.meta.glob<{ CustomerHome?: ComponentType }>(
@@ -69,16 +69,17 @@ export function WelcomeScreen() {
   const [register, setRegister] = useState(true);
   const [loading, setLoading] = useState(false);
   const [showServer, setShowServer] = useState(false);
-  const [name, setName] = useState("");
-  const [phone, setPhone] = useState("");
-  const [pin, setPin] = useState("");
-  const [tiktok, setTiktok] = useState("");
-  const [server, setServer] = useState(() => Api.baseUrl);
+  const [name, setName, nameNow] = useFieldText("");
+  const [phone, setPhone, phoneNow] = useFieldText("");
+  const [pin, setPin, pinNow] = useFieldText("");
+  const [tiktok, setTiktok, tiktokNow] = useFieldText("");
+  const [server, setServer, serverNow] = useFieldText(() => Api.baseUrl);
 
   const submit = async (): Promise<void> => {
+    const [name, phone, pin, tiktok] = [nameNow.current, phoneNow.current, pinNow.current, tiktokNow.current];
     setLoading(true);
     try {
-      await Api.setBaseUrl(server);
+      await Api.setBaseUrl(serverNow.current);
       if (!register) {
         await Api.customerLogin(phone.trim(), pin.trim());
       } else if (name.trim() === "" || phone.trim() === "" || pin === "") {

@@ -7,7 +7,9 @@
  * - Live view: {sellerId, storeName, isLive, currentProduct (or null), words, products, holdMinutes};
  *   products are the visible ones except the product on show, those in stock first.
  * - Reserve answers {id, qty, price (per piece, after discount), listPrice, discount (dinars in all),
- *   total, expiresAt, ...}; confirm answers {orderNo, total, id, ...}.
+ *   total, expiresAt, ...} and stores a "reservation" notification (not pushed: the app shows its own
+ *   dialog), so a hold put off with "later" can be confirmed from the notifications; confirm answers
+ *   {orderNo, total, id, ...}.
  * - Receipt is possible while the order is new/confirmed/shipping; it marks the order delivered, erases
  *   the phone, address and location the seller sees, and answers the shield record.
  * - The first address becomes the default; deleting the default promotes the newest remaining one.
@@ -27,6 +29,7 @@ import {
   follows,
   MAX_QTY,
   MSG_RES,
+  notifyReserved,
   reserve,
 } from "../services/reservations.ts";
 
@@ -202,6 +205,7 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
         qty: request.body.qty ?? 1,
         source: "app",
       });
+      notifyReserved(ctx, customerId, res, true);
       reply.code(201);
       return res;
     },

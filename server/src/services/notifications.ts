@@ -49,8 +49,16 @@ export interface NewNotification {
   refId?: string;
 }
 
-/** Stores the notification, pushes it on the customer's stream and hands it to the push sender. */
-export function notify(ctx: ServerCtx, customerId: number, n: NewNotification): NotificationRecord {
+/**
+ * Stores the notification, pushes it on the customer's stream and hands it to the push sender.
+ * With `quiet` it is only stored: the customer is looking at the same thing already.
+ */
+export function notify(
+  ctx: ServerCtx,
+  customerId: number,
+  n: NewNotification,
+  opts: { quiet?: boolean } = {},
+): NotificationRecord {
   const info = ctx.db
     .prepare(
       "INSERT INTO notifications (customer_id, kind, title, body, image, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -68,6 +76,7 @@ export function notify(ctx: ServerCtx, customerId: number, n: NewNotification): 
     .prepare<[number], NotificationRow>("SELECT * FROM notifications WHERE id = ?")
     .get(Number(info.lastInsertRowid)) as NotificationRow;
   const rec = notificationRecord(row);
+  if (opts.quiet) return rec;
   ctx.hub.publishCustomer(customerId, "notification", rec);
   pushTo(ctx, "customer", customerId, rec);
   return rec;

@@ -213,6 +213,29 @@ export function confirmReservation(ctx: ServerCtx, customerId: number, reservati
   };
 }
 
+/**
+ * Every hold gets a "reservation" notification, so it can still be confirmed from the notifications
+ * after "later". A hold made in the app is only stored: the app shows its own dialog at that moment.
+ */
+export function notifyReserved(
+  ctx: ServerCtx,
+  customerId: number,
+  res: { id: string; productName: string; qty: number },
+  quiet: boolean,
+): void {
+  notify(
+    ctx,
+    customerId,
+    {
+      kind: "reservation",
+      title: `🛍️ انحجزلك ${res.productName} × ${res.qty}`,
+      body: `أكد طلبك خلال ${ctx.settings.reservationHoldMinutes} دقيقة حتى ما يروح الحجز`,
+      refId: res.id,
+    },
+    { quiet },
+  );
+}
+
 const DIGITS: Record<string, string> = {
   "٠": "0",
   "١": "1",
@@ -283,11 +306,6 @@ export function commentReservation(
     // Sold out or nothing on show: a comment gets no answer.
     return null;
   }
-  notify(ctx, customer.id, {
-    kind: "reservation",
-    title: `🛍️ انحجزلك ${res.productName} × ${res.qty}`,
-    body: `أكد طلبك خلال ${ctx.settings.reservationHoldMinutes} دقيقة حتى ما يروح الحجز`,
-    refId: res.id,
-  });
+  notifyReserved(ctx, customer.id, res, false);
   return res.id;
 }

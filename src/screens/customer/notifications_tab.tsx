@@ -76,13 +76,13 @@ const s = {
 } satisfies Record<string, CSSProperties>;
 
 /** The picture keeps its space while loading and takes none once it failed. */
-function _Picture({ src }: { src: string }) {
+function CardPicture({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
   return <img src={src} alt="" loading="lazy" style={s.picture} onError={() => setFailed(true)} />;
 }
 
-function _Card({
+function NotificationCard({
   item,
   onConfirm,
 }: {
@@ -110,7 +110,7 @@ function _Card({
           <div style={s.time}>{timeAgo(sentAt === "" ? null : sentAt)}</div>
         </div>
       </div>
-      {imagePath !== "" ? <_Picture key={imagePath} src={pictureUrl(imagePath)} /> : null}
+      {imagePath !== "" ? <CardPicture key={imagePath} src={pictureUrl(imagePath)} /> : null}
       {refId !== null ? (
         <button type="button" style={s.confirm} onClick={() => void onConfirm(refId)}>
           تأكيد الحجز ✔
@@ -176,7 +176,7 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
         <div style={s.list}>
           {items.map((item, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list is replaced whole
-            <_Card key={`${i}:${text(item, "id")}`} item={item} onConfirm={onConfirmReservation} />
+            <NotificationCard key={`${i}:${text(item, "id")}`} item={item} onConfirm={onConfirmReservation} />
           ))}
         </div>
       )}

@@ -1,0 +1,536 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { Api, fmtIqd } from "../../api";
+import { messenger } from "../../messenger";
+import { hapticsSlot } from "../../platform/haptics";
+import { memoryStore, preferencesSlot } from "../../platform/preferences";
+import { secureStorageSlot } from "../../platform/secure_storage";
+import { soundSlot } from "../../platform/sound";
+import { renderScreen } from "../../test_support/render";
+import {
+  closeStreams,
+  pushStream,
+  type Route,
+  requests,
+  reset,
+  script,
+  serverUrl,
+  streams,
+  waitForRequest,
+  waitForStreams,
+} from "../../test_support/server_control";
+import { bannerText, CustomerHome, confirmedText, countUnread } from "./customer_home";
+
+const EVENTS = "/api/app/events";
+const LIST = "/api/app/notifications";
+
+function homeRoutes(over: Route[] = [], list: unknown[] = []): Route[] {
+  return [
+    ...over,
+    { method: "GET", path: LIST, json: list },
+    { method: "POST", path: "/api/app/notifications/read", json: { ok: true } },
+    { method: "GET", path: EVENTS, stream: true },
+    { method: "GET", path: "/api/app/channels", json: [] },
+    { method: "GET", path: "/api/app/orders", json: [] },
+    { method: "GET", path: "/api/app/shield", json: {} },
+    { method: "GET", path: "/api/app/me", json: { name: "سارة", phone: "07701234567", addresses: [] } },
+  ];
+}
+
+let platformCalls: string[] = [];
+
+beforeEach(async () => {
+  await reset();
+  platformCalls = [];
+  preferencesSlot.use(memoryStore({ auth_role: "customer" }));
+  secureStorageSlot.use(memoryStore({ auth_token: "tok-c" }));
+  hapticsSlot.use({
+    heavy: async () => void platformCalls.push("heavy"),
+    medium: async () => void platformCalls.push("medium"),
+  });
+  soundSlot.use({ alert: () => void platformCalls.push("alert") });
+  Api.baseUrl = serverUrl();
+  Api.token = "tok-c";
+  Api.role = "customer";
+});
+
+afterEach(async () => {
+  messenger.clear();
+  await reset();
+  preferencesSlot.reset();
+  secureStorageSlot.reset();
+  hapticsSlot.reset();
+  soundSlot.reset();
+});
+
+const count = async (path: string, method = "GET") =>
+  (await requests()).filter((r) => r.path === path && r.method === method).length;
+const send = (name: string | null, data: unknown) =>
+  pushStream(`${name === null ? "" : `event: ${name}\n`}data: ${JSON.stringify(data)}\n\n`);
+const tab = (label: string) => page.getByRole("tab", { name: label });
+const badge = () => document.querySelector(".tv-unread-badge");
+const bar = () => document.querySelector<HTMLElement>(".tv-message-bar");
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The home with its first loads done (both notification loads answered) and its stream open. */
+async function mountHome(reconnectMs = 150) {
+  const screen = await renderScreen(<CustomerHome reconnectMs={reconnectMs} />);
+  await waitForStreams(1);
+  await expect.poll(() => count(LIST)).toBe(2);
+  await expect.poll(() => count("/api/app/orders")).toBe(1);
+  return screen;
+}
+
+describe("pure parts", () => {
+  it("counts every entry whose read is not exactly true", () => {
+    expect(countUnread([])).toBe(0);
+    expect(
+      countUnread([
+        { read: true },
+        { read: false },
+        {},
+        { read: null },
+        { read: "true" },
+        { read: 1 },
+        7,
+        null,
+      ]),
+    ).toBe(7);
+  });
+
+  it.each([
+    [{ title: "بث جديد", body: "افتح هسه" }, "بث جديد\nافتح هسه"],
+    [{ title: "بس عنوان" }, "بس عنوان\n"],
+    [{ title: 5, body: null }, "5\n"],
+    [{ title: { x: 1 }, body: ["a"] }, "\n"],
+  ])("banner text of %j", (data, expected) => {
+    expect(bannerText(data)).toBe(expected);
+  });
+
+  it.each([
+    [{ orderNo: 41, total: 25000 }, `🎉 صار طلب #41 — ${fmtIqd(25000)} (دفع عند الاستلام)`],
+    [{ orderNo: "A-9", total: null }, `🎉 صار طلب #A-9 — ${fmtIqd(null)} (دفع عند الاستلام)`],
+    [{}, `🎉 صار طلب # — ${fmtIqd(null)} (دفع عند الاستلام)`],
+  ])("confirmation text of %j", (answer, expected) => {
+    expect(confirmedText(answer)).toBe(expected);
+  });
+});
+
+describe("start and badge", () => {
+  it("creates all four tabs at once: each starts its first load, the first tab is shown", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await expect.poll(() => count("/api/app/me")).toBe(1);
+    await expect.poll(() => count("/api/app/channels")).toBe(1);
+    await expect.element(tab("Marlune")).toHaveAttribute("aria-selected", "true");
+    for (const label of ["إشعاراتي", "طلباتي", "حسابي"]) {
+      await expect.element(tab(label)).not.toHaveAttribute("aria-selected", "true");
+    }
+    expect(badge()).toBeNull();
+    // Switching tabs reloads nothing.
+    await tab("طلباتي").click();
+    await tab("حسابي").click();
+    await sleep(150);
+    expect(await count("/api/app/orders")).toBe(1);
+    expect(await count("/api/app/me")).toBe(1);
+  });
+
+  it("shows the number of unread entries, whatever form 'read' takes", async () => {
+    await script(
+      homeRoutes([], [{ read: true }, { read: false }, {}, { read: null }, { read: "true" }, { read: true }]),
+    );
+    await mountHome();
+    await expect.poll(() => badge()?.textContent).toBe("4");
+  });
+
+  it.each([
+    ["a refused count", [{ method: "GET", path: LIST, status: 500, json: { error: "x" } }]],
+    ["a count that is not a list", [{ method: "GET", path: LIST, json: { items: [{ read: false }] } }]],
+  ] as [string, Route[]][])("%s is ignored; events still raise the badge", async (_label, over) => {
+    await script(homeRoutes(over));
+    await mountHome();
+    await sleep(150);
+    expect(badge()).toBeNull();
+    await send("notification", { kind: "stream", title: "بث", body: "هسه" });
+    await expect.poll(() => badge()?.textContent).toBe("1");
+    expect(bar()).not.toBeNull();
+  });
+
+  it("an event while the notifications tab is visible still raises the badge; only a tap clears it", async () => {
+    await script(homeRoutes([], [{ read: false }]));
+    await mountHome();
+    await expect.poll(() => badge()?.textContent).toBe("1");
+    // The first tap marks seen and clears the badge.
+    await tab("إشعاراتي").click();
+    await expect.poll(() => badge()).toBeNull();
+    await send("notification", { kind: "reward", title: "مكافأة", body: "🏆" });
+    await expect.poll(() => badge()?.textContent).toBe("1");
+    await send("notification", { kind: "reward", title: "مكافأة ثانية", body: "🏆" });
+    await expect.poll(() => badge()?.textContent).toBe("2");
+    expect(await count("/api/app/notifications/read", "POST")).toBe(1);
+    await tab("إشعاراتي").click();
+    await expect.poll(() => badge()).toBeNull();
+  });
+
+  it("every tap of the notifications destination marks seen and reloads the list", async () => {
+    await script(homeRoutes([], [{ read: false }, { read: false }]));
+    await mountHome();
+    await expect.poll(() => badge()?.textContent).toBe("2");
+    await tab("إشعاراتي").click();
+    await expect.poll(() => count("/api/app/notifications/read", "POST")).toBe(1);
+    await expect.poll(() => count(LIST)).toBe(3);
+    await tab("إشعاراتي").click();
+    await expect.poll(() => count("/api/app/notifications/read", "POST")).toBe(2);
+    await expect.poll(() => count(LIST)).toBe(4);
+    // Other destinations do not mark anything.
+    await tab("حسابي").click();
+    await sleep(150);
+    expect(await count("/api/app/notifications/read", "POST")).toBe(2);
+  });
+
+  it("a refused mark-seen keeps the badge and does not reload", async () => {
+    await script(
+      homeRoutes(
+        [{ method: "POST", path: "/api/app/notifications/read", status: 500, json: { error: "x" } }],
+        [{ read: false }],
+      ),
+    );
+    await mountHome();
+    await expect.poll(() => badge()?.textContent).toBe("1");
+    await tab("إشعاراتي").click();
+    await expect.poll(() => count("/api/app/notifications/read", "POST")).toBe(1);
+    await sleep(200);
+    expect(badge()?.textContent).toBe("1");
+    expect(await count(LIST)).toBe(2);
+    expect(bar()).toBeNull();
+  });
+});
+
+describe("notification events", () => {
+  it("kind order: pulse, sound, dark banner, badge, and reloads of both tabs", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await send("notification", { kind: "order", title: "طلبك انشحن", body: "🚚 بالطريق", refId: "o-1" });
+    await expect.poll(() => bar()?.textContent).toBe("طلبك انشحن\n🚚 بالطريق");
+    const b = bar() as HTMLElement;
+    expect(b.style.background).toBe("rgb(38, 38, 53)");
+    expect(b.style.color).toBe("rgb(241, 241, 245)");
+    expect(b.style.fontWeight).toBe("700");
+    expect(b.querySelector("button")).toBeNull();
+    expect(platformCalls).toEqual(["medium", "alert"]);
+    await expect.poll(() => badge()?.textContent).toBe("1");
+    await expect.poll(() => count(LIST)).toBe(3);
+    await expect.poll(() => count("/api/app/orders")).toBe(2);
+  });
+
+  it("kind reservation: green banner with the confirm action, reloads only the notifications", async () => {
+    await script(
+      homeRoutes([
+        { method: "POST", path: "/api/app/reservations/r-7/confirm", json: { orderNo: 88, total: 42000 } },
+      ]),
+    );
+    await mountHome();
+    await send("notification", { kind: "reservation", title: "حجزت قطعة", body: "أكدها", refId: "r-7" });
+    await expect.poll(() => bar()?.textContent).toBe("حجزت قطعة\nأكدها" + "تأكيد ✔");
+    const b = bar() as HTMLElement;
+    expect(b.style.background).toBe("rgb(45, 211, 111)");
+    expect(b.style.color).toBe("rgb(6, 36, 15)");
+    expect(b.querySelector("button")?.style.color).toBe("rgb(6, 36, 15)");
+    await expect.poll(() => count(LIST)).toBe(3);
+    await sleep(150);
+    expect(await count("/api/app/orders")).toBe(1);
+
+    // The action banner outlives its 5 seconds.
+    await sleep(5300);
+    expect(bar()?.textContent).toContain("حجزت قطعة");
+
+    await page.getByRole("button", { name: "تأكيد ✔" }).click();
+    const post = await waitForRequest((r) => r.path === "/api/app/reservations/r-7/confirm");
+    expect(post.method).toBe("POST");
+    expect(post.body).toBe("{}");
+    expect(post.headers.authorization).toBe("Bearer tok-c");
+    await expect.element(page.getByText(confirmedText({ orderNo: 88, total: 42000 }))).toBeVisible();
+    expect(bar()?.style.background).toBe("rgb(45, 211, 111)");
+    expect(bar()?.style.fontWeight).toBe("700");
+    await expect.poll(() => count("/api/app/orders")).toBe(2);
+    // The action works once: its banner is gone.
+    expect(page.getByRole("button", { name: "تأكيد ✔" }).elements()).toHaveLength(0);
+  }, 20000);
+
+  it.each([
+    ["no refId", {}],
+    ["a null refId", { refId: null }],
+  ])("a reservation banner with %s still offers the action, which sends nothing", async (_label, extra) => {
+    await script(homeRoutes());
+    await mountHome();
+    await send("notification", { kind: "reservation", title: "حجز", body: "بلا رقم", ...extra });
+    const action = page.getByRole("button", { name: "تأكيد ✔" });
+    await expect.element(action).toBeVisible();
+    await action.click();
+    await sleep(200);
+    expect((await requests()).filter((r) => r.path.startsWith("/api/app/reservations/"))).toHaveLength(0);
+    expect(bar()).toBeNull();
+  });
+
+  it("a banner without an action closes after 5 seconds", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await send("notification", { kind: "stream", title: "فتحت بث", body: "تعال" });
+    await expect.poll(() => bar()?.textContent).toContain("فتحت بث");
+    await sleep(4400);
+    expect(bar()?.textContent).toContain("فتحت بث");
+    await expect.poll(() => bar(), { timeout: 2000 }).toBeNull();
+  }, 15000);
+
+  it("the second of two quick events replaces the first banner at once", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await send("notification", { kind: "reservation", title: "أول", body: "1", refId: "a" });
+    await send("notification", { kind: "order", title: "ثاني", body: "2" });
+    await expect.poll(() => bar()?.textContent).toBe("ثاني\n2");
+    await expect.poll(() => badge()?.textContent).toBe("2");
+    // The replaced banner does not come back.
+    messenger.hide();
+    await expect.poll(() => bar()).toBeNull();
+  });
+
+  it("other names, unnamed events and non-object data change nothing; the stream goes on", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await send(null, { kind: "order", title: "بلا اسم" });
+    await send("message", { kind: "order", title: "message" });
+    await send("new-order", { kind: "order", title: "بائع" });
+    await send("notification", [1, 2]);
+    await send("notification", "نص");
+    await send("notification", null);
+    await send("constructor", { kind: "order" });
+    await sleep(300);
+    expect(bar()).toBeNull();
+    expect(badge()).toBeNull();
+    expect(platformCalls).toEqual([]);
+    expect(await count(LIST)).toBe(2);
+    expect(await count("/api/app/orders")).toBe(1);
+    // A good event after them still arrives on the same stream.
+    await send("notification", { kind: "order", title: "وصل", body: "✔" });
+    await expect.poll(() => bar()?.textContent).toBe("وصل\n✔");
+    expect((await streams()).opened).toBe(1);
+  });
+
+  it("a kind that is not a string counts as none: dark banner, no orders reload", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await send("notification", { kind: ["order"], title: "غريب", body: "x", refId: "r" });
+    await expect.poll(() => bar()?.textContent).toBe("غريب\nx");
+    expect(bar()?.querySelector("button")).toBeNull();
+    await expect.poll(() => count(LIST)).toBe(3);
+    await sleep(150);
+    expect(await count("/api/app/orders")).toBe(1);
+  });
+});
+
+describe("confirming a reservation", () => {
+  const reservationCard = {
+    id: "n1",
+    kind: "reservation",
+    title: "قطعة محجوزة",
+    body: "أكدها قبل 15 دقيقة",
+    refId: "r-2",
+    read: false,
+  };
+
+  it("the success message waits behind the banner on screen", async () => {
+    await script(
+      homeRoutes(
+        [
+          { method: "POST", path: "/api/app/reservations/r-1/confirm", json: { orderNo: 101, total: 15000 } },
+          { method: "POST", path: "/api/app/reservations/r-2/confirm", json: { orderNo: 102, total: 30000 } },
+        ],
+        [reservationCard],
+      ),
+    );
+    await mountHome();
+    await send("notification", { kind: "reservation", title: "بانر الحجز", body: "x", refId: "r-1" });
+    await expect.poll(() => bar()?.textContent).toContain("بانر الحجز");
+
+    // Confirm from the notifications tab's card while the banner stays up.
+    await tab("إشعاراتي").click();
+    await page.getByRole("button", { name: "تأكيد الحجز ✔" }).click();
+    await waitForRequest((r) => r.path === "/api/app/reservations/r-2/confirm");
+    await expect.poll(() => count("/api/app/orders")).toBe(2);
+    expect(bar()?.textContent).toContain("بانر الحجز");
+
+    // Using the banner lets the waiting message through; the banner's own result queues behind it.
+    await page.getByRole("button", { name: "تأكيد ✔" }).click();
+    await expect.poll(() => bar()?.textContent).toBe(confirmedText({ orderNo: 102, total: 30000 }));
+    await waitForRequest((r) => r.path === "/api/app/reservations/r-1/confirm");
+    messenger.hide();
+    await expect.poll(() => bar()?.textContent).toBe(confirmedText({ orderNo: 101, total: 15000 }));
+  });
+
+  it("a refusal shows the server's message on the dark bar, queued the same way", async () => {
+    await script(
+      homeRoutes(
+        [
+          {
+            method: "POST",
+            path: "/api/app/reservations/r-2/confirm",
+            status: 409,
+            json: { error: "انتهت مدة الحجز" },
+          },
+        ],
+        [reservationCard],
+      ),
+    );
+    await mountHome();
+    await send("notification", { kind: "stream", title: "بانر", body: "مؤقت" });
+    await expect.poll(() => bar()?.textContent).toContain("بانر");
+    await tab("إشعاراتي").click();
+    await page.getByRole("button", { name: "تأكيد الحجز ✔" }).click();
+    await waitForRequest((r) => r.path === "/api/app/reservations/r-2/confirm");
+    await sleep(150);
+    expect(bar()?.textContent).toContain("بانر");
+    messenger.hide();
+    await expect.poll(() => bar()?.textContent).toBe("انتهت مدة الحجز");
+    expect(bar()?.style.background).toBe("rgb(38, 38, 53)");
+    // Nothing is retried, and the orders tab is not reloaded for a failure.
+    await sleep(150);
+    expect(await count("/api/app/reservations/r-2/confirm", "POST")).toBe(1);
+    expect(await count("/api/app/orders")).toBe(1);
+  });
+
+  it("a dead network end shows the failure's own text", async () => {
+    await script(homeRoutes([], [reservationCard]));
+    await mountHome();
+    const base = Api.baseUrl;
+    await tab("إشعاراتي").click();
+    const button = page.getByRole("button", { name: "تأكيد الحجز ✔" });
+    await expect.element(button).toBeVisible();
+    Api.baseUrl = "http://127.0.0.1:1";
+    try {
+      await button.click();
+      await expect.poll(() => bar()?.textContent ?? "").not.toBe("");
+      expect(bar()?.textContent).not.toContain("🎉");
+    } finally {
+      Api.baseUrl = base;
+    }
+  });
+
+  it("each press sends its own request", async () => {
+    await script(
+      homeRoutes(
+        [
+          {
+            method: "POST",
+            path: "/api/app/reservations/r-2/confirm",
+            json: { orderNo: 5, total: 1000 },
+            delayMs: 200,
+          },
+        ],
+        [reservationCard],
+      ),
+    );
+    await mountHome();
+    await tab("إشعاراتي").click();
+    const button = page.getByRole("button", { name: "تأكيد الحجز ✔" });
+    await button.click();
+    await button.click();
+    await expect.poll(() => count("/api/app/reservations/r-2/confirm", "POST")).toBe(2);
+  });
+
+  it("an id from the server stays one path segment", async () => {
+    await script(
+      homeRoutes([
+        {
+          method: "POST",
+          path: "/api/app/reservations/..%2F..%2Fseller%2Forders/confirm",
+          json: { orderNo: 1, total: 1 },
+        },
+      ]),
+    );
+    await mountHome();
+    await send("notification", { kind: "reservation", title: "t", body: "b", refId: "../../seller/orders" });
+    await page.getByRole("button", { name: "تأكيد ✔" }).click();
+    const r = await waitForRequest((q) => q.method === "POST" && q.path.includes("confirm"));
+    expect(r.path).toBe("/api/app/reservations/..%2F..%2Fseller%2Forders/confirm");
+  });
+});
+
+describe("event stream", () => {
+  it("a stream refused with 401 is retried without signing out", async () => {
+    await script(homeRoutes([{ method: "GET", path: EVENTS, status: 401, json: { error: "x" }, times: 2 }]));
+    await renderScreen(<CustomerHome reconnectMs={150} />);
+    await waitForStreams(1);
+    expect(await count(EVENTS)).toBe(3);
+    expect(Api.token).toBe("tok-c");
+    const c = await streams();
+    expect(c.maxOpen).toBe(1);
+  });
+
+  it("reopens after each end, one at a time, and events flow again", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    for (let round = 2; round <= 3; round++) {
+      await closeStreams();
+      await waitForStreams(1);
+      const c = await streams();
+      expect(c.opened).toBe(round);
+      expect(c.maxOpen).toBe(1);
+    }
+    await send("notification", { kind: "order", title: "بعد الرجوع", body: "." });
+    await expect.poll(() => bar()?.textContent).toBe("بعد الرجوع\n.");
+  });
+
+  it("waits 4 s by default before reopening", async () => {
+    await script(homeRoutes());
+    await renderScreen(<CustomerHome />);
+    await waitForStreams(1);
+    await closeStreams();
+    const closedAt = Date.now();
+    await sleep(3000);
+    expect((await streams()).open).toBe(0);
+    await waitForStreams(1, 4000);
+    const waited = Date.now() - closedAt;
+    expect(waited).toBeGreaterThanOrEqual(3900);
+    expect(waited).toBeLessThan(6000);
+  }, 15000);
+
+  it("uses the customer's stream with the bearer token", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    const r = (await requests()).find((q) => q.path === EVENTS);
+    expect(r?.headers.authorization).toBe("Bearer tok-c");
+  });
+});
+
+describe("sign-out", () => {
+  it("leaves the welcome screen as the only screen; no stream, reconnect or banner follows", async () => {
+    await script(homeRoutes());
+    const screen = await mountHome(100);
+    await send("notification", { kind: "reservation", title: "باقي", body: "x", refId: "r" });
+    await expect.poll(() => bar()?.textContent).toContain("باقي");
+    await tab("حسابي").click();
+    await page.getByRole("button", { name: "تسجيل خروج" }).click();
+    await expect.element(page.getByText("سجّل وابدأ 🚀")).toBeVisible();
+    expect(screen.nav.depth()).toBe(1);
+    expect(Api.token).toBeNull();
+    expect(Api.role).toBeNull();
+    // The signed-out account's banner went with it.
+    expect(bar()).toBeNull();
+    await expect.poll(async () => (await streams()).open).toBe(0);
+    await sleep(400);
+    expect((await streams()).opened).toBe(1);
+    expect(await pushStream('event: notification\ndata: {"title":"بعدين"}\n\n')).toBe(0);
+    expect(bar()).toBeNull();
+  });
+
+  it("works from a home that had pushed screens on top of it", async () => {
+    await script(homeRoutes());
+    const screen = await mountHome();
+    screen.nav.push(<div>شاشة فوق</div>);
+    screen.nav.pop();
+    await tab("حسابي").click();
+    await page.getByRole("button", { name: "تسجيل خروج" }).click();
+    await expect.element(page.getByText("سجّل وابدأ 🚀")).toBeVisible();
+    expect(screen.nav.depth()).toBe(1);
+  });
+});

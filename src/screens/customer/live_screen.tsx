@@ -1,0 +1,587 @@
+// The customer's view of one seller's broadcast: the words of the day, the product shown now, the
+// products still available, and instant reservation. Kept current by a 5-second poll.
+import {
+  type AlertButton,
+  type AlertInput,
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBackSharp } from "ionicons/icons";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { Api, fmtIqd } from "../../api";
+import { useStillShown } from "../../hooks";
+import { useToast } from "../../messenger";
+import { useNav } from "../../navigation";
+import { flag, list, num, numOrNull, type Rec, recs, text } from "../../records";
+import { css, palette } from "../../theme";
+
+export type ConfirmReservation = (refId: string | null) => Promise<void> | void;
+
+function _isObject(v: unknown): v is Rec {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Dialogs
+
+export interface AlertOptions {
+  header: string;
+  message?: string;
+  cssClass?: string;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+  /** Runs once the dialog is on screen, with its element (focus, key handling). */
+  onPresent?: (el: HTMLElement) => void;
+}
+
+export interface AlertResult {
+  role: string | undefined;
+  data: unknown;
+}
+
+interface OpenAlert {
+  id: number;
+  opts: AlertOptions;
+  resolve: (r: AlertResult) => void;
+}
+
+/**
+ * Dialogs as promises, any number open at once (each reservation has its own). The role of the
+ * button that closed it comes back; "backdrop" when tapped outside or closed by the back button.
+ * Dialogs still open when the screen goes are removed with it and never answer.
+ */
+export function useAlerts(): [ReactNode, (o: AlertOptions) => Promise<AlertResult>] {
+  const [open, setOpen] = useState<OpenAlert[]>([]);
+  const nextId = useRef(1);
+  const ask = useCallback(
+    (opts: AlertOptions) =>
+      new Promise<AlertResult>((resolve) => {
+        const id = nextId.current++;
+        setOpen((l) => [...l, { id, opts, resolve }]);
+      }),
+    [],
+  );
+  const nodes = open.map((a) => (
+    <IonAlert
+      key={a.id}
+      isOpen
+      header={a.opts.header}
+      buttons={a.opts.buttons}
+      // Ionic reads these lists as given: an explicit undefined would replace its empty defaults.
+      {...(a.opts.message !== undefined ? { message: a.opts.message } : {})}
+      {...(a.opts.cssClass !== undefined ? { cssClass: a.opts.cssClass } : {})}
+      {...(a.opts.inputs !== undefined ? { inputs: a.opts.inputs } : {})}
+      onDidPresent={(e) => a.opts.onPresent?.(e.target as HTMLElement)}
+      onDidDismiss={(e) => {
+        setOpen((l) => l.filter((x) => x.id !== a.id));
+        a.resolve({ role: e.detail.role, data: e.detail.data });
+      }}
+    />
+  ));
+  return [nodes, ask];
+}
+
+// Alert texts keep their line breaks; the colours of the dialog buttons.
+export const DIALOG_CSS = `
+ion-alert.tv-dialog { --background: ${css(palette.surface)}; }
+ion-alert.tv-dialog .alert-message { white-space: pre-line; line-height: 1.9; color: ${css(palette.brightText)}; }
+ion-alert.tv-dialog .alert-button.tv-btn-muted { color: ${css(palette.mutedText)}; }
+ion-alert.tv-dialog .alert-button.tv-btn-filled {
+  background: ${css(palette.accentPink)}; color: ${css(palette.white)}; border-radius: 20px; padding-inline: 16px;
+}
+ion-alert.tv-dialog .alert-button.tv-btn-green {
+  background: ${css(palette.successGreen)}; color: ${css(palette.onSuccessGreen)}; border-radius: 20px; padding-inline: 16px;
+}
+`;
+
+// ---------------------------------------------------------------------------------------------------
+// Product cards
+
+/** Where a product's image lives: the server address directly followed by the image path. */
+export function imageUrl(image: string): string {
+  return Api.baseUrl + image;
+}
+
+function ProductImage({
+  image,
+  fallback,
+  style,
+}: {
+  image: string;
+  fallback: ReactNode;
+  style: CSSProperties;
+}) {
+  const [failed, setFailed] = useState(false);
+  if (image === "" || failed) return <>{fallback}</>;
+  return (
+    <img
+      src={imageUrl(image)}
+      alt=""
+      className="tv-product-image"
+      style={{ ...style, objectFit: "cover", display: "block" }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+const c = {
+  card: {
+    background: css(palette.surface),
+    border: `2px solid ${css(palette.accentPink)}`,
+    borderRadius: 16,
+    overflow: "hidden",
+    display: "flex",
+    flexDirection: "column",
+  },
+  imageArea: { width: "100%", aspectRatio: "1.1", borderRadius: "14px 14px 0 0", overflow: "hidden" },
+  fill: { width: "100%", height: "100%" },
+  placeholder: {
+    width: "100%",
+    height: "100%",
+    // Left to right whatever the page direction.
+    background: `linear-gradient(to right, ${css(palette.accentPink)}, ${css(palette.gradientViolet)})`,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    fontSize: 64,
+  },
+  body: { padding: 14, display: "flex", flexDirection: "column", gap: 10 },
+  row: { display: "flex", alignItems: "center", gap: 8 },
+  onAir: { fontWeight: 700, color: css(palette.danger) },
+  lastPiece: {
+    marginInlineStart: "auto",
+    color: css(palette.white),
+    fontWeight: 700,
+    background: css(palette.danger),
+    borderRadius: 999,
+    padding: "2px 10px",
+    fontSize: 12.5,
+  },
+  stock: { marginInlineStart: "auto", color: css(palette.warning), fontSize: 13 },
+  name: { flex: 1, minWidth: 0, fontSize: 19, fontWeight: 700, overflowWrap: "anywhere" },
+  condition: {
+    color: css(palette.warning),
+    background: css(palette.warning, 0.15),
+    borderRadius: 999,
+    padding: "2px 10px",
+    fontSize: 12,
+    whiteSpace: "nowrap",
+  },
+  price: { fontSize: 22, fontWeight: 700, color: css(palette.accentCyan) },
+  oldPrice: { color: css(palette.mutedText), textDecoration: "line-through" },
+  qtyLabel: { color: css(palette.mutedText) },
+  qtyValue: { fontWeight: 700, minWidth: 24, textAlign: "center" },
+  total: { marginInlineStart: "auto", fontWeight: 700, color: css(palette.successGreen) },
+  qtyBtn: {
+    width: 34,
+    height: 34,
+    borderRadius: 8,
+    border: `1px solid ${css(palette.outline)}`,
+    background: "transparent",
+    color: css(palette.brightText),
+    font: "inherit",
+    fontSize: 18,
+    lineHeight: 1,
+    padding: 0,
+    cursor: "pointer",
+  },
+  reserve: { margin: 0, height: 48, fontWeight: 800, fontSize: 16, ["--border-radius" as string]: "12px" },
+  tile: {
+    background: css(palette.surface),
+    border: `1px solid ${css(palette.outline)}`,
+    borderRadius: 14,
+    overflow: "hidden",
+    display: "flex",
+    flexDirection: "column",
+    aspectRatio: "0.68",
+    minWidth: 0,
+  },
+  tileImage: { flex: 1, minHeight: 0, borderRadius: "13px 13px 0 0", overflow: "hidden" },
+  ph: {
+    width: "100%",
+    height: "100%",
+    background: css(palette.raisedSurface),
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    fontSize: 36,
+  },
+  tileBody: { padding: "8px 10px 10px", display: "flex", flexDirection: "column", gap: 4 },
+  tileName: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  tilePrice: { fontWeight: 700, color: css(palette.accentCyan) },
+  tileBtn: { margin: "4px 0 0", height: 34, fontWeight: 700 },
+} satisfies Record<string, CSSProperties>;
+
+/** One stepper button; disabled when it has no action. */
+function _qtyBtn(label: string, action: (() => void) | null, name: string) {
+  return (
+    <button
+      type="button"
+      aria-label={name}
+      style={{ ...c.qtyBtn, opacity: action === null ? 0.35 : 1 }}
+      disabled={action === null}
+      onClick={action ?? undefined}
+    >
+      {label}
+    </button>
+  );
+}
+
+function _placeholder() {
+  return (
+    <div style={c.placeholder} className="tv-placeholder">
+      🛍️
+    </div>
+  );
+}
+
+function _ph() {
+  return (
+    <div style={c.ph} className="tv-placeholder">
+      🛍️
+    </div>
+  );
+}
+
+export const MAX_QTY = 50;
+
+export interface CurrentProductCardProps {
+  product: Rec;
+  busy: boolean;
+  qty: number;
+  onQty: (qty: number) => void;
+  onReserve: () => void;
+}
+
+/** The product the seller shows right now, with the quantity stepper and the instant reservation. */
+export function _CurrentProductCard({ product, busy, qty, onQty, onReserve }: CurrentProductCardProps) {
+  const stock = num(product, "stock");
+  const condition = text(product, "condition");
+  const image = text(product, "image");
+  const discounted = num(product, "discount") > 0;
+  const perPiece = num(product, "priceAfterDiscount");
+  let label: ReactNode;
+  if (busy)
+    label = <IonSpinner name="crescent" style={{ width: 22, height: 22, color: css(palette.white) }} />;
+  else if (stock < 1) label = "نفذت الكمية 🔴";
+  else if (qty < 2) label = "⚡ حجز فوري";
+  else label = `⚡ حجز فوري ×${qty}`;
+  return (
+    <section className="tv-current-product" aria-label="القطعة المعروضة" style={c.card}>
+      <div style={c.imageArea}>
+        <ProductImage key={image} image={image} fallback={_placeholder()} style={c.fill} />
+      </div>
+      <div style={c.body}>
+        <div style={c.row}>
+          <span style={c.onAir}>🔴 معروض هسه</span>
+          {flag(product, "lastPiece") ? (
+            <span style={c.lastPiece}>🔥 آخر قطعة!</span>
+          ) : (
+            <span style={c.stock}>باقي {String(stock)}</span>
+          )}
+        </div>
+        <div style={c.row}>
+          <span style={c.name}>{text(product, "name")}</span>
+          {condition !== "" && condition !== "جديد" ? (
+            <span className="tv-condition" style={c.condition}>
+              {condition}
+            </span>
+          ) : null}
+        </div>
+        <div style={c.row}>
+          <span style={c.price}>{fmtIqd(perPiece)}</span>
+          {discounted ? (
+            <span className="tv-old-price" style={c.oldPrice}>
+              {fmtIqd(num(product, "price"))}
+            </span>
+          ) : null}
+        </div>
+        {stock >= 2 ? (
+          <div style={c.row} className="tv-qty-row">
+            <span style={c.qtyLabel}>العدد:</span>
+            {_qtyBtn("−", qty >= 2 ? () => onQty(qty - 1) : null, "أقل")}
+            <span style={c.qtyValue} className="tv-qty">
+              {String(qty)}
+            </span>
+            {_qtyBtn("+", qty < stock && qty < MAX_QTY ? () => onQty(qty + 1) : null, "أكثر")}
+            {qty > 1 ? (
+              <span style={c.total} className="tv-total">
+                المجموع {fmtIqd(perPiece * qty)}
+              </span>
+            ) : null}
+          </div>
+        ) : null}
+        <IonButton
+          expand="block"
+          className="tv-reserve"
+          style={c.reserve}
+          disabled={stock < 1 || busy}
+          aria-busy={busy || undefined}
+          onClick={onReserve}
+        >
+          {label}
+        </IonButton>
+      </div>
+    </section>
+  );
+}
+
+export interface ProductTileProps {
+  product: Rec;
+  /** Null when the product cannot be reserved from here (it has no id). */
+  onReserve: (() => void) | null;
+}
+
+/** A product still available: one piece at a time, never busy. */
+export function _ProductTile({ product, onReserve }: ProductTileProps) {
+  const stock = num(product, "stock");
+  const image = text(product, "image");
+  const name = text(product, "name");
+  return (
+    <article className="tv-product-tile" aria-label={name} style={c.tile}>
+      <div style={c.tileImage}>
+        <ProductImage key={image} image={image} fallback={_ph()} style={c.fill} />
+      </div>
+      <div style={c.tileBody}>
+        <div style={c.tileName}>{name}</div>
+        <div style={c.tilePrice}>{fmtIqd(num(product, "price"))}</div>
+        <IonButton
+          expand="block"
+          fill="outline"
+          size="small"
+          style={c.tileBtn}
+          disabled={stock < 1 || onReserve === null}
+          onClick={onReserve ?? undefined}
+        >
+          {stock >= 1 ? "حجز" : "نفذت"}
+        </IonButton>
+      </div>
+    </article>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The screen
+
+export interface LiveScreenProps {
+  sellerId: string;
+  storeName: string;
+  onConfirmReservation: ConfirmReservation;
+  /** Poll period; 5 s (shorter in tests). */
+  pollMs?: number;
+}
+
+/** The dialog title: the quantity joins it from two pieces up. */
+export function reservationTitle(qty: number): string {
+  return qty >= 2 ? `🛍️ تم الحجز! (عدد ${qty})` : "🛍️ تم الحجز!";
+}
+
+/** The dialog text for a reservation answer. */
+export function reservationMessage(answer: Rec): string {
+  const amount = fmtIqd(numOrNull(answer, "total") ?? numOrNull(answer, "price"));
+  const discount = num(answer, "discount");
+  let m = `المجموع: ${amount}`;
+  if (discount > 0) m += `\nالخصم: ${fmtIqd(discount)} 💰`;
+  return `${m}\n\nأكّد هسه ويصير طلب يوصل لباب البيت (دفع عند الاستلام)`;
+}
+
+const HELD = "الحجز محفوظ 15 دقيقة — تلگاه بالإشعارات";
+const NO_PRODUCT = "ماكو قطعة معروضة هسه\nأول ما صاحب البث يعرض، تظهر هنا 🔴";
+
+const s = {
+  page: { display: "flex", flexDirection: "column", height: "100%", background: css(palette.pageBackground) },
+  spinnerBox: { flex: 1, display: "flex", alignItems: "center", justifyContent: "center" },
+  list: { display: "flex", flexDirection: "column", gap: 14, padding: "12px 12px 28px" },
+  box: {
+    background: css(palette.surface),
+    border: `1px solid ${css(palette.outline)}`,
+    borderRadius: 14,
+    padding: 14,
+  },
+  wordsHelp: { color: css(palette.mutedText), fontSize: 13, lineHeight: 1.6, marginBottom: 10 },
+  chips: { display: "flex", flexWrap: "wrap", gap: 8 },
+  chip: {
+    fontWeight: 700,
+    color: css(palette.accentPink),
+    background: css(palette.accentPink, 0.15),
+    borderRadius: 999,
+    padding: "5px 14px",
+  },
+  empty: { textAlign: "center", color: css(palette.mutedText), whiteSpace: "pre-line", lineHeight: 1.9 },
+  heading: { fontWeight: 700, fontSize: 16, marginTop: 4 },
+  grid: { display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: 10 },
+  title: { fontWeight: 700 },
+} satisfies Record<string, CSSProperties>;
+
+/** One seller's live view, polled every `pollMs` while the screen exists. */
+export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs = 5000 }: LiveScreenProps) {
+  const shown = useStillShown();
+  const nav = useNav();
+  const toast = useToast("success");
+  const [dialogs, ask] = useAlerts();
+  const [data, setData] = useState<Rec | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [qty, setQty] = useState(1);
+  const confirmRef = useRef(onConfirmReservation);
+  confirmRef.current = onConfirmReservation;
+
+  // The id goes into the path as one segment, whatever characters it carries.
+  const path = `/api/app/channels/${encodeURIComponent(sellerId)}/live`;
+
+  const load = useCallback(async (): Promise<void> => {
+    try {
+      const answer = await Api.get(path);
+      if (!_isObject(answer)) throw new TypeError("live: not a record");
+      if (shown()) setData(answer);
+    } catch {
+      // Polling again in a few seconds is the retry; what is shown stays.
+    }
+  }, [path, shown]);
+
+  useEffect(() => {
+    void load();
+    const period = Number.isFinite(pollMs) && pollMs > 0 ? pollMs : 5000;
+    const timer = setInterval(() => void load(), period);
+    return () => clearInterval(timer);
+  }, [load, pollMs]);
+
+  const reserve = async (productId: string | null, count = 1): Promise<void> => {
+    setBusy(true);
+    let answer: Rec;
+    try {
+      const body: Rec = { sellerId };
+      if (productId !== null) body.productId = productId;
+      body.qty = count;
+      const raw = await Api.post("/api/app/reserve", body);
+      if (!_isObject(raw)) throw new TypeError("رد الخادم على الحجز غير مفهوم");
+      answer = raw;
+    } catch (e) {
+      if (shown()) {
+        toast(errorText(e));
+        setBusy(false);
+      }
+      return;
+    }
+    if (!shown()) return;
+    const reserved = num(answer, "qty", 1);
+    const id = text(answer, "id");
+    const result = await ask({
+      header: reservationTitle(reserved),
+      message: reservationMessage(answer),
+      cssClass: "tv-dialog tv-reservation-dialog",
+      buttons: [
+        { text: "بعدين", role: "cancel", cssClass: "tv-btn-muted" },
+        { text: "تأكيد الطلب ✔", role: "confirm", cssClass: "tv-btn-filled" },
+      ],
+    });
+    if (!shown()) return;
+    if (result.role === "confirm") {
+      try {
+        await confirmRef.current(id === "" ? null : id);
+      } catch {
+        // The home reports its own failures.
+      }
+      if (!shown()) return;
+    } else {
+      toast(HELD, { success: true });
+    }
+    setQty(1);
+    await load();
+    if (shown()) setBusy(false);
+  };
+
+  const current = data !== null && _isObject(data.currentProduct) ? data.currentProduct : null;
+  const words =
+    data === null ? [] : list(data, "words").filter((w) => typeof w === "string" || typeof w === "number");
+  const products = data === null ? [] : recs(data, "products");
+
+  return (
+    <div style={s.page} className="tv-live-screen">
+      <style>{DIALOG_CSS}</style>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="رجوع" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>
+            <span style={s.title}>{storeName}</span>
+            {data !== null && flag(data, "isLive") ? " 🔴" : null}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      {data === null ? (
+        <div style={s.spinnerBox}>
+          <IonSpinner name="crescent" aria-label="جاري التحميل" />
+        </div>
+      ) : (
+        <IonContent>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void load().then(() => e.detail.complete())}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div style={s.list}>
+            {words.length > 0 ? (
+              <div style={s.box} className="tv-words">
+                <div style={s.wordsHelp}>🔑 كلمات الحجز اليوم — اكتبها بتعليقات البث (وللعدد: «روزة 3»):</div>
+                <div style={s.chips}>
+                  {words.map((w, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: words may repeat; the list is replaced whole
+                    <span key={i} style={s.chip} className="tv-word">
+                      {String(w)}
+                    </span>
+                  ))}
+                </div>
+              </div>
+            ) : null}
+            {current === null ? (
+              <div style={{ ...s.box, ...s.empty }} className="tv-no-product">
+                {NO_PRODUCT}
+              </div>
+            ) : (
+              <_CurrentProductCard
+                product={current}
+                busy={busy}
+                qty={qty}
+                onQty={(n) => setQty(Math.max(1, Math.min(MAX_QTY, n)))}
+                onReserve={() => void reserve(null, qty)}
+              />
+            )}
+            {products.length > 0 ? (
+              <>
+                <div style={s.heading}>🏷️ قطع بعدها متوفرة</div>
+                <div style={s.grid}>
+                  {products.map((p, i) => {
+                    const id = text(p, "id");
+                    return (
+                      <_ProductTile
+                        // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing; position keeps tiles stable between polls
+                        key={i}
+                        product={p}
+                        onReserve={id === "" ? null : () => void reserve(id)}
+                      />
+                    );
+                  })}
+                </div>
+              </>
+            ) : null}
+          </div>
+        </IonContent>
+      )}
+      {dialogs}
+    </div>
+  );
+}

@@ -1,0 +1,632 @@
+import { IonApp } from "@ionic/react";
+import { createRef, Profiler, type RefObject } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { cleanup, render } from "vitest-browser-react";
+import { Api } from "../api";
+import { MessageBarHost, messenger } from "../messenger";
+import { memoryStore, preferencesSlot } from "../platform/preferences";
+import { secureStorageSlot } from "../platform/secure_storage";
+import type { Rec } from "../records";
+import { type Route, requests, reset, script, serverUrl, waitForRequest } from "../test_support/server_control";
+import { decodeDataUrl, highlightText, LiveTab, type LiveTabState, summaryPeople } from "./live_tab_wip";
+
+const LIVE = "/api/seller/live";
+const CONNECT = "/api/seller/live/connect";
+const DISCONNECT = "/api/seller/live/disconnect";
+const QR = "/api/seller/qr";
+const IDLE = { connected: false, status: "idle" };
+
+function entries(n: number, key: "value" | "score" = "value"): Rec[] {
+  return Array.from({ length: n }, (_, i) => ({ nickname: `لاعب ${i + 1}`, handle: `p${i + 1}`, [key]: 100 - i }));
+}
+
+const full: Rec = {
+  connected: true,
+  status: "connected",
+  viewers: 1234,
+  totals: { likes: 5400, shares: 12, comments: 87, follows: 9, diamonds: 310, people: 40 },
+  topLikes: [{ nickname: "سارة", handle: "sara.iq", value: 35 }],
+  topShares: [{ nickname: "علي", handle: "ali_77", value: 4 }],
+  topGifts: [{ nickname: "زهراء", handle: "zahraa", value: 300 }],
+  top: [{ nickname: "حيدر", handle: "haider", score: 120 }],
+  chat: [
+    { nickname: "سارة", text: "بكم الجاكيت؟" },
+    { nickname: "علي", text: "وصلوني" },
+  ],
+};
+
+let commits = 0;
+
+beforeEach(async () => {
+  await reset();
+  commits = 0;
+  preferencesSlot.use(memoryStore({ auth_role: "seller" }));
+  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
+  Api.baseUrl = serverUrl();
+  Api.token = "tok";
+  Api.role = "seller";
+});
+
+afterEach(async () => {
+  // An open dialog leaves with its tab, after its closing animation.
+  await cleanup();
+  await expect.poll(() => document.querySelector("ion-modal"), { timeout: 2000 }).toBeNull();
+  messenger.clear();
+  await reset();
+  preferencesSlot.reset();
+  secureStorageSlot.reset();
+});
+
+function Frame({ tabRef, tiktok }: { tabRef: RefObject<LiveTabState | null>; tiktok?: string }) {
+  return (
+    <IonApp>
+      <div style={{ height: 3000, flex: "none", position: "relative" }}>
+        <Profiler id="live" onRender={() => commits++}>
+          <LiveTab ref={tabRef} tiktok={tiktok} />
+        </Profiler>
+      </div>
+      <MessageBarHost />
+    </IonApp>
+  );
+}
+
+/** Mounts the tab after scripting `routes` and an idle live behind them; waits for the first load. */
+async function mount(routes: Route[] = [], opts: { tiktok?: string; snapshot?: unknown } = {}) {
+  await script([...routes, { method: "GET", path: LIVE, json: opts.snapshot ?? IDLE }]);
+  const ref = createRef<LiveTabState>();
+  const screen = await render(<Frame tabRef={ref} tiktok={opts.tiktok} />);
+  await waitForRequest((r) => r.path === LIVE);
+  await expect.poll(() => ref.current).not.toBeNull();
+  return { screen, ref, tab: () => must(ref.current) };
+}
+
+function must<T>(v: T | null | undefined): T {
+  if (v === null || v === undefined) throw new Error("missing");
+  return v;
+}
+
+const pill = () => page.getByTestId("live-pill");
+const mainButton = (name: string) => page.getByRole("button", { name });
+const connectButton = () => mainButton("▶ اتصل بالبث");
+const disconnectButton = () => mainButton("⏹ فصل الاتصال");
+const qrButton = () => page.getByRole("button", { name: "QR" });
+const field = () => page.getByRole("textbox");
+const bar = () => document.querySelector<HTMLElement>(".tv-message-bar");
+const barText = () => bar()?.textContent ?? null;
+const figures = () => document.querySelector("[data-testid=live-figures]");
+const tiles = () =>
+  [...document.querySelectorAll("[data-testid=live-tile]")].map((t) => [
+    t.children[0]?.textContent,
+    t.children[1]?.textContent,
+  ]);
+const board = (title: string) => document.querySelector(`section[aria-label="${title}"]`);
+const boardRows = (title: string) =>
+  [...(board(title)?.querySelectorAll("li") ?? [])].map((li) => [...li.children].map((c) => c.textContent));
+const chatLines = () => [...(board("💬 تعليقات البث")?.querySelectorAll("li") ?? [])].map((li) => li.textContent);
+const fieldValue = () => (document.querySelector("ion-input") as HTMLIonInputElement | null)?.value;
+
+/** Two frames: enough for a scheduled redraw to land. */
+const frames = () =>
+  new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
+
+describe("first load", () => {
+  it("applies the server's snapshot: connected, six figures, boards and comments", async () => {
+    await mount([], { snapshot: full });
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    await expect.element(disconnectButton()).toBeVisible();
+    expect(tiles()).toEqual([
+      ["1234", "مشاهد الآن"],
+      ["5400", "تكبيسة ❤️"],
+      ["12", "مشاركة 🔁"],
+      ["87", "تعليق 💬"],
+      ["9", "متابع جديد"],
+      ["310", "💎 هدايا"],
+    ]);
+    expect(boardRows("❤️ الأكثر تكبيساً")).toEqual([["🥇", "سارة@sara.iq", "35"]]);
+    expect(boardRows("🔁 الأكثر مشاركة")).toEqual([["🥇", "علي@ali_77", "4"]]);
+    expect(boardRows("🎁 الأكثر دعماً")).toEqual([["🥇", "زهراء@zahraa", "300"]]);
+    expect(boardRows("🏆 الأكثر تفاعلاً")).toEqual([["🥇", "حيدر@haider", "120 نقطة"]]);
+    // Newest first.
+    expect(chatLines()).toEqual(["علي: وصلوني", "سارة: بكم الجاكيت؟"]);
+    // The boards come in their fixed order, after the figures and before the comments.
+    const order = [...document.querySelectorAll("section[aria-label]")].map((s) => s.getAttribute("aria-label"));
+    expect(order).toEqual([
+      "الاتصال بالبث",
+      "❤️ الأكثر تكبيساً",
+      "🔁 الأكثر مشاركة",
+      "🎁 الأكثر دعماً",
+      "🏆 الأكثر تفاعلاً",
+      "💬 تعليقات البث",
+    ]);
+  });
+
+  it.each([
+    ["a refusal", { method: "GET", path: LIVE, status: 500, json: { error: "تعطل السيرفر" } }],
+    ["a list instead of a record", { method: "GET", path: LIVE, json: [full] }],
+    ["a text body", { method: "GET", path: LIVE, raw: "not json", contentType: "text/plain" }],
+  ] as [string, Route][])("%s is silent and leaves only the connection card", async (_what, route) => {
+    await mount([route]);
+    await frames();
+    await expect.element(pill()).toHaveTextContent("غير متصل");
+    await expect.element(connectButton()).toBeEnabled();
+    expect(figures()).toBeNull();
+    expect(bar()).toBeNull();
+    await expect.element(page.getByText("افتح البث بالتيك توك أول، وبعدين اضغط اتصال")).toBeVisible();
+  });
+
+  it("a connected snapshot without totals shows the pill and the stop button, but no figures", async () => {
+    await mount([], { snapshot: { connected: true, status: "connected", viewers: 50, chat: full.chat } });
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    await expect.element(disconnectButton()).toBeVisible();
+    expect(figures()).toBeNull();
+    expect(board("💬 تعليقات البث")).toBeNull();
+  });
+
+  it("is read once: no polling", async () => {
+    await mount([], { snapshot: full });
+    await new Promise((r) => setTimeout(r, 600));
+    expect((await requests()).map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${LIVE}`]);
+  });
+});
+
+describe("applySnapshot", () => {
+  it("replaces the whole snapshot; nothing of the previous one survives", async () => {
+    const { tab } = await mount([], { snapshot: full });
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    tab().applySnapshot({ connected: "true", viewers: 3, totals: { likes: 7 } });
+    await expect.poll(() => tiles()[0]).toEqual(["3", "مشاهد الآن"]);
+    expect(tiles().map((t) => t[0])).toEqual(["3", "7", "0", "0", "0", "0"]);
+    await expect.element(pill()).toHaveTextContent("غير متصل");
+    for (const title of ["❤️ الأكثر تكبيساً", "🔁 الأكثر مشاركة", "🎁 الأكثر دعماً", "🏆 الأكثر تفاعلاً"])
+      expect(board(title)).toBeNull();
+    // No "chat" in the new record: the comments stay.
+    expect(chatLines()).toEqual(["علي: وصلوني", "سارة: بكم الجاكيت؟"]);
+  });
+
+  it.each([
+    ["totals is a text", { connected: true, viewers: 9, totals: "lots" }],
+    ["totals is a list", { connected: true, viewers: 9, totals: [1, 2] }],
+    ["totals is null", { connected: true, viewers: 9, totals: null }],
+  ])("no figures when %s", async (_what, snap) => {
+    const { tab } = await mount();
+    tab().applySnapshot(snap);
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    await frames();
+    expect(figures()).toBeNull();
+  });
+
+  it("reads wrong types as their defaults and never crashes", async () => {
+    const { tab } = await mount();
+    tab().applySnapshot({
+      connected: 1,
+      viewers: "12",
+      totals: { likes: null, shares: "4", comments: Number.NaN, follows: { n: 1 }, diamonds: 2.5 },
+      topLikes: { nickname: "not a list" },
+      topShares: [null, 7, "x", { nickname: null, handle: 42, value: "9" }],
+      topGifts: [],
+      top: [{ nickname: "س", score: null }],
+      chat: "hello",
+    });
+    await expect.poll(() => tiles().map((t) => t[0])).toEqual(["0", "0", "0", "0", "0", "2.5"]);
+    await expect.element(pill()).toHaveTextContent("غير متصل");
+    expect(board("❤️ الأكثر تكبيساً")).toBeNull();
+    expect(board("🎁 الأكثر دعماً")).toBeNull();
+    // Only the record entries count; a wrong "value" falls back to 0, a numeric handle reads as text.
+    expect(boardRows("🔁 الأكثر مشاركة")).toEqual([["🥇", "@42", "0"]]);
+    expect(boardRows("🏆 الأكثر تفاعلاً")).toEqual([["🥇", "س@", "0 نقطة"]]);
+    expect(board("💬 تعليقات البث")).toBeNull();
+  });
+
+  it("ignores a value that is not a record", async () => {
+    const { tab } = await mount([], { snapshot: full });
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    for (const bad of [null, undefined, [full], "x", 5]) tab().applySnapshot(bad as unknown as Rec);
+    await frames();
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    expect(tiles()[0]).toEqual(["1234", "مشاهد الآن"]);
+  });
+
+  it("boards: at most 8 rows in the server's order, medals then places, value or score or 0", async () => {
+    const { tab } = await mount();
+    const likes = entries(10);
+    const top = [
+      { nickname: "أ", handle: "a", score: 120 },
+      { nickname: "ب", handle: "b", value: 35, score: 999 },
+      { nickname: "ج", handle: "c" },
+    ];
+    tab().applySnapshot({ connected: true, totals: {}, topLikes: likes, top });
+    await expect.poll(() => boardRows("❤️ الأكثر تكبيساً").length).toBe(8);
+    expect(boardRows("❤️ الأكثر تكبيساً").map((r) => r[0])).toEqual(["🥇", "🥈", "🥉", "4", "5", "6", "7", "8"]);
+    expect(boardRows("❤️ الأكثر تكبيساً").map((r) => r[2])).toEqual(
+      ["100", "99", "98", "97", "96", "95", "94", "93"],
+    );
+    expect(boardRows("🏆 الأكثر تفاعلاً").map((r) => r[2])).toEqual(["120 نقطة", "35 نقطة", "0 نقطة"]);
+    // An unsorted board stays as the server sent it.
+    tab().applySnapshot({ connected: true, totals: {}, topLikes: [{ nickname: "ص", value: 1 }, { nickname: "ك", value: 50 }] });
+    await expect.poll(() => boardRows("❤️ الأكثر تكبيساً").map((r) => r[2])).toEqual(["1", "50"]);
+  });
+
+  it("a long nickname is cut on one line and the handle reads left to right", async () => {
+    const { tab } = await mount();
+    tab().applySnapshot({
+      connected: true,
+      totals: {},
+      topLikes: [{ nickname: "اسم طويل جداً ".repeat(20), handle: "long.handle_1", value: 1 }],
+    });
+    await expect.poll(() => board("❤️ الأكثر تكبيساً")).not.toBeNull();
+    const row = must(board("❤️ الأكثر تكبيساً")?.querySelector("li"));
+    const name = row.children[1]?.children[0] as HTMLElement;
+    expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+    expect(getComputedStyle(name).textOverflow).toBe("ellipsis");
+    expect(row.getBoundingClientRect().height).toBeLessThan(80);
+    expect((row.children[1]?.children[1] as HTMLElement).getAttribute("dir")).toBe("ltr");
+  });
+
+  it("a non-empty chat replaces the comments; a missing, empty or junk one keeps them", async () => {
+    const { tab } = await mount();
+    tab().applySnapshot({ connected: true, totals: {}, chat: [{ nickname: "أ", text: "1" }] });
+    await expect.poll(chatLines).toEqual(["أ: 1"]);
+    for (const chat of [undefined, null, [], [1, "x", null]]) {
+      tab().applySnapshot({ connected: true, totals: {}, chat });
+      await frames();
+      expect(chatLines()).toEqual(["أ: 1"]);
+    }
+    // Taken whole: more than the 60 an append keeps, all of them, the newest 20 drawn.
+    const many = Array.from({ length: 70 }, (_, i) => ({ nickname: "ن", text: `m${i}` }));
+    tab().applySnapshot({ connected: true, totals: {}, chat: many });
+    await expect.poll(() => chatLines()[0]).toBe("ن: m69");
+    expect(chatLines()).toHaveLength(20);
+    expect(chatLines().at(-1)).toBe("ن: m50");
+  });
+});
+
+describe("appendChat", () => {
+  it("keeps the newest 60, draws the newest 20 newest first", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    for (let i = 1; i <= 61; i++) tab().appendChat({ nickname: `u${i}`, text: `c${i}` });
+    await expect.poll(() => chatLines()[0]).toBe("u61: c61");
+    expect(chatLines()).toEqual(Array.from({ length: 20 }, (_, i) => `u${61 - i}: c${61 - i}`));
+  });
+
+  it("a burst of comments costs one redraw, and arrives in order", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    await frames();
+    const before = commits;
+    for (let i = 1; i <= 300; i++) tab().appendChat({ nickname: "n", text: `b${i}` });
+    await frames();
+    expect(commits - before).toBe(1);
+    expect(chatLines()[0]).toBe("n: b300");
+    expect(chatLines()[19]).toBe("n: b281");
+  });
+
+  it("mixed updates in one frame keep their arrival order", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    tab().appendChat({ nickname: "a", text: "1" });
+    tab().applySnapshot({ connected: true, totals: {}, chat: [{ nickname: "s", text: "snap" }] });
+    tab().appendChat({ nickname: "b", text: "2" });
+    await expect.poll(chatLines).toEqual(["b: 2", "s: snap"]);
+  });
+
+  it("comments wait for totals to be shown, and non-records are ignored", async () => {
+    const { tab } = await mount();
+    tab().appendChat({ nickname: "x", text: "early" });
+    tab().appendChat(null as unknown as Rec);
+    tab().appendChat(["x"] as unknown as Rec);
+    await frames();
+    expect(board("💬 تعليقات البث")).toBeNull();
+    tab().applySnapshot({ connected: true, totals: {} });
+    await expect.poll(chatLines).toEqual(["x: early"]);
+  });
+
+  it("a comment with missing fields shows empty text, not 'undefined'", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    tab().appendChat({});
+    tab().appendChat({ nickname: 7, text: null });
+    await expect.poll(chatLines).toEqual(["7: ", ": "]);
+  });
+});
+
+describe("showHighlight", () => {
+  it.each([
+    [{ kind: "share", nickname: "سارة" }, "🔁 سارة شارك البث!"],
+    [{ kind: "follow", nickname: "علي" }, "⭐ علي تابعك!"],
+    [{ kind: "gift", nickname: "زهراء", giftName: "وردة", count: 5 }, "🎁 زهراء دز وردة ×5"],
+    [{ kind: "gift", nickname: "زهراء", giftName: "أسد" }, "🎁 زهراء دز أسد ×1"],
+    [{ kind: "follow" }, "⭐  تابعك!"],
+    [{ kind: "like", nickname: "س" }, null],
+    [{ nickname: "س" }, null],
+    [{ kind: 3 }, null],
+  ])("%o -> %s", (event, expected) => {
+    expect(highlightText(event)).toBe(expected);
+  });
+
+  it("replaces the bar on screen and lasts 2 seconds; an unknown kind shows nothing", async () => {
+    const { tab } = await mount();
+    messenger.show("قديم");
+    await expect.poll(barText).toBe("قديم");
+    tab().showHighlight({ kind: "like", nickname: "س" });
+    await frames();
+    expect(barText()).toBe("قديم");
+    tab().showHighlight({ kind: "follow", nickname: "علي" });
+    await expect.poll(barText).toBe("⭐ علي تابعك!");
+    const t0 = Date.now();
+    await expect.poll(bar, { timeout: 4000, interval: 50 }).toBeNull();
+    const lasted = Date.now() - t0;
+    expect(lasted).toBeGreaterThan(1500);
+    expect(lasted).toBeLessThan(3000);
+  });
+
+  it("leaves the tab's state alone", async () => {
+    const { tab } = await mount([], { snapshot: full });
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    const before = commits;
+    tab().showHighlight({ kind: "share", nickname: "س" });
+    await frames();
+    expect(commits).toBe(before);
+  });
+});
+
+describe("connect", () => {
+  it("sends the field's text exactly as typed, applies the answer and says so", async () => {
+    await mount([{ method: "POST", path: CONNECT, json: full }]);
+    await userEvent.fill(field(), "  My.Shop ");
+    await connectButton().click();
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    await expect.poll(barText).toBe("اتصلنا بالبث ✔");
+    const req = await waitForRequest((r) => r.path === CONNECT);
+    expect(req.method).toBe("POST");
+    expect(JSON.parse(req.body)).toEqual({ username: "  My.Shop " });
+    expect(tiles()[0]).toEqual(["1234", "مشاهد الآن"]);
+    expect(chatLines()).toHaveLength(2);
+    await expect.element(disconnectButton()).toBeEnabled();
+    expect(getComputedStyle(bar() as HTMLElement).backgroundColor).toBe("rgb(38, 38, 53)");
+  });
+
+  it("an empty field is sent too; the server's refusal is the toast and nothing changes", async () => {
+    await mount(
+      [{ method: "POST", path: CONNECT, status: 400, json: { error: "اكتب اسم حسابك بالتيك توك" } }],
+      { snapshot: { connected: false, totals: { likes: 3 }, chat: [{ nickname: "a", text: "b" }] } },
+    );
+    await expect.poll(() => tiles()[1]?.[0]).toBe("3");
+    await connectButton().click();
+    await expect.poll(barText).toBe("اكتب اسم حسابك بالتيك توك");
+    const req = await waitForRequest((r) => r.path === CONNECT);
+    expect(JSON.parse(req.body)).toEqual({ username: "" });
+    await expect.element(connectButton()).toBeEnabled();
+    expect(tiles()[1]?.[0]).toBe("3");
+    expect(chatLines()).toEqual(["a: b"]);
+  });
+
+  it.each([
+    ["a list", { json: [1] }],
+    ["an empty body", {}],
+  ] as [string, Partial<Route>][])("an answer that is %s is a failure: toast, state kept", async (_w, answer) => {
+    await mount([{ method: "POST", path: CONNECT, ...answer }]);
+    await userEvent.fill(field(), "shop");
+    await connectButton().click();
+    await expect.poll(barText).toBe("وصل رد غير متوقع من السيرفر");
+    await expect.element(pill()).toHaveTextContent("غير متصل");
+    await expect.element(connectButton()).toBeEnabled();
+  });
+
+  it("while busy: spinner, disabled, one request; events still apply and the QR button works", async () => {
+    const png = document.createElement("canvas").toDataURL("image/png");
+    const { tab } = await mount([
+      { method: "POST", path: CONNECT, json: full, delayMs: 800 },
+      { method: "GET", path: QR, json: { dataUrl: png, url: "http://shop/x" } },
+    ]);
+    await userEvent.fill(field(), "shop");
+    await connectButton().click();
+    await expect.element(connectButton()).toBeDisabled();
+    const host = must(document.querySelector<HTMLElement>('ion-button[aria-label="▶ اتصل بالبث"]'));
+    expect(host.querySelector("ion-spinner")).not.toBeNull();
+    expect(host.textContent?.trim()).toBe("");
+    host.click();
+    tab().applySnapshot({ connected: false, viewers: 77, totals: {} });
+    await expect.poll(() => tiles()[0]?.[0]).toBe("77");
+    await qrButton().click();
+    await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
+    await expect.element(pill()).toHaveTextContent("🔴 متصل", { timeout: 3000 });
+    expect((await requests()).filter((r) => r.path === CONNECT)).toHaveLength(1);
+  });
+
+  it("a result for a closed tab is dropped: no toast", async () => {
+    const { screen } = await mount([{ method: "POST", path: CONNECT, json: full, delayMs: 300 }]);
+    await connectButton().click();
+    await waitForRequest((r) => r.path === CONNECT);
+    await screen.unmount();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(barText()).toBeNull();
+  });
+});
+
+describe("disconnect", () => {
+  const comments = [{ nickname: "a", text: "b" }];
+
+  it.each([
+    ["totals.people", { summary: { people: 3, totals: { people: 14 } } }, "انفصل البث — 14 متفاعل"],
+    ["the summary's own people", { summary: { people: 9 } }, "انفصل البث — 9 متفاعل"],
+    ["an empty summary", { summary: {} }, "انفصل البث — 0 متفاعل"],
+    ["totals without people", { summary: { people: 5, totals: { likes: 1 } } }, "انفصل البث — 0 متفاعل"],
+    ["null totals", { summary: { people: 6, totals: null } }, "انفصل البث — 6 متفاعل"],
+    ["a null summary", { summary: null }, null],
+    ["no summary", {}, null],
+  ])("%s: toast %s; figures, boards and comments go", async (_what, answer, expected) => {
+    await mount([{ method: "POST", path: DISCONNECT, json: answer }], { snapshot: { ...full, chat: comments } });
+    await expect.element(disconnectButton()).toBeEnabled();
+    await disconnectButton().click();
+    await expect.element(connectButton()).toBeEnabled();
+    await expect.element(pill()).toHaveTextContent("غير متصل");
+    expect(figures()).toBeNull();
+    expect(board("❤️ الأكثر تكبيساً")).toBeNull();
+    if (expected === null) {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(barText()).toBeNull();
+    } else await expect.poll(barText).toBe(expected);
+    const req = await waitForRequest((r) => r.path === DISCONNECT);
+    expect(req.body).toBe("");
+  });
+
+  it("clears the comments: a live-stats after it brings figures back without them", async () => {
+    const { tab } = await mount([{ method: "POST", path: DISCONNECT, json: { summary: null } }], {
+      snapshot: { ...full, chat: comments },
+    });
+    await disconnectButton().click();
+    await expect.element(connectButton()).toBeEnabled();
+    tab().applySnapshot({ connected: true, viewers: 5, totals: { likes: 1 } });
+    await expect.poll(() => tiles()[0]?.[0]).toBe("5");
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    expect(board("💬 تعليقات البث")).toBeNull();
+  });
+
+  it.each([
+    ["a refusal", { status: 500, json: { error: "ما قدرنا نفصل" } }, "ما قدرنا نفصل"],
+    ["a text answer", { json: "ok" }, "وصل رد غير متوقع من السيرفر"],
+  ] as [string, Partial<Route>, string][])("%s keeps everything and re-enables the button", async (_w, answer, msg) => {
+    await mount([{ method: "POST", path: DISCONNECT, ...answer }], { snapshot: { ...full, chat: comments } });
+    await disconnectButton().click();
+    await expect.poll(barText).toBe(msg);
+    await expect.element(disconnectButton()).toBeEnabled();
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    expect(tiles()[0]).toEqual(["1234", "مشاهد الآن"]);
+    expect(chatLines()).toEqual(["a: b"]);
+  });
+
+  it.each([
+    [{ totals: { people: 14 } }, 14],
+    [{ people: 9 }, 9],
+    [{}, 0],
+    [{ people: 9, totals: {} }, 0],
+    [{ people: 9, totals: "x" }, 0],
+    ["junk", 0],
+  ])("summaryPeople(%o) = %d", (summary, people) => {
+    expect(summaryPeople(summary)).toBe(people);
+  });
+});
+
+describe("account field", () => {
+  it("starts with the profile's account, reads left to right, and is labelled", async () => {
+    await mount([], { tiktok: "shop.iq" });
+    await expect.poll(fieldValue).toBe("shop.iq");
+    const input = must(document.querySelector<HTMLInputElement>("ion-input input"));
+    expect(getComputedStyle(input).direction).toBe("ltr");
+    expect(input.placeholder).toBe("@username");
+    await expect.element(page.getByText("اسم حسابك بالتيك توك")).toBeInTheDocument();
+  });
+
+  it("fills from a later profile, never over typed text, again once emptied", async () => {
+    const ref = createRef<LiveTabState>();
+    await script([{ method: "GET", path: LIVE, json: IDLE }]);
+    const screen = await render(<Frame tabRef={ref} />);
+    expect(fieldValue()).toBe("");
+    await screen.rerender(<Frame tabRef={ref} tiktok="first" />);
+    await expect.poll(fieldValue).toBe("first");
+    await userEvent.fill(field(), "typed");
+    await screen.rerender(<Frame tabRef={ref} tiktok="second" />);
+    await frames();
+    expect(fieldValue()).toBe("typed");
+    await userEvent.clear(field());
+    await frames();
+    // Emptying the field does not refill it by itself; the home's next pass does.
+    expect(fieldValue()).toBe("");
+    await screen.rerender(<Frame tabRef={ref} tiktok="second" />);
+    await expect.poll(fieldValue).toBe("second");
+  });
+});
+
+describe("store QR", () => {
+  const png = () => {
+    const c = document.createElement("canvas");
+    c.width = 24;
+    c.height = 24;
+    const g = must(c.getContext("2d"));
+    g.fillRect(0, 0, 12, 12);
+    return c.toDataURL("image/png");
+  };
+
+  it("opens the dialog with the decoded image, the link and the hint; إغلاق closes it", async () => {
+    await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "http://127.0.0.1/shop/my-shop" } }]);
+    await qrButton().click();
+    await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
+    const img = page.getByRole("img", { name: "QR" });
+    await expect.element(img).toBeVisible();
+    await expect.poll(() => (img.element() as HTMLImageElement).naturalWidth).toBe(24);
+    expect((img.element() as HTMLImageElement).src.startsWith("blob:")).toBe(true);
+    const link = page.getByText("http://127.0.0.1/shop/my-shop");
+    await expect.element(link).toBeVisible();
+    expect(link.element().getAttribute("dir")).toBe("ltr");
+    await expect.element(page.getByText("المشاهد يصوّر الرمز بكاميرا موبايله ويفتح متجرك مباشرة")).toBeVisible();
+    await page.getByRole("button", { name: "إغلاق" }).click();
+    await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).not.toBeInTheDocument();
+  });
+
+  it("a tap outside closes it, and it opens again", async () => {
+    await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "u" } }]);
+    await qrButton().click();
+    await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
+    const modal = must(document.querySelector("ion-modal"));
+    (modal.shadowRoot?.querySelector("ion-backdrop") as HTMLElement).click();
+    await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).not.toBeInTheDocument();
+    await qrButton().click();
+    await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
+  });
+
+  it("closes with the tab: a dialog open when the tab goes away does not stay behind", async () => {
+    const { screen } = await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "u" } }]);
+    await qrButton().click();
+    await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
+    await screen.unmount();
+    await expect.poll(() => document.querySelector("ion-modal"), { timeout: 2000 }).toBeNull();
+  });
+
+  it("a data URL without a comma is decoded whole", async () => {
+    const bare = png().split(",")[1];
+    await mount([{ method: "GET", path: QR, json: { dataUrl: bare, url: "u" } }]);
+    await qrButton().click();
+    const img = page.getByRole("img", { name: "QR" });
+    await expect.poll(() => (img.element() as HTMLImageElement).naturalWidth).toBe(24);
+  });
+
+  it("bytes that are no image open the dialog with a notice instead of a broken picture", async () => {
+    await mount([{ method: "GET", path: QR, json: { dataUrl: `data:image/png;base64,${btoa("hello")}`, url: "u" } }]);
+    await qrButton().click();
+    await expect.element(page.getByText("ما قدرنا نعرض الصورة")).toBeVisible();
+  });
+
+  it.each([
+    ["a refusal", { status: 404, json: { error: "ما لقينا المتجر" } }, "ما لقينا المتجر"],
+    ["no dataUrl", { json: { url: "u" } }, "ما قدرنا نقرأ رمز المتجر"],
+    ["a numeric dataUrl", { json: { dataUrl: 5, url: "u" } }, "ما قدرنا نقرأ رمز المتجر"],
+    ["bad base64", { json: { dataUrl: "data:image/png;base64,@@@!", url: "u" } }, "ما قدرنا نقرأ رمز المتجر"],
+    ["an empty image", { json: { dataUrl: "data:image/png;base64,", url: "u" } }, "ما قدرنا نقرأ رمز المتجر"],
+    ["a list answer", { json: [] }, "وصل رد غير متوقع من السيرفر"],
+  ] as [string, Partial<Route>, string][])("%s: toast, no dialog", async (_w, answer, msg) => {
+    await mount([{ method: "GET", path: QR, ...answer }]);
+    await qrButton().click();
+    await expect.poll(barText).toBe(msg);
+    expect(document.querySelector("ion-modal.show-modal")).toBeNull();
+    expect(page.getByText("📱 رمز متجرك — اعرضه بالبث").query()).toBeNull();
+  });
+
+  it.each([
+    ["data:image/png;base64,iVBORw0KGgo=", [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "image/png"],
+    ["data:image/jpeg;base64,/9j/", [0xff, 0xd8, 0xff], "image/jpeg"],
+    ["a,b,QUJD", [0x41, 0x42, 0x43], "image/png"],
+    ["QUI=", [0x41, 0x42], "image/png"],
+    ["data:text/html;base64,QUJD", [0x41, 0x42, 0x43], "image/png"],
+  ])("decodeDataUrl(%s)", (url, bytes, type) => {
+    const d = decodeDataUrl(url);
+    expect([...d.bytes]).toEqual(bytes);
+    expect(d.type).toBe(type);
+  });
+
+  it.each([[undefined], [null], [42], [""], ["data:,"], ["QUJD EF=="], ["QU=I"], ["Q"], ["QUJD===="], ["ü"]])(
+    "decodeDataUrl(%o) refuses",
+    (v) => {
+      expect(() => decodeDataUrl(v)).toThrow("ما قدرنا نقرأ رمز المتجر");
+    },
+  );
+});

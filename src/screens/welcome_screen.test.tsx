@@ -1,0 +1,243 @@
+import { IonApp } from "@ionic/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { Api } from "../api";
+import { MessageBarHost, messenger } from "../messenger";
+import { NavigationRoot, navRef } from "../navigation";
+import { memoryStore, preferencesSlot } from "../platform/preferences";
+import { secureStorageSlot } from "../platform/secure_storage";
+import { Push } from "../push";
+import {
+  type Route,
+  requests,
+  reset,
+  script,
+  serverUrl,
+  waitForRequest,
+} from "../test_support/server_control";
+import { WelcomeScreen } from "./welcome_screen";
+
+let prefs: ReturnType<typeof memoryStore>;
+let calls: string[] = [];
+const realRegister = Push.registerDevice;
+
+const sellerHome: Route[] = [
+  { method: "GET", path: "/api/me", json: { storeName: "متجر نور" } },
+  { method: "GET", path: "/api/seller/summary", json: {} },
+  { method: "GET", path: "/api/seller/orders", json: [] },
+  { method: "GET", path: "/api/seller/products", json: [] },
+  { method: "GET", path: "/api/seller/live", json: { connected: false } },
+  { method: "GET", path: "/api/seller/events", stream: true },
+];
+
+beforeEach(async () => {
+  await reset();
+  calls = [];
+  prefs = memoryStore();
+  preferencesSlot.use(prefs);
+  secureStorageSlot.use(memoryStore());
+  Api.baseUrl = serverUrl();
+  Api.token = null;
+  Api.role = null;
+  Push.registerDevice = async () => {
+    calls.push("register:start");
+    await new Promise((r) => setTimeout(r, 100));
+    calls.push(`register:end depth=${navRef.current?.depth()}`);
+  };
+});
+
+afterEach(async () => {
+  messenger.hide();
+  Push.registerDevice = realRegister;
+  await reset();
+  preferencesSlot.reset();
+  secureStorageSlot.reset();
+});
+
+async function mount() {
+  return render(
+    <IonApp>
+      <NavigationRoot initial={<WelcomeScreen />} />
+      <MessageBarHost />
+    </IonApp>,
+  );
+}
+
+const field = (label: string) => page.getByLabelText(label);
+const input = (label: string) => field(label).element() as HTMLInputElement;
+const NAME = "الاسم الكامل";
+const PHONE = "رقم الهاتف";
+const PIN = "رمز سري (4-6 أرقام)";
+const TIKTOK = "حسابك بالتيك توك";
+const SERVER = "عنوان السيرفر";
+const registerButton = () => page.getByRole("button", { name: "سجّل وابدأ 🚀" });
+const loginButton = () => page.getByRole("button", { name: "دخول" });
+const bar = () => page.getByRole("status");
+
+async function fillRegistration(name: string, phone: string, pin: string, tiktok = "") {
+  await field(NAME).fill(name);
+  await field(PHONE).fill(phone);
+  await field(PIN).fill(pin);
+  await field(TIKTOK).fill(tiktok);
+}
+
+describe("registration", () => {
+  it.each([
+    ["", "07701234567", "1234"],
+    ["   ", "07701234567", "1234"],
+    ["علي", "  ", "1234"],
+    ["علي", "07701234567", ""],
+  ])("name %j, phone %j, PIN %j: message, no request, address stored", async (name, phone, pin) => {
+    await mount();
+    await fillRegistration(name, phone, pin);
+    await registerButton().click();
+    await expect.element(bar()).toHaveTextContent("اكتب الاسم والرقم والرمز السري");
+    expect(await requests()).toEqual([]);
+    expect(prefs.data.get("base_url")).toBe(serverUrl());
+    await expect.element(registerButton()).not.toBeDisabled();
+  });
+
+  it("sends every field trimmed; a PIN of blanks passes the check and goes out empty", async () => {
+    await script([
+      { method: "POST", path: "/api/app/register", status: 400, json: { error: "الرمز لازم 4-6 أرقام" } },
+    ]);
+    await mount();
+    await fillRegistration("  علي  ", " 07701234567 ", "   ", " @ali ");
+    await registerButton().click();
+    const req = await waitForRequest((r) => r.path === "/api/app/register");
+    expect(JSON.parse(req.body)).toEqual({ name: "علي", phone: "07701234567", pin: "", tiktok: "@ali" });
+    await expect.element(bar()).toHaveTextContent("الرمز لازم 4-6 أرقام");
+    // the fields keep their contents after a refusal
+    expect(input(NAME).value).toBe("  علي  ");
+    await expect.element(registerButton()).not.toBeDisabled();
+  });
+
+  it("success: device registered (awaited), then the customer home is the only screen", async () => {
+    await script([{ method: "POST", path: "/api/app/register", json: { token: "c1" } }]);
+    await mount();
+    await fillRegistration("علي", "07701234567", "1234", "ali");
+    await registerButton().click();
+    await expect.poll(() => calls.length).toBe(2);
+    expect(calls).toEqual(["register:start", "register:end depth=1"]);
+    await expect.poll(() => document.body.textContent?.includes("سجّل وابدأ 🚀")).toBe(false);
+    expect(navRef.current?.depth()).toBe(1);
+    expect(Api.isCustomer).toBe(true);
+    expect(JSON.parse((await waitForRequest((r) => r.path === "/api/app/register")).body).tiktok).toBe("ali");
+  });
+
+  it("the PIN takes at most 6 characters and is hidden", async () => {
+    await mount();
+    await field(PIN).click();
+    await userEvent.keyboard("1234567");
+    expect(input(PIN).value).toBe("123456");
+    expect(input(PIN).type).toBe("password");
+    expect(input(PIN).inputMode).toBe("numeric");
+  });
+});
+
+describe("sign-in mode", () => {
+  it("switching hides name and TikTok and keeps their contents", async () => {
+    await mount();
+    await fillRegistration("علي", "0770", "1234", "@ali");
+    await page.getByRole("tab", { name: "عندي حساب" }).click();
+    await expect.element(loginButton()).toBeVisible();
+    expect(field(NAME).query()).toBeNull();
+    expect(field(TIKTOK).query()).toBeNull();
+    expect(input(PHONE).value).toBe("0770");
+    await page.getByRole("tab", { name: "حساب جديد" }).click();
+    await expect.element(field(NAME)).toHaveValue("علي");
+    await expect.element(field(TIKTOK)).toHaveValue("@ali");
+  });
+
+  it("empty phone and PIN are sent as two empty texts; the refusal is shown", async () => {
+    await script([
+      { method: "POST", path: "/api/app/login", status: 401, json: { error: "الرقم أو الرمز غلط" } },
+    ]);
+    await mount();
+    await page.getByRole("tab", { name: "عندي حساب" }).click();
+    await loginButton().click();
+    const req = await waitForRequest((r) => r.path === "/api/app/login");
+    expect(JSON.parse(req.body)).toEqual({ phone: "", pin: "" });
+    await expect.element(bar()).toHaveTextContent("الرقم أو الرمز غلط");
+    expect(calls).toEqual([]);
+  });
+
+  it("success replaces the whole stack with the customer home", async () => {
+    await script([{ method: "POST", path: "/api/app/login", json: { token: "c2" } }]);
+    await mount();
+    await page.getByRole("tab", { name: "عندي حساب" }).click();
+    await field(PHONE).fill(" 0770 ");
+    await field(PIN).fill("1234");
+    await loginButton().click();
+    const req = await waitForRequest((r) => r.path === "/api/app/login");
+    expect(JSON.parse(req.body)).toEqual({ phone: "0770", pin: "1234" });
+    await expect.poll(() => document.body.textContent?.includes("عندي حساب")).toBe(false);
+    expect(navRef.current?.depth()).toBe(1);
+    expect(calls).toEqual(["register:start", "register:end depth=1"]);
+  });
+
+  it("busy while signing in", async () => {
+    await script([{ method: "POST", path: "/api/app/login", status: 500, json: {}, delayMs: 400 }]);
+    await mount();
+    await page.getByRole("tab", { name: "عندي حساب" }).click();
+    await loginButton().click();
+    await expect.element(page.getByLabelText("جاري التحميل")).toBeInTheDocument();
+    await expect.element(bar()).toHaveTextContent("صار خطأ، حاول مرة ثانية");
+    await expect.element(loginButton()).not.toBeDisabled();
+  });
+});
+
+describe("server address and direction", () => {
+  it("the toggle keeps its text; the address is stored cleaned even when the sign-in fails", async () => {
+    await script([{ method: "POST", path: "/api/app/login", status: 401, json: { error: "لا" } }]);
+    Api.baseUrl = "http://127.0.0.1:9";
+    await mount();
+    expect(field(SERVER).query()).toBeNull();
+    await page.getByRole("button", { name: "⚙️ إعدادات السيرفر" }).click();
+    await expect.element(field(SERVER)).toHaveValue("http://127.0.0.1:9");
+    await expect.element(page.getByRole("button", { name: "⚙️ إعدادات السيرفر" })).toBeVisible();
+    await field(SERVER).fill(` ${serverUrl()}/ `);
+    await page.getByRole("tab", { name: "عندي حساب" }).click();
+    await loginButton().click();
+    await expect.element(bar()).toHaveTextContent("لا");
+    expect(prefs.data.get("base_url")).toBe(serverUrl());
+  });
+
+  it("phone, PIN, TikTok and server run left to right; the name follows the page", async () => {
+    await mount();
+    await page.getByRole("button", { name: "⚙️ إعدادات السيرفر" }).click();
+    for (const label of [PHONE, PIN, TIKTOK, SERVER]) expect(input(label).getAttribute("dir")).toBe("ltr");
+    expect(input(NAME).getAttribute("dir")).toBeNull();
+    expect(input(PHONE).type).toBe("tel");
+  });
+});
+
+describe("channel owners", () => {
+  it("the link opens the seller login on top; back returns to the welcome screen as it was", async () => {
+    await mount();
+    await field(NAME).fill("علي");
+    await page.getByRole("button", { name: "صاحب قناة؟ ادخل من هنا ←" }).click();
+    await expect.element(page.getByText("تطبيق البائع")).toBeVisible();
+    expect(navRef.current?.depth()).toBe(2);
+    navRef.current?.pop();
+    await expect.element(registerButton()).toBeVisible();
+    expect(input(NAME).value).toBe("علي");
+  });
+
+  it("a seller signing in from there keeps the welcome screen below the seller home", async () => {
+    await script([
+      { method: "POST", path: "/api/login", json: { token: "s1", role: "seller" } },
+      ...sellerHome,
+    ]);
+    await mount();
+    await page.getByRole("button", { name: "صاحب قناة؟ ادخل من هنا ←" }).click();
+    await field("اسم المستخدم").fill("noor");
+    await field("كلمة المرور").fill("pw");
+    await page.getByRole("button", { name: "دخول" }).click();
+    await expect.element(page.getByText("متجر نور")).toBeVisible();
+    expect(navRef.current?.depth()).toBe(2);
+    navRef.current?.pop();
+    await expect.element(registerButton()).toBeVisible();
+  });
+});
