@@ -179,11 +179,20 @@ describe("transport", () => {
   });
 
   it.each([
-    ["a body over the limit", "application/json", JSON.stringify({ phone: "x".repeat(300_000), pin: "1" }), 413],
+    [
+      "a body over the limit",
+      "application/json",
+      JSON.stringify({ phone: "x".repeat(300_000), pin: "1" }),
+      413,
+    ],
     ["a body that is not a JSON object", "text/plain", "phone=1", 400],
     ["a body of an unknown type", "application/x-www-form-urlencoded", "phone=1", 415],
   ])("refuses %s with an Arabic error", async (_n, type, body, status) => {
-    const res = await fetch(`${s.origin}/api/app/login`, { method: "POST", headers: { "Content-Type": type }, body });
+    const res = await fetch(`${s.origin}/api/app/login`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body,
+    });
     expectRefusal({ status: res.status, body: await res.json() }, status);
   });
 

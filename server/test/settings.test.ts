@@ -4,7 +4,12 @@ import { defaultSettings, publicOrigin, settingsFromEnv } from "../src/settings.
 describe("settings", () => {
   it("falls back to the defaults", () => {
     const s = settingsFromEnv({});
-    expect(s).toMatchObject({ host: "127.0.0.1", port: 8080, commissionRate: 0.05, reservationHoldMinutes: 15 });
+    expect(s).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      commissionRate: 0.05,
+      reservationHoldMinutes: 15,
+    });
     expect(s.dbPath).toMatch(/data[\\/]tavrenu\.db$/);
     expect(s.corsOrigins).toEqual(["https://localhost", "http://localhost"]);
     expect(publicOrigin(s)).toBe("http://127.0.0.1:8080");
@@ -24,7 +29,12 @@ describe("settings", () => {
     });
     expect(s.port).toBe(9090);
     expect(s.host).toBe("0.0.0.0");
-    expect(s.corsOrigins).toEqual(["https://localhost", "http://localhost", "https://a.example", "https://b.example"]);
+    expect(s.corsOrigins).toEqual([
+      "https://localhost",
+      "http://localhost",
+      "https://a.example",
+      "https://b.example",
+    ]);
     expect(s.commissionRate).toBe(0.1);
     expect(s.reservationHoldMinutes).toBe(defaultSettings().reservationHoldMinutes);
     expect(s.dbPath).toBe(":memory:");
