@@ -10,7 +10,6 @@ import { Push } from "./push";
 import { reset, script, serverUrl } from "./test_support/server_control";
 import { UpdateCheck } from "./update_check";
 
-const hasCustomerHome = Object.keys(import.meta.glob("./screens/customer/customer_home.tsx")).length > 0;
 const welcomeText = "احجز من البث بكلمة وحدة ⚡";
 const sellerTitle = "لوحة البائع";
 
@@ -70,7 +69,7 @@ afterEach(async () => {
 describe("start-up", () => {
   it.each([
     ["seller", "tok-s", "seller", "seller"],
-    ["customer", "tok-c", "customer", hasCustomerHome ? "customer" : "welcome"],
+    ["customer", "tok-c", "customer", "customer"],
     ["another role", "tok-a", "admin", "welcome"],
     ["a role without a token", null, "seller", "welcome"],
     ["nothing stored", null, null, "welcome"],

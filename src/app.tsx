@@ -1,27 +1,19 @@
 import { IonApp } from "@ionic/react";
-import { type ComponentType, type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useState } from "react";
 import { Api } from "./api";
 import { MessageBarHost } from "./messenger";
 import { NavigationRoot, navRef } from "./navigation";
 import { lifecycle } from "./platform/lifecycle";
+import { CustomerHome } from "./screens/customer/customer_home";
 import { HomeScreen } from "./screens/home_screen";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { UpdateCheck, UpdateDialogHost } from "./update_check";
 import { ErrorBoundary } from "./widgets";
 
-// The customer home arrives in its own module; until then customers land on the welcome screen.
-const _customerModules = import.meta.glob<{ CustomerHome?: ComponentType }>(
-  "./screens/customer/customer_home.tsx",
-  {
-    eager: true,
-  },
-);
-const _CustomerHome: ComponentType | undefined = Object.values(_customerModules)[0]?.CustomerHome;
-
 /** The first screen, from the stored sign-in state. */
 export function rootScreen(): ReactElement {
   if (Api.isSeller) return <HomeScreen />;
-  if (Api.isCustomer && _CustomerHome !== undefined) return <_CustomerHome />;
+  if (Api.isCustomer) return <CustomerHome />;
   return <WelcomeScreen />;
 }
 

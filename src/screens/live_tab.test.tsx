@@ -582,6 +582,15 @@ describe("store QR", () => {
     await expect.poll(() => document.querySelector("ion-modal"), { timeout: 2000 }).toBeNull();
   });
 
+  it("closes with the tab even while it is still opening", async () => {
+    const { screen } = await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "u" } }]);
+    await qrButton().click();
+    await expect.poll(() => document.querySelector("ion-modal h2")).not.toBeNull();
+    await screen.unmount();
+    await expect.poll(() => document.querySelector("ion-modal"), { timeout: 2000 }).toBeNull();
+    expect(document.querySelector("ion-backdrop")).toBeNull();
+  });
+
   it("a data URL without a comma is decoded whole", async () => {
     const bare = png().split(",")[1];
     await mount([{ method: "GET", path: QR, json: { dataUrl: bare, url: "u" } }]);

@@ -1,24 +1,17 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
-import { type ComponentType, type CSSProperties, useState } from "react";
+import { type CSSProperties, useState } from "react";
 import { Api } from "../api";
 import { useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
+import { CustomerHome } from "./customer/customer_home";
 import { authStyles, errorText, LoginScreen, useFieldText } from "./login_screen";
 
-// The customer home lives in its own module, loaded on first use (and absent in early builds).
-const _customerHomeModules = import.meta.glob<{ CustomerHome?: ComponentType }>(
-  "./customer/customer_home.tsx",
-);
-
-/** Replaces the whole stack with the customer home; true when it could be shown. */
-export async function openCustomerHome(nav: Nav): Promise<boolean> {
-  const load = Object.values(_customerHomeModules)[0];
-  const CustomerHome = load === undefined ? undefined : (await load()).CustomerHome;
-  if (CustomerHome === undefined) return false;
+/** Replaces the whole stack with the customer home. */
+export async function openCustomerHome(nav: Nav): Promise<void> {
+  // The two screens import each other (sign-out leads back here); both are only used at render time.
   nav.resetTo(<CustomerHome />);
-  return true;
 }
 
 const s = {

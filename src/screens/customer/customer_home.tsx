@@ -131,7 +131,17 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
       if (e.name !== "notification" || !_isObject(e.data)) return;
       onNotification({ ...e.data });
     },
-    { reconnectMs },
+    {
+      reconnectMs,
+      // A 401 on any of the tabs' requests has already signed the account out; without a token the
+      // stream can only be refused again, so leave for the welcome screen instead of retrying forever.
+      onError: () => {
+        if (shown() && Api.token === null) {
+          messenger.clear();
+          nav.resetTo(<WelcomeScreen />);
+        }
+      },
+    },
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the count is loaded once; events keep it current

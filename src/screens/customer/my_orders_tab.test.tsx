@@ -308,14 +308,18 @@ describe("confirming receipt", () => {
     expect(a.message).toBe(
       "من تأكد الاستلام:\n• سمعتك ترتفع وتقترب من الدرع 🏆\n• بياناتك (رقمك وعنوانك) تنمسح من عند صاحب البث نهائياً 🔒",
     );
-    await script([
-      {
-        method: "GET",
-        path: ORDERS,
-        json: [order("o/1", "shipping", { orderNo: 9, buyerConfirmedAt: "2026-12-19T10:00:00Z" })],
-      },
-      { method: "GET", path: SHIELD, json: { tier: "gold", delivered: 15, remaining: 15, nextTierAt: 30 } },
-    ]);
+    await script(
+      [
+        { method: "POST", path: "/api/app/orders/o%2F1/received", json: { tier: "gold", delivered: 15 } },
+        {
+          method: "GET",
+          path: ORDERS,
+          json: [order("o/1", "shipping", { orderNo: 9, buyerConfirmedAt: "2026-12-19T10:00:00Z" })],
+        },
+        { method: "GET", path: SHIELD, json: { tier: "gold", delivered: 15, remaining: 15, nextTierAt: 30 } },
+      ],
+      { replace: true },
+    );
     await yes(a);
     await expect.element(bar()).toHaveTextContent(CONGRATS);
     expect((bar().element() as HTMLElement).style.background).toBe("rgb(45, 211, 111)");
