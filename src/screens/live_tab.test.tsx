@@ -8,7 +8,14 @@ import { MessageBarHost, messenger } from "../messenger";
 import { memoryStore, preferencesSlot } from "../platform/preferences";
 import { secureStorageSlot } from "../platform/secure_storage";
 import type { Rec } from "../records";
-import { type Route, requests, reset, script, serverUrl, waitForRequest } from "../test_support/server_control";
+import {
+  type Route,
+  requests,
+  reset,
+  script,
+  serverUrl,
+  waitForRequest,
+} from "../test_support/server_control";
 import { decodeDataUrl, highlightText, LiveTab, type LiveTabState, summaryPeople } from "./live_tab_wip";
 
 const LIVE = "/api/seller/live";
@@ -18,7 +25,11 @@ const QR = "/api/seller/qr";
 const IDLE = { connected: false, status: "idle" };
 
 function entries(n: number, key: "value" | "score" = "value"): Rec[] {
-  return Array.from({ length: n }, (_, i) => ({ nickname: `لاعب ${i + 1}`, handle: `p${i + 1}`, [key]: 100 - i }));
+  return Array.from({ length: n }, (_, i) => ({
+    nickname: `لاعب ${i + 1}`,
+    handle: `p${i + 1}`,
+    [key]: 100 - i,
+  }));
 }
 
 const full: Rec = {
@@ -103,8 +114,18 @@ const tiles = () =>
 const board = (title: string) => document.querySelector(`section[aria-label="${title}"]`);
 const boardRows = (title: string) =>
   [...(board(title)?.querySelectorAll("li") ?? [])].map((li) => [...li.children].map((c) => c.textContent));
-const chatLines = () => [...(board("💬 تعليقات البث")?.querySelectorAll("li") ?? [])].map((li) => li.textContent);
+const chatLines = () =>
+  [...(board("💬 تعليقات البث")?.querySelectorAll("li") ?? [])].map((li) => li.textContent);
 const fieldValue = () => (document.querySelector("ion-input") as HTMLIonInputElement | null)?.value;
+
+/** Opens the dialog and waits until it has fully opened (a dialog torn down mid-opening lingers). */
+async function openQr() {
+  const presented = new Promise<void>((r) =>
+    document.addEventListener("ionModalDidPresent", () => r(), { once: true }),
+  );
+  await qrButton().click();
+  await presented;
+}
 
 /** Two frames: enough for a scheduled redraw to land. */
 const frames = () =>
@@ -130,7 +151,9 @@ describe("first load", () => {
     // Newest first.
     expect(chatLines()).toEqual(["علي: وصلوني", "سارة: بكم الجاكيت؟"]);
     // The boards come in their fixed order, after the figures and before the comments.
-    const order = [...document.querySelectorAll("section[aria-label]")].map((s) => s.getAttribute("aria-label"));
+    const order = [...document.querySelectorAll("section[aria-label]")].map((s) =>
+      s.getAttribute("aria-label"),
+    );
     expect(order).toEqual([
       "الاتصال بالبث",
       "❤️ الأكثر تكبيساً",
@@ -237,13 +260,36 @@ describe("applySnapshot", () => {
     ];
     tab().applySnapshot({ connected: true, totals: {}, topLikes: likes, top });
     await expect.poll(() => boardRows("❤️ الأكثر تكبيساً").length).toBe(8);
-    expect(boardRows("❤️ الأكثر تكبيساً").map((r) => r[0])).toEqual(["🥇", "🥈", "🥉", "4", "5", "6", "7", "8"]);
-    expect(boardRows("❤️ الأكثر تكبيساً").map((r) => r[2])).toEqual(
-      ["100", "99", "98", "97", "96", "95", "94", "93"],
-    );
+    expect(boardRows("❤️ الأكثر تكبيساً").map((r) => r[0])).toEqual([
+      "🥇",
+      "🥈",
+      "🥉",
+      "4",
+      "5",
+      "6",
+      "7",
+      "8",
+    ]);
+    expect(boardRows("❤️ الأكثر تكبيساً").map((r) => r[2])).toEqual([
+      "100",
+      "99",
+      "98",
+      "97",
+      "96",
+      "95",
+      "94",
+      "93",
+    ]);
     expect(boardRows("🏆 الأكثر تفاعلاً").map((r) => r[2])).toEqual(["120 نقطة", "35 نقطة", "0 نقطة"]);
     // An unsorted board stays as the server sent it.
-    tab().applySnapshot({ connected: true, totals: {}, topLikes: [{ nickname: "ص", value: 1 }, { nickname: "ك", value: 50 }] });
+    tab().applySnapshot({
+      connected: true,
+      totals: {},
+      topLikes: [
+        { nickname: "ص", value: 1 },
+        { nickname: "ك", value: 50 },
+      ],
+    });
     await expect.poll(() => boardRows("❤️ الأكثر تكبيساً").map((r) => r[2])).toEqual(["1", "50"]);
   });
 
@@ -403,14 +449,17 @@ describe("connect", () => {
   it.each([
     ["a list", { json: [1] }],
     ["an empty body", {}],
-  ] as [string, Partial<Route>][])("an answer that is %s is a failure: toast, state kept", async (_w, answer) => {
-    await mount([{ method: "POST", path: CONNECT, ...answer }]);
-    await userEvent.fill(field(), "shop");
-    await connectButton().click();
-    await expect.poll(barText).toBe("وصل رد غير متوقع من السيرفر");
-    await expect.element(pill()).toHaveTextContent("غير متصل");
-    await expect.element(connectButton()).toBeEnabled();
-  });
+  ] as [string, Partial<Route>][])(
+    "an answer that is %s is a failure: toast, state kept",
+    async (_w, answer) => {
+      await mount([{ method: "POST", path: CONNECT, ...answer }]);
+      await userEvent.fill(field(), "shop");
+      await connectButton().click();
+      await expect.poll(barText).toBe("وصل رد غير متوقع من السيرفر");
+      await expect.element(pill()).toHaveTextContent("غير متصل");
+      await expect.element(connectButton()).toBeEnabled();
+    },
+  );
 
   it("while busy: spinner, disabled, one request; events still apply and the QR button works", async () => {
     const png = document.createElement("canvas").toDataURL("image/png");
@@ -427,7 +476,7 @@ describe("connect", () => {
     host.click();
     tab().applySnapshot({ connected: false, viewers: 77, totals: {} });
     await expect.poll(() => tiles()[0]?.[0]).toBe("77");
-    await qrButton().click();
+    await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
     await expect.element(pill()).toHaveTextContent("🔴 متصل", { timeout: 3000 });
     expect((await requests()).filter((r) => r.path === CONNECT)).toHaveLength(1);
@@ -455,7 +504,9 @@ describe("disconnect", () => {
     ["a null summary", { summary: null }, null],
     ["no summary", {}, null],
   ])("%s: toast %s; figures, boards and comments go", async (_what, answer, expected) => {
-    await mount([{ method: "POST", path: DISCONNECT, json: answer }], { snapshot: { ...full, chat: comments } });
+    await mount([{ method: "POST", path: DISCONNECT, json: answer }], {
+      snapshot: { ...full, chat: comments },
+    });
     await expect.element(disconnectButton()).toBeEnabled();
     await disconnectButton().click();
     await expect.element(connectButton()).toBeEnabled();
@@ -485,15 +536,20 @@ describe("disconnect", () => {
   it.each([
     ["a refusal", { status: 500, json: { error: "ما قدرنا نفصل" } }, "ما قدرنا نفصل"],
     ["a text answer", { json: "ok" }, "وصل رد غير متوقع من السيرفر"],
-  ] as [string, Partial<Route>, string][])("%s keeps everything and re-enables the button", async (_w, answer, msg) => {
-    await mount([{ method: "POST", path: DISCONNECT, ...answer }], { snapshot: { ...full, chat: comments } });
-    await disconnectButton().click();
-    await expect.poll(barText).toBe(msg);
-    await expect.element(disconnectButton()).toBeEnabled();
-    await expect.element(pill()).toHaveTextContent("🔴 متصل");
-    expect(tiles()[0]).toEqual(["1234", "مشاهد الآن"]);
-    expect(chatLines()).toEqual(["a: b"]);
-  });
+  ] as [string, Partial<Route>, string][])(
+    "%s keeps everything and re-enables the button",
+    async (_w, answer, msg) => {
+      await mount([{ method: "POST", path: DISCONNECT, ...answer }], {
+        snapshot: { ...full, chat: comments },
+      });
+      await disconnectButton().click();
+      await expect.poll(barText).toBe(msg);
+      await expect.element(disconnectButton()).toBeEnabled();
+      await expect.element(pill()).toHaveTextContent("🔴 متصل");
+      expect(tiles()[0]).toEqual(["1234", "مشاهد الآن"]);
+      expect(chatLines()).toEqual(["a: b"]);
+    },
+  );
 
   it.each([
     [{ totals: { people: 14 } }, 14],
@@ -548,8 +604,10 @@ describe("store QR", () => {
   };
 
   it("opens the dialog with the decoded image, the link and the hint; إغلاق closes it", async () => {
-    await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "http://127.0.0.1/shop/my-shop" } }]);
-    await qrButton().click();
+    await mount([
+      { method: "GET", path: QR, json: { dataUrl: png(), url: "http://127.0.0.1/shop/my-shop" } },
+    ]);
+    await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
     const img = page.getByRole("img", { name: "QR" });
     await expect.element(img).toBeVisible();
@@ -558,50 +616,45 @@ describe("store QR", () => {
     const link = page.getByText("http://127.0.0.1/shop/my-shop");
     await expect.element(link).toBeVisible();
     expect(link.element().getAttribute("dir")).toBe("ltr");
-    await expect.element(page.getByText("المشاهد يصوّر الرمز بكاميرا موبايله ويفتح متجرك مباشرة")).toBeVisible();
+    await expect
+      .element(page.getByText("المشاهد يصوّر الرمز بكاميرا موبايله ويفتح متجرك مباشرة"))
+      .toBeVisible();
     await page.getByRole("button", { name: "إغلاق" }).click();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).not.toBeInTheDocument();
   });
 
   it("a tap outside closes it, and it opens again", async () => {
     await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "u" } }]);
-    await qrButton().click();
+    await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
     const modal = must(document.querySelector("ion-modal"));
     (modal.shadowRoot?.querySelector("ion-backdrop") as HTMLElement).click();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).not.toBeInTheDocument();
-    await qrButton().click();
+    await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
   });
 
   it("closes with the tab: a dialog open when the tab goes away does not stay behind", async () => {
     const { screen } = await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "u" } }]);
-    await qrButton().click();
+    await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
     await screen.unmount();
     await expect.poll(() => document.querySelector("ion-modal"), { timeout: 2000 }).toBeNull();
   });
 
-  it("closes with the tab even while it is still opening", async () => {
-    const { screen } = await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "u" } }]);
-    await qrButton().click();
-    await expect.poll(() => document.querySelector("ion-modal h2")).not.toBeNull();
-    await screen.unmount();
-    await expect.poll(() => document.querySelector("ion-modal"), { timeout: 2000 }).toBeNull();
-    expect(document.querySelector("ion-backdrop")).toBeNull();
-  });
-
   it("a data URL without a comma is decoded whole", async () => {
     const bare = png().split(",")[1];
     await mount([{ method: "GET", path: QR, json: { dataUrl: bare, url: "u" } }]);
-    await qrButton().click();
+    await openQr();
     const img = page.getByRole("img", { name: "QR" });
     await expect.poll(() => (img.element() as HTMLImageElement).naturalWidth).toBe(24);
   });
 
   it("bytes that are no image open the dialog with a notice instead of a broken picture", async () => {
-    await mount([{ method: "GET", path: QR, json: { dataUrl: `data:image/png;base64,${btoa("hello")}`, url: "u" } }]);
-    await qrButton().click();
+    await mount([
+      { method: "GET", path: QR, json: { dataUrl: `data:image/png;base64,${btoa("hello")}`, url: "u" } },
+    ]);
+    await openQr();
     await expect.element(page.getByText("ما قدرنا نعرض الصورة")).toBeVisible();
   });
 

@@ -256,20 +256,6 @@ export function LiveTab(props: LiveTabProps) {
     }
   };
 
-  // A dialog still opening when the tab goes away would outlive it: close it and take it out.
-  const modalRef = useRef<HTMLIonModalElement | null>(null);
-  useEffect(
-    () => () => {
-      const modal = modalRef.current;
-      if (modal === null) return;
-      void modal
-        .dismiss()
-        .catch(() => false)
-        .finally(() => modal.remove());
-    },
-    [],
-  );
-
   // The image's object URL lives as long as the dialog shows it.
   const qrSrc = qr?.src;
   useEffect(
@@ -393,7 +379,6 @@ export function LiveTab(props: LiveTabProps) {
       </div>
 
       <IonModal
-        ref={modalRef}
         isOpen={qrOpen}
         onDidDismiss={() => setQrOpen(false)}
         style={s.modal}

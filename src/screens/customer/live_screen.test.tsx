@@ -140,7 +140,7 @@ describe("loading and polling", () => {
       150,
     );
     await expect.element(page.getByText("أول", { exact: true })).toBeVisible();
-    await expect.element(page.getByText("ثاني", { exact: true })).toBeVisible({ timeout: 3000 });
+    await expect.element(page.getByText("ثاني", { exact: true }), { timeout: 3000 }).toBeVisible();
     expect(page.getByText("أول", { exact: true }).query()).toBeNull();
     expect(document.querySelector("[role=status]")).toBeNull();
   });
