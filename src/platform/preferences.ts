@@ -26,7 +26,9 @@ export const preferences: PreferenceStore = {
 };
 
 /** An in-memory store for tests; `data` is exposed so a test can inspect or seed it. */
-export function memoryStore(initial: Record<string, string> = {}): PreferenceStore & { data: Map<string, string> } {
+export function memoryStore(
+  initial: Record<string, string> = {},
+): PreferenceStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,
