@@ -16,9 +16,9 @@ import { isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
 import {
   changeOrderStatus,
-  listSellerOrders,
   ORDER_STATUSES,
   type OrderStatus,
+  sellerOrdersBody,
   sellerSummary,
 } from "../services/orders.ts";
 import { findSellerProduct, type ProductRow, parseId, sellerProductRecord } from "../services/products.ts";
@@ -89,8 +89,9 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
 
   app.get("/api/seller/summary", seller, async (request) => sellerSummary(ctx, accountOf(request).accountId));
 
-  app.get("/api/seller/orders", seller, async (request) =>
-    listSellerOrders(ctx, accountOf(request).accountId),
+  // The list is kept as ready JSON bytes until the next write, so a burst of reloads costs one build.
+  app.get("/api/seller/orders", seller, async (request, reply) =>
+    reply.type("application/json; charset=utf-8").send(sellerOrdersBody(ctx, accountOf(request).accountId)),
   );
 
   app.put<{ Params: { id: string }; Body: { status: OrderStatus } }>(

@@ -1,5 +1,6 @@
+import type { Statement } from "better-sqlite3";
 import type { ServerCtx } from "../context.ts";
-import { isoAt } from "../db.ts";
+import { type Db, isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
 import { notify } from "./notifications.ts";
 
@@ -129,12 +130,151 @@ export function customerOrderRecord(row: OrderRow & { store_name: string }, item
   };
 }
 
-export function listSellerOrders(ctx: ServerCtx, sellerId: number) {
-  const rows = ctx.db
-    .prepare<[number], OrderRow>("SELECT * FROM orders WHERE seller_id = ? ORDER BY id DESC")
-    .all(sellerId);
-  const items = itemsWhere(ctx, "o.seller_id = ?", sellerId);
-  return rows.map((r) => sellerOrderRecord(r, items.get(r.id) ?? []));
+// The list reads rows as arrays of exactly these columns: far fewer values to build than `SELECT *` objects.
+const LIST_ORDER_SQL = `SELECT id, order_no, status, created_at, updated_at, subtotal, discount, total, buyer_name,
+    buyer_address, buyer_phone, buyer_tiktok, buyer_notes, buyer_lat, buyer_lng, buyer_confirmed_at
+  FROM orders WHERE seller_id = ? ORDER BY id DESC`;
+type ListOrderRow = [
+  id: number,
+  orderNo: number,
+  status: OrderStatus,
+  createdAt: string,
+  updatedAt: string,
+  subtotal: number,
+  discount: number,
+  total: number,
+  name: string,
+  address: string,
+  phone: string,
+  tiktok: string,
+  notes: string,
+  lat: number | null,
+  lng: number | null,
+  confirmedAt: string | null,
+];
+// Newest order first and items by id within each, as the two index walks yield them (no sort step).
+const LIST_ITEM_SQL = `SELECT oi.order_id, oi.name, oi.price, oi.qty
+  FROM orders o JOIN order_items oi ON oi.order_id = o.id
+  WHERE o.seller_id = ? ORDER BY o.id DESC, oi.id`;
+type ListItemRow = [orderId: number, name: string, price: number, qty: number];
+
+interface ListStatements {
+  orders: Statement<[number], ListOrderRow>;
+  items: Statement<[number], ListItemRow>;
+  stamp: Statement<[], string>;
+}
+
+type SellerOrderRecord = ReturnType<typeof sellerOrderRecord>;
+
+interface CachedList {
+  list: SellerOrderRecord[];
+  body?: Buffer;
+}
+
+interface ListCache {
+  stamp: string;
+  lists: Map<number, CachedList>;
+}
+
+// Prepared once per database; a closed database drops its entries with it.
+const listStatements = new WeakMap<Db, ListStatements>();
+const listCaches = new WeakMap<Db, ListCache>();
+// Lists kept between writes; a store's devices all reload at once after each new order.
+const CACHED_SELLERS = 16;
+
+function listStatementsOf(db: Db): ListStatements {
+  let st = listStatements.get(db);
+  if (!st) {
+    st = {
+      orders: db.prepare<[number], ListOrderRow>(LIST_ORDER_SQL).raw(true),
+      items: db.prepare<[number], ListItemRow>(LIST_ITEM_SQL).raw(true),
+      // Rows written by this connection, and commits by any other one: unchanged means same data.
+      stamp: db
+        .prepare<[], string>(
+          "SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version())",
+        )
+        .pluck(),
+    };
+    listStatements.set(db, st);
+  }
+  return st;
+}
+
+function buildSellerOrders(db: Db, st: ListStatements, sellerId: number): SellerOrderRecord[] {
+  const { rows, items } = db.transaction(() => ({
+    rows: st.orders.all(sellerId),
+    items: st.items.all(sellerId),
+  }))();
+  const out: SellerOrderRecord[] = new Array(rows.length);
+  let j = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const id = r[0];
+    // Both lists run down the order ids, so one pass pairs them.
+    while (j < items.length && items[j][0] > id) j++;
+    const list: OrderItem[] = [];
+    while (j < items.length && items[j][0] === id) {
+      const it = items[j++];
+      list.push({ name: it[1], price: it[2], qty: it[3] });
+    }
+    const confirmedAt = r[15];
+    const buyer: Record<string, unknown> = {
+      name: r[8],
+      address: confirmedAt ? ERASED_ADDRESS : r[9],
+      phone: r[10],
+      tiktok: r[11],
+    };
+    if (r[12]) buyer.notes = r[12];
+    if (r[13] !== null && r[14] !== null) buyer.location = { lat: r[13], lng: r[14] };
+    out[i] = {
+      id: String(id),
+      orderNo: r[1],
+      status: r[2],
+      createdAt: r[3],
+      updatedAt: r[4],
+      subtotal: r[5],
+      discount: r[6],
+      total: r[7],
+      items: list,
+      buyer,
+      buyerConfirmedAt: confirmedAt,
+    };
+  }
+  return out;
+}
+
+function cachedList(db: Db, sellerId: number): CachedList {
+  const st = listStatementsOf(db);
+  // Inside a caller's transaction the rows may yet be rolled back, which the stamp would not show.
+  if (db.inTransaction) return { list: buildSellerOrders(db, st, sellerId) };
+  const stamp = st.stamp.get() as string;
+  let cache = listCaches.get(db);
+  if (!cache || cache.stamp !== stamp) {
+    cache = { stamp, lists: new Map() };
+    listCaches.set(db, cache);
+  }
+  let entry = cache.lists.get(sellerId);
+  if (!entry) {
+    entry = { list: buildSellerOrders(db, st, sellerId) };
+    if (cache.lists.size >= CACHED_SELLERS) cache.lists.delete(cache.lists.keys().next().value as number);
+    cache.lists.set(sellerId, entry);
+  }
+  return entry;
+}
+
+/**
+ * Every order of the seller, newest first, as `sellerOrderRecord` builds it. Until the next write the
+ * same list is answered again, so callers must not change it.
+ */
+export function listSellerOrders(ctx: ServerCtx, sellerId: number): SellerOrderRecord[] {
+  return cachedList(ctx.db, sellerId).list;
+}
+
+/** The same list as a ready JSON body in UTF-8, encoded once per list; callers must not change it. */
+export function sellerOrdersBody(ctx: ServerCtx, sellerId: number): Buffer {
+  const entry = cachedList(ctx.db, sellerId);
+  entry.body ??= Buffer.from(JSON.stringify(entry.list));
+  return entry.body;
 }
 
 export function listCustomerOrders(ctx: ServerCtx, customerId: number) {
