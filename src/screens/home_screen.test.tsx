@@ -43,7 +43,7 @@ function homeRoutes(over: Route[] = []): Route[] {
     { method: "GET", path: "/api/seller/summary", json: figures },
     { method: "GET", path: "/api/seller/orders", json: [] },
     { method: "GET", path: "/api/seller/products", json: [] },
-    { method: "GET", path: "/api/seller/live", json: { connected: false, status: "idle" } },
+    { method: "GET", path: "/api/seller/live", json: { connected: false, status: "idle", totals: {} } },
     { method: "GET", path: "/api/seller/events", stream: true },
     { method: "POST", path: "/api/logout", json: { ok: true } },
   ];
@@ -201,7 +201,7 @@ describe("dispatch", () => {
   // Each live event reaches the live tab, which is hidden behind the orders tab the whole time.
   it.each([
     ["live-stats", { connected: true, viewers: 4321, totals: { likes: 1 } }, "4321"],
-    ["live-status", { connected: true, status: "connected", viewers: 987 }, "987"],
+    ["live-status", { connected: true, status: "connected", viewers: 987, totals: {} }, "987"],
     ["live-chat", { nickname: "سارة", text: "بكم الجاكيت؟" }, "بكم الجاكيت؟"],
   ])("%s reaches the live tab while the orders tab is shown", async (name, data, shownText) => {
     await script(homeRoutes());

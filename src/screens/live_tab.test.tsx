@@ -16,7 +16,7 @@ import {
   serverUrl,
   waitForRequest,
 } from "../test_support/server_control";
-import { decodeDataUrl, highlightText, LiveTab, type LiveTabState, summaryPeople } from "./live_tab_wip";
+import { decodeDataUrl, highlightText, LiveTab, type LiveTabState, summaryPeople } from "./live_tab";
 
 const LIVE = "/api/seller/live";
 const CONNECT = "/api/seller/live/connect";
@@ -86,8 +86,13 @@ function Frame({ tabRef, tiktok }: { tabRef: RefObject<LiveTabState | null>; tik
 async function mount(routes: Route[] = [], opts: { tiktok?: string; snapshot?: unknown } = {}) {
   await script([...routes, { method: "GET", path: LIVE, json: opts.snapshot ?? IDLE }]);
   const ref = createRef<LiveTabState>();
+  performance.clearResourceTimings();
   const screen = await render(<Frame tabRef={ref} tiktok={opts.tiktok} />);
-  await waitForRequest((r) => r.path === LIVE);
+  // The first load must land before a case drives the tab, or it would overwrite what the case set.
+  await expect
+    .poll(() => performance.getEntriesByType("resource").some((e) => e.name === serverUrl() + LIVE))
+    .toBe(true);
+  await frames();
   await expect.poll(() => ref.current).not.toBeNull();
   return { screen, ref, tab: () => must(ref.current) };
 }
@@ -306,7 +311,7 @@ describe("applySnapshot", () => {
     expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
     expect(getComputedStyle(name).textOverflow).toBe("ellipsis");
     expect(row.getBoundingClientRect().height).toBeLessThan(80);
-    expect((row.children[1]?.children[1] as HTMLElement).getAttribute("dir")).toBe("ltr");
+    expect(row.children[1]?.children[1]?.getAttribute("dir")).toBe("ltr");
   });
 
   it("a non-empty chat replaces the comments; a missing, empty or junk one keeps them", async () => {
@@ -431,6 +436,18 @@ describe("connect", () => {
     expect(getComputedStyle(bar() as HTMLElement).backgroundColor).toBe("rgb(38, 38, 53)");
   });
 
+  it("Enter in the field connects; while connected it does not disconnect", async () => {
+    await mount([{ method: "POST", path: CONNECT, json: full }]);
+    await userEvent.fill(field(), "shop");
+    await userEvent.keyboard("{Enter}");
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    await userEvent.click(field());
+    await userEvent.keyboard("{Enter}");
+    await frames();
+    const posts = (await requests()).filter((r) => r.method === "POST").map((r) => r.path);
+    expect(posts).toEqual([CONNECT]);
+  });
+
   it("an empty field is sent too; the server's refusal is the toast and nothing changes", async () => {
     await mount(
       [{ method: "POST", path: CONNECT, status: 400, json: { error: "اكتب اسم حسابك بالتيك توك" } }],
@@ -478,7 +495,7 @@ describe("connect", () => {
     await expect.poll(() => tiles()[0]?.[0]).toBe("77");
     await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
-    await expect.element(pill()).toHaveTextContent("🔴 متصل", { timeout: 3000 });
+    await expect.element(pill(), { timeout: 3000 }).toHaveTextContent("🔴 متصل");
     expect((await requests()).filter((r) => r.path === CONNECT)).toHaveLength(1);
   });
 
@@ -570,7 +587,10 @@ describe("account field", () => {
     const input = must(document.querySelector<HTMLInputElement>("ion-input input"));
     expect(getComputedStyle(input).direction).toBe("ltr");
     expect(input.placeholder).toBe("@username");
-    await expect.element(page.getByText("اسم حسابك بالتيك توك")).toBeInTheDocument();
+    const ion = must(document.querySelector("ion-input"));
+    expect(ion.querySelector(".label-text")?.textContent ?? ion.getAttribute("label")).toBe(
+      "اسم حسابك بالتيك توك",
+    );
   });
 
   it("fills from a later profile, never over typed text, again once emptied", async () => {
@@ -628,7 +648,7 @@ describe("store QR", () => {
     await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
     const modal = must(document.querySelector("ion-modal"));
-    (modal.shadowRoot?.querySelector("ion-backdrop") as HTMLElement).click();
+    must(modal.shadowRoot?.querySelector<HTMLElement>("ion-backdrop")).click();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).not.toBeInTheDocument();
     await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();

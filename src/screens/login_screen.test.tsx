@@ -118,7 +118,7 @@ describe("sign-in", () => {
     await expect.element(page.getByText("متجر نور")).toBeVisible();
     expect(calls).toEqual(["register:start", "register:end depth=1 home=false"]);
     expect(navRef.current?.depth()).toBe(1);
-    expect(document.querySelector("ion-input")).toBeNull();
+    expect(document.querySelector(`ion-input[label="اسم المستخدم"]`)).toBeNull();
     expect(Api.token).toBe("t1");
     expect(Api.isSeller).toBe(true);
     expect(prefs.data.get("base_url")).toBe(serverUrl());
