@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { gone, type Stack, seen, startStack, topScreen } from "./support/stack.ts";
 
@@ -108,6 +108,31 @@ describe("customer journey", () => {
     await gone(page.getByText("🔴 معروض هسه", { exact: true }));
   }
 
+  /** The seller's side through the API, for what the journey only needs to look at or set up. */
+  let sellerToken: string | undefined;
+  async function sellerApi(method: string, path: string, body?: unknown): Promise<unknown> {
+    if (sellerToken === undefined) {
+      const { demoSellerUsername: username, demoSellerPassword: password } = stack.settings;
+      const res = await fetch(`${stack.origin}/api/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username, password }),
+      });
+      sellerToken = String(((await res.json()) as Json).token);
+    }
+    const res = await fetch(stack.origin + path, {
+      method,
+      headers: {
+        Authorization: `Bearer ${sellerToken}`,
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+    return text === "" ? null : JSON.parse(text);
+  }
+
   it("registers, reserves from the live view, follows the order to receipt, and confirms a put-off hold from the notifications", async () => {
     const { origin, settings } = stack;
     const [buyer, seller] = await Promise.all([stack.phone(), stack.phone()]);
@@ -182,7 +207,9 @@ describe("customer journey", () => {
     await tab(buyer, "طلباتي").click();
     await selected(buyer, "طلباتي");
     const order = myOrder(buyer, first.no);
-    await seen(order.filter({ hasText: "جديد" }));
+    const status = (card: Locator, label: string, timeout?: number) =>
+      seen(card.getByText(label, { exact: true }), timeout);
+    await status(order, "جديد");
     await expect.poll(() => order.textContent()).toContain(`🛍️ ${STORE}`);
     await expect.poll(() => order.textContent()).toContain(`${pieceName} × 1`);
     await expect.poll(() => order.textContent()).toContain(first.total);
@@ -194,34 +221,20 @@ describe("customer journey", () => {
     // which reloads the orders tab while the customer just watches it.
     await sellerMoves(seller, first.no, ["✔ تأكيد الطلب", "🚚 قيد التوصيل"]);
     await seen(bar(buyer, "طلبك بالطريق إليك 🚚"), 15000);
-    await seen(order.filter({ hasText: "قيد التوصيل" }), 15000);
+    await status(order, "قيد التوصيل", 15000);
 
     // The parcel is in hand: the customer confirms receipt.
     await order.getByRole("button", { name: "📬 وصلت — استلمتها" }).click();
     const receipt = await seen(alert(buyer).filter({ hasText: "📬 وصل الطلب؟" }));
     await receipt.getByRole("button", { name: "إي وصلت ✔" }).click();
     await seen(bar(buyer, "تم ✔ سمعتك ارتفعت وبياناتك انمسحت من عند صاحب البث"));
-    await seen(order.filter({ hasText: "✔ مستلم — بياناتك انمسحت من عند صاحب البث 🔒" }));
-    await seen(order.filter({ hasText: "مستلم" }));
+    await seen(order.getByText("✔ مستلم — بياناتك انمسحت من عند صاحب البث 🔒", { exact: true }));
+    await status(order, "مستلم");
     await gone(order.getByRole("button", { name: "📬 وصلت — استلمتها" }));
     await standing("استلمت 1 — باقيلك 4 استلام للدرع الجاي");
 
     // The seller's records no longer hold the buyer's phone or address.
-    const sellerToken = String(
-      (
-        await fetch(`${origin}/api/login`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({
-            username: settings.demoSellerUsername,
-            password: settings.demoSellerPassword,
-          }),
-        }).then((r) => r.json() as Promise<Json>)
-      ).token,
-    );
-    const sellerOrders = (await fetch(`${origin}/api/seller/orders`, {
-      headers: { Authorization: `Bearer ${sellerToken}` },
-    }).then((r) => r.json())) as Json[];
+    const sellerOrders = (await sellerApi("GET", "/api/seller/orders")) as Json[];
     const mine = sellerOrders.find((o) => String(o.orderNo) === first.no);
     expect(mine?.status).toBe("delivered");
     expect(JSON.stringify(mine)).not.toContain(CUSTOMER.phone);
@@ -232,6 +245,13 @@ describe("customer journey", () => {
 
     // 4. A second hold, put off with "later", is confirmed from the notifications.
     await openChannel(buyer);
+    await seen(piece.filter({ hasText: "باقي 5" }));
+    // The live view keeps itself current: a stock change at the seller shows up without a touch.
+    const shelf = (await sellerApi("GET", "/api/seller/products")) as Json[];
+    const dress = shelf.find((p) => p.name === pieceName);
+    expect(dress).toBeDefined();
+    await sellerApi("PUT", `/api/seller/products/${String(dress?.id)}`, { stock: 9 });
+    await seen(piece.filter({ hasText: "باقي 9" }), 12000);
     const tile = block(buyer, "حقيبة يد جلد", "حجز");
     await seen(tile);
     await reserve(buyer, () => tile.getByRole("button", { name: "حجز", exact: true }).click(), "بعدين");
@@ -239,8 +259,8 @@ describe("customer journey", () => {
     await leaveLive(buyer);
 
     // Two status changes came as events since the home opened; the held reservations were only stored.
-    const badge = tab(buyer, "إشعاراتي").locator("ion-badge");
-    await expect.poll(() => badge.textContent()).toBe("2");
+    const badge = buyer.locator("ion-tab-button").filter({ hasText: "إشعاراتي" }).locator("ion-badge");
+    await expect.poll(() => badge.filter({ visible: true }).allTextContents()).toEqual(["2"]);
     await tab(buyer, "إشعاراتي").click();
     await selected(buyer, "إشعاراتي");
     await gone(badge);
@@ -258,7 +278,7 @@ describe("customer journey", () => {
     await tab(buyer, "طلباتي").click();
     await selected(buyer, "طلباتي");
     const secondOrder = myOrder(buyer, second.no);
-    await seen(secondOrder.filter({ hasText: "مستلم" }), 15000);
+    await status(secondOrder, "مستلم", 15000);
     await expect.poll(() => secondOrder.textContent()).toContain("حقيبة يد جلد × 1");
     expect(await secondOrder.getByRole("button", { name: "📬 وصلت — استلمتها" }).count()).toBe(0);
     expect(await secondOrder.getByText("✔ مستلم", { exact: false }).count()).toBe(0);

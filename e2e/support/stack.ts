@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { buildServer } from "../../server/src/app.ts";
 import { openDb } from "../../server/src/db.ts";
 import { seed } from "../../server/src/seed.ts";
@@ -35,7 +35,6 @@ export interface Stack {
 export async function startStack(webDir: string): Promise<Stack> {
   const mediaDir = mkdtempSync(join(tmpdir(), "tavrenu-e2e-media-"));
   const settings: Settings = { ...defaultSettings(), dbPath: ":memory:", mediaDir, simulatorRate: 0 };
-  const contexts: BrowserContext[] = [];
   let server: FastifyInstance | undefined;
   let browser: Browser | undefined;
   const close = async () => {
@@ -64,7 +63,8 @@ export async function startStack(webDir: string): Promise<Stack> {
           isMobile: true,
           hasTouch: true,
         });
-        contexts.push(context);
+        // A lost text fails the journey in seconds rather than at the test's time-out.
+        context.setDefaultTimeout(10000);
         const page = await context.newPage();
         page.on("pageerror", (e) => console.error("page error:", e.message));
         return page;

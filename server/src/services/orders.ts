@@ -404,7 +404,8 @@ const ORDER_NOTE: Record<OrderStatus, string> = {
   new: "رجع طلبك للقائمة",
   confirmed: "البائع أكد طلبك",
   shipping: "طلبك بالطريق إليك 🚚",
-  delivered: "طلبك وصل، أكد الاستلام من طلباتي",
+  // Receipt can only be confirmed before the seller marks the order delivered, so this one asks nothing.
+  delivered: "البائع سجّل طلبك واصل 📬",
   canceled: "انلغى طلبك",
 };
 
