@@ -7,8 +7,11 @@
 //    display time does not close it. Other bars close after their display time (4 s by default).
 import {
   type CSSProperties,
+  Fragment,
+  type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -118,7 +121,7 @@ const snapshot = () => current;
 
 /** Bottom offset that keeps the bar above a visible tab bar. */
 function bottomOffset(): number {
-  const gap = 12;
+  const gap = BAR_GAP;
   if (typeof document === "undefined") return gap;
   let best = 0;
   for (const el of document.querySelectorAll("ion-tab-bar")) {
@@ -132,6 +135,44 @@ function bottomOffset(): number {
 }
 
 const SWIPE_DISMISS_PX = 80;
+/** Space between the bar and the tab bar (or the bottom edge). */
+const BAR_GAP = 12;
+/**
+ * Room the bar on screen takes above the tab bar, published on <html> so floating buttons can rise
+ * above it: `bottom: calc(... + var(--tv-bar-h, 0px))`. 0px while no bar is shown.
+ */
+export const BAR_ROOM_VAR = "--tv-bar-h";
+
+function _publishRoom(px: number): void {
+  if (typeof document === "undefined") return;
+  document.documentElement.style.setProperty(BAR_ROOM_VAR, `${Math.max(0, Math.ceil(px))}px`);
+}
+
+const URL_RUN = /(https?:\/\/\S+)/;
+
+/**
+ * Links read left to right inside the right-to-left bar, in a box of their own so a wrapped link keeps
+ * its pieces in order; the text itself stays as given.
+ */
+function _isolateLinks(text: string): ReactNode {
+  const parts = text.split(URL_RUN);
+  if (parts.length === 1) return text;
+  const out: ReactNode[] = [];
+  let at = 0;
+  parts.forEach((part, i) => {
+    out.push(
+      i % 2 === 1 ? (
+        <bdi key={at} dir="ltr" style={{ display: "inline-block", maxWidth: "100%" }}>
+          {part}
+        </bdi>
+      ) : (
+        <Fragment key={at}>{part}</Fragment>
+      ),
+    );
+    at += part.length + 1;
+  });
+  return out;
+}
 
 function BarView({ bar }: { bar: Bar }) {
   const [dx, setDx] = useState(0);
@@ -150,6 +191,20 @@ function BarView({ bar }: { bar: Bar }) {
   }, []);
   const drag = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
   const used = useRef(false);
+  const barRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = barRef.current;
+    if (el === null) return;
+    const update = () => _publishRoom(el.getBoundingClientRect().height + BAR_GAP);
+    update();
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      _publishRoom(0);
+    };
+  }, []);
 
   useEffect(() => {
     if (leaving === 0) return;
@@ -223,6 +278,7 @@ function BarView({ bar }: { bar: Bar }) {
       }}
     >
       <div
+        ref={barRef}
         className="tv-message-bar"
         data-bar-id={bar.id}
         role="status"
@@ -233,7 +289,9 @@ function BarView({ bar }: { bar: Bar }) {
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <span style={{ flex: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{bar.text}</span>
+        <span style={{ flex: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+          {_isolateLinks(bar.text)}
+        </span>
         {action && (
           <button
             type="button"

@@ -33,6 +33,15 @@ export const authStyles = {
   textButton: { "--color": "#9A9AB0", margin: 0, textTransform: "none", letterSpacing: 0 } as CSSProperties,
 } satisfies Record<string, CSSProperties>;
 
+/** Class for fields typed left to right (numbers, handles, addresses): only the text box turns, the
+ * floating label and its notch stay on the page's side. */
+export const LTR_FIELD = "tv-ltr-input";
+
+/** Ref for an `LTR_FIELD`: marks the native input itself, so typing and selection also run left to right. */
+export function ltrNativeInput(el: HTMLIonInputElement | null): void {
+  void el?.getInputElement().then((input) => input.setAttribute("dir", "ltr"));
+}
+
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -145,7 +154,8 @@ export function LoginScreen() {
             fill="outline"
             type="url"
             inputmode="url"
-            dir="ltr"
+            className={LTR_FIELD}
+            ref={ltrNativeInput}
             autocapitalize="off"
             spellcheck={false}
             helperText={`مثال: ${SERVER_EXAMPLE}`}

@@ -84,7 +84,7 @@ const s = {
     width: 48,
     height: 48,
     borderRadius: 10,
-    background: `linear-gradient(to left, ${css(palette.accentPink)}, ${css(palette.gradientViolet)})`,
+    background: `linear-gradient(to right, ${css(palette.accentPink)}, ${css(palette.gradientViolet)})`,
     color: css(palette.white),
     fontSize: 22,
     fontWeight: 900,
@@ -302,7 +302,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
             ))}
           </div>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-over-bar">
           <IonButton style={s.fab} onClick={() => void edit()}>
             <IonIcon slot="start" icon={add} />
             منتج جديد

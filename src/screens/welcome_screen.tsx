@@ -6,7 +6,7 @@ import { useToast } from "../messenger";
 import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
 import { CustomerHome } from "./customer/customer_home";
-import { authStyles, errorText, LoginScreen, useFieldText } from "./login_screen";
+import { authStyles, errorText, LoginScreen, LTR_FIELD, ltrNativeInput, useFieldText } from "./login_screen";
 
 /** Replaces the whole stack with the customer home. */
 export async function openCustomerHome(nav: Nav): Promise<void> {
@@ -123,7 +123,8 @@ export function WelcomeScreen() {
           fill="outline"
           type="tel"
           inputmode="tel"
-          dir="ltr"
+          className={LTR_FIELD}
+          ref={ltrNativeInput}
           placeholder="07xxxxxxxxx"
           autocomplete="tel"
           value={phone}
@@ -135,7 +136,8 @@ export function WelcomeScreen() {
           fill="outline"
           type="password"
           inputmode="numeric"
-          dir="ltr"
+          className={LTR_FIELD}
+          ref={ltrNativeInput}
           maxlength={6}
           autocomplete={register ? "new-password" : "current-password"}
           value={pin}
@@ -146,7 +148,8 @@ export function WelcomeScreen() {
             label="حسابك بالتيك توك"
             labelPlacement="floating"
             fill="outline"
-            dir="ltr"
+            className={LTR_FIELD}
+            ref={ltrNativeInput}
             placeholder="@username"
             autocapitalize="off"
             spellcheck={false}
@@ -162,7 +165,8 @@ export function WelcomeScreen() {
             fill="outline"
             type="url"
             inputmode="url"
-            dir="ltr"
+            className={LTR_FIELD}
+            ref={ltrNativeInput}
             autocapitalize="off"
             spellcheck={false}
             value={server}

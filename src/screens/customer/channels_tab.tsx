@@ -4,6 +4,7 @@ import { IonContent, IonFab, IonIcon, IonRefresher, IonRefresherContent, IonSpin
 import { chevronBack, keypad } from "ionicons/icons";
 import {
   type CSSProperties,
+  Fragment,
   type Ref,
   useCallback,
   useEffect,
@@ -43,15 +44,40 @@ export function discountPercent(ch: Rec): number {
 }
 
 /** Category, TikTok handle and discount, those that apply, joined by a spaced middle dot. */
-export function subtitle(ch: Rec): string {
-  const parts: string[] = [];
+const SEPARATOR = "  ·  ";
+
+/** The subtitle's pieces; `handle` is set on the TikTok piece, which follows its "🎵 " prefix. */
+function _subtitleParts(ch: Rec): { text: string; handle?: string }[] {
+  const parts: { text: string; handle?: string }[] = [];
   const category = text(ch, "category");
   const tiktok = text(ch, "tiktok");
   const p = discountPercent(ch);
-  if (category !== "") parts.push(category);
-  if (tiktok !== "") parts.push(`🎵 ${tiktok}`);
-  if (p > 0) parts.push(`خصم التطبيق ${p}% 💰`);
-  return parts.join("  ·  ");
+  if (category !== "") parts.push({ text: category });
+  if (tiktok !== "") parts.push({ text: "🎵 ", handle: tiktok });
+  if (p > 0) parts.push({ text: `خصم التطبيق ${p}% 💰` });
+  return parts;
+}
+
+export function subtitle(ch: Rec): string {
+  return _subtitleParts(ch)
+    .map((p) => p.text + (p.handle ?? ""))
+    .join(SEPARATOR);
+}
+
+/** The same text, with the handle isolated so its "@" stays in front in the right-to-left line. */
+function _Subtitle({ channel }: { channel: Rec }) {
+  return (
+    <>
+      {_subtitleParts(channel).map((p, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed line
+        <Fragment key={i}>
+          {i > 0 ? SEPARATOR : null}
+          {p.text}
+          {p.handle !== undefined ? <bdi>{p.handle}</bdi> : null}
+        </Fragment>
+      ))}
+    </>
+  );
 }
 
 const EMPTY = "بعدك ما مشترك بأي قناة\nصاحب البث يگول الكود بالبث — اضغط «كود قناة» واكتبه";
@@ -127,7 +153,6 @@ ion-alert.tv-join-dialog input.alert-input {
 
 function _ChannelCard({ channel, onOpen }: { channel: Rec; onOpen: ((ch: Rec) => void) | null }) {
   const name = text(channel, "storeName");
-  const sub = subtitle(channel);
   return (
     <button
       type="button"
@@ -149,7 +174,7 @@ function _ChannelCard({ channel, onOpen }: { channel: Rec; onOpen: ((ch: Rec) =>
           ) : null}
         </span>
         <span className="tv-channel-sub" style={s.sub}>
-          {sub}
+          <_Subtitle channel={channel} />
         </span>
       </span>
       <IonIcon icon={chevronBack} style={s.chevron} aria-hidden="true" />
@@ -270,7 +295,7 @@ export function ChannelsTab({ ref, onConfirmReservation }: ChannelsTabProps) {
           ))}
         </div>
       )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-over-bar">
         <button type="button" className="tv-join" style={s.fab} onClick={() => void joinByCode()}>
           <IonIcon icon={keypad} aria-hidden="true" style={{ fontSize: 20 }} />
           كود قناة

@@ -536,7 +536,10 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
           <div style={s.list}>
             {words.length > 0 ? (
               <div style={s.box} className="tv-words">
-                <div style={s.wordsHelp}>🔑 كلمات الحجز اليوم — اكتبها بتعليقات البث (وللعدد: «روزة 3»):</div>
+                <div style={s.wordsHelp}>
+                  🔑 كلمات الحجز اليوم — اكتبها بتعليقات البث (وللعدد:{" "}
+                  <span style={{ whiteSpace: "nowrap" }}>«روزة 3»):</span>
+                </div>
                 <div style={s.chips}>
                   {words.map((w, i) => (
                     // biome-ignore lint/suspicious/noArrayIndexKey: words may repeat; the list is replaced whole

@@ -76,6 +76,8 @@ const s = {
     gap: 14,
   },
   mark: { fontSize: 40, lineHeight: 1, flex: "none" },
+  /** A text mark (no shield yet) at text size, not emoji size. */
+  textMark: { fontSize: 24, fontWeight: 700 },
   tierName: { fontWeight: 800, fontSize: 17 },
   progress: { color: css(palette.mutedText), fontSize: 13, marginTop: 4 },
   empty: {
@@ -128,7 +130,10 @@ function _ShieldCard({ shield }: { shield: Rec | null }) {
         background: `linear-gradient(to right, ${css(tier.color, 0.15)}, ${css(palette.surface)})`,
       }}
     >
-      <span style={s.mark} aria-hidden="true">
+      <span
+        style={{ ...s.mark, color: css(tier.color), ...(tier === TIERS.none ? s.textMark : null) }}
+        aria-hidden="true"
+      >
         {tier.mark}
       </span>
       <div>

@@ -83,7 +83,7 @@ const s = {
     alignItems: "center",
     justifyContent: "center",
     fontSize: 26,
-    background: `linear-gradient(to left, ${css(palette.accentPink)}, ${css(palette.gradientViolet)})`,
+    background: `linear-gradient(to right, ${css(palette.accentPink)}, ${css(palette.gradientViolet)})`,
   },
   lines: { display: "flex", flexDirection: "column", gap: 3, minWidth: 0, flex: 1 },
   name: { fontWeight: 900, fontSize: 17, overflowWrap: "anywhere" },
