@@ -22,6 +22,23 @@ beforeEach(() => messenger.clear());
 afterEach(() => messenger.clear());
 
 describe("message bar", () => {
+  it("publishes its height for floating buttons while shown, and 0px when gone", async () => {
+    await mountHost();
+    const room = () => document.documentElement.style.getPropertyValue("--tv-bar-h");
+    messenger.show("شريط قصير", { seconds: 0.3 });
+    await expect.poll(() => Number.parseFloat(room())).toBeGreaterThan(20);
+    await expect.poll(room, { timeout: 2000 }).toBe("0px");
+  });
+
+  it("keeps a link whole in its own left-to-right box; the text stays as given", async () => {
+    await mountHost();
+    const text = "تم نسخ الرابط: http://127.0.0.1:8080/shop/noor-boutique";
+    messenger.show(text);
+    await expect.poll(barTexts).toEqual([text]);
+    const box = must(bars()[0]?.querySelector("bdi[dir=ltr]"));
+    expect(box.textContent).toBe("http://127.0.0.1:8080/shop/noor-boutique");
+  });
+
   it("show() replaces the bar on screen at once: two quick toasts leave only the second", async () => {
     await mountHost();
     messenger.show("الأولى");
