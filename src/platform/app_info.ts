@@ -7,17 +7,21 @@ export interface AppInfoPort {
   buildNumber(): Promise<number>;
 }
 
+/** A build number written as plain digits, else 0 (which the version check treats as unknown). */
+export function parseBuildNumber(raw: unknown): number {
+  const t = String(raw ?? "").trim();
+  return /^\d+$/.test(t) ? Number(t) : 0;
+}
+
 export function webBuildNumber(): number {
-  const n = Number.parseInt(String(import.meta.env.VITE_BUILD_NUMBER ?? "1"), 10);
-  return Number.isFinite(n) ? n : 1;
+  return parseBuildNumber(import.meta.env?.VITE_BUILD_NUMBER ?? "1");
 }
 
 export const appInfoSlot = slot<AppInfoPort>(() => ({
   async buildNumber() {
     if (!Capacitor.isNativePlatform()) return webBuildNumber();
-    const info = await App.getInfo();
-    const n = Number.parseInt(info.build, 10);
-    return Number.isFinite(n) ? n : webBuildNumber();
+    // An unreadable build number must not pass for build 1: the check then asks nothing.
+    return parseBuildNumber((await App.getInfo()).build);
   },
 }));
 
