@@ -206,8 +206,11 @@ export class Api {
   }
 
   static events(): EventStream {
-    const path = Api.role === "customer" ? "/api/app/events" : "/api/seller/events";
-    return openEventStream(Api.baseUrl + path, Api._headers);
+    // Path, address and headers are taken when a listener subscribes: that is when the stream starts.
+    return openEventStream(() => ({
+      url: Api.baseUrl + (Api.role === "customer" ? "/api/app/events" : "/api/seller/events"),
+      headers: Api._headers,
+    }));
   }
 }
 

@@ -110,11 +110,19 @@ export class LineFramer {
 
 const REFUSED = "تعذر الاتصال بالبث";
 
+/** Where a stream connects; a function is asked when a listener subscribes, not before. */
+export type StreamTarget = { url: string; headers: Record<string, string> };
+
 /** A stream that opens its own connection for each listener, and only when listened to. */
-export function openEventStream(url: string, headers: Record<string, string>): EventStream {
-  const sent = { ...headers };
+export function openEventStream(
+  url: string | (() => StreamTarget),
+  headers: Record<string, string> = {},
+): EventStream {
+  const fixed: StreamTarget | null = typeof url === "string" ? { url, headers: { ...headers } } : null;
   return {
     listen(l: StreamListener): Subscription {
+      const target = fixed ?? (url as () => StreamTarget)();
+      const sent = { ...target.headers };
       const abort = new AbortController();
       let live = true;
       const stop = () => {
@@ -136,7 +144,7 @@ export function openEventStream(url: string, headers: Record<string, string>): E
         stop();
         call(() => l.onError(err));
       };
-      void run(url, sent, abort.signal, l, () => live, call).then(() => {
+      void run(target.url, sent, abort.signal, l, () => live, call).then(() => {
         if (!live) return;
         live = false;
         call(() => l.onDone());

@@ -558,6 +558,19 @@ describe("Api.events", () => {
     expect(seen).toHaveLength(0);
   });
 
+  it("takes path and token when the listener subscribes, not when the stream is made", async () => {
+    routes.set("/api/app/events", { pieces: [] });
+    await signIn("seller", "old");
+    const stream = Api.events();
+    Api.token = "new";
+    Api.role = "customer";
+    const { l, ended } = recorder();
+    stream.listen(l);
+    await ended;
+    expect(seen[0].url).toBe("/api/app/events");
+    expect(ours(seen[0].headers).authorization).toBe("Bearer new");
+  });
+
   it("a 401 is refused with the stream's message and leaves the sign-in state alone", async () => {
     routes.set("/api/app/events", { status: 401, pieces: ['{"error":"expired"}'] });
     await signIn("customer", "tok");

@@ -5,7 +5,8 @@ import { slot } from "./slot";
 // The bearer token lives here: Android Keystore on the device.
 export const secureStorageSlot = slot<PreferenceStore>(() => ({
   async get(key) {
-    const v = await SecureStorage.get(key);
+    // No date conversion: a token is text, whatever it happens to start with.
+    const v = await SecureStorage.get(key, false);
     return typeof v === "string" ? v : null;
   },
   async set(key, value) {
