@@ -9,6 +9,28 @@ import { HomeScreen } from "./home_screen";
 
 const SERVER_EXAMPLE = "https://tavrenu.example.com";
 
+/** The logo square, the name and one line under it, as the login and welcome screens show them. */
+export function AuthHead({ logo, title, subtitle }: { logo: number; title: number; subtitle: string }) {
+  return (
+    <div style={authStyles.head}>
+      <div
+        style={{
+          ...authStyles.logo,
+          width: logo,
+          height: logo,
+          borderRadius: logo * 0.28,
+          fontSize: logo / 2,
+        }}
+        aria-hidden
+      >
+        🛍️
+      </div>
+      <h1 style={{ fontSize: title, fontWeight: 900, margin: "8px 0 0" }}>Tavrenu</h1>
+      <p style={authStyles.subtitle}>{subtitle}</p>
+    </div>
+  );
+}
+
 export const authStyles = {
   page: { "--background": "#0F0F14" } as CSSProperties,
   column: {
@@ -106,16 +128,7 @@ export function LoginScreen() {
   return (
     <IonContent style={authStyles.page}>
       <div style={authStyles.column}>
-        <div style={authStyles.head}>
-          <div
-            style={{ ...authStyles.logo, width: 72, height: 72, borderRadius: 20, fontSize: 36 }}
-            aria-hidden
-          >
-            🛍️
-          </div>
-          <h1 style={{ fontSize: 24, fontWeight: 900, margin: "8px 0 0" }}>Tavrenu</h1>
-          <p style={authStyles.subtitle}>تطبيق البائع</p>
-        </div>
+        <AuthHead logo={72} title={24} subtitle="تطبيق البائع" />
         <IonInput
           label="اسم المستخدم"
           labelPlacement="floating"

@@ -6,7 +6,15 @@ import { useToast } from "../messenger";
 import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
 import { CustomerHome } from "./customer/customer_home";
-import { authStyles, errorText, LoginScreen, LTR_FIELD, ltrNativeInput, useFieldText } from "./login_screen";
+import {
+  AuthHead,
+  authStyles,
+  errorText,
+  LoginScreen,
+  LTR_FIELD,
+  ltrNativeInput,
+  useFieldText,
+} from "./login_screen";
 
 /** Replaces the whole stack with the customer home. */
 export async function openCustomerHome(nav: Nav): Promise<void> {
@@ -93,16 +101,7 @@ export function WelcomeScreen() {
   return (
     <IonContent style={authStyles.page}>
       <div style={authStyles.column}>
-        <div style={authStyles.head}>
-          <div
-            style={{ ...authStyles.logo, width: 76, height: 76, borderRadius: 22, fontSize: 38 }}
-            aria-hidden
-          >
-            🛍️
-          </div>
-          <h1 style={{ fontSize: 26, fontWeight: 900, margin: "8px 0 0" }}>Tavrenu</h1>
-          <p style={authStyles.subtitle}>احجز من البث بكلمة وحدة ⚡</p>
-        </div>
+        <AuthHead logo={76} title={26} subtitle="احجز من البث بكلمة وحدة ⚡" />
         <div style={s.selector} role="tablist">
           {_tab("حساب جديد", register, () => setRegister(true))}
           {_tab("عندي حساب", !register, () => setRegister(false))}
