@@ -10,7 +10,17 @@ import { HomeScreen } from "./home_screen";
 const SERVER_EXAMPLE = "https://tavrenu.example.com";
 
 /** The logo square, the name and one line under it, as the login and welcome screens show them. */
-export function AuthHead({ logo, title, subtitle }: { logo: number; title: number; subtitle: string }) {
+export function AuthHead({
+  logo,
+  radius,
+  title,
+  subtitle,
+}: {
+  logo: number;
+  radius: number;
+  title: number;
+  subtitle: string;
+}) {
   return (
     <div style={authStyles.head}>
       <div
@@ -18,7 +28,7 @@ export function AuthHead({ logo, title, subtitle }: { logo: number; title: numbe
           ...authStyles.logo,
           width: logo,
           height: logo,
-          borderRadius: logo * 0.28,
+          borderRadius: radius,
           fontSize: logo / 2,
         }}
         aria-hidden
@@ -128,7 +138,7 @@ export function LoginScreen() {
   return (
     <IonContent style={authStyles.page}>
       <div style={authStyles.column}>
-        <AuthHead logo={72} title={24} subtitle="تطبيق البائع" />
+        <AuthHead logo={72} radius={20} title={24} subtitle="تطبيق البائع" />
         <IonInput
           label="اسم المستخدم"
           labelPlacement="floating"

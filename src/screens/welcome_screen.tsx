@@ -41,7 +41,9 @@ const s = {
     textAlign: "center",
     cursor: "pointer",
   },
-  divider: { height: 26 },
+  // A thin line in the middle of a 26-high gap.
+  divider: { height: 26, display: "flex", alignItems: "center" },
+  dividerLine: { height: 1, flex: 1, background: "#32324A" },
 } satisfies Record<string, CSSProperties>;
 
 function _tab(label: string, selected: boolean, onTap: () => void) {
@@ -101,7 +103,7 @@ export function WelcomeScreen() {
   return (
     <IonContent style={authStyles.page}>
       <div style={authStyles.column}>
-        <AuthHead logo={76} title={26} subtitle="احجز من البث بكلمة وحدة ⚡" />
+        <AuthHead logo={76} radius={22} title={26} subtitle="احجز من البث بكلمة وحدة ⚡" />
         <div style={s.selector} role="tablist">
           {_tab("حساب جديد", register, () => setRegister(true))}
           {_tab("عندي حساب", !register, () => setRegister(false))}
@@ -192,7 +194,9 @@ export function WelcomeScreen() {
         >
           ⚙️ إعدادات السيرفر
         </IonButton>
-        <div style={s.divider} />
+        <div style={s.divider}>
+          <div style={s.dividerLine} />
+        </div>
         <IonButton
           fill="clear"
           style={{ ...authStyles.textButton, "--color": "#25F4EE", fontSize: 13.5 } as CSSProperties}

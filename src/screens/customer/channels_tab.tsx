@@ -124,7 +124,8 @@ const s = {
     fontWeight: 700,
     whiteSpace: "nowrap",
   },
-  sub: { color: css(palette.mutedText), fontSize: 13, overflowWrap: "anywhere" },
+  // pre-wrap keeps the doubled spaces around the separators.
+  sub: { color: css(palette.mutedText), fontSize: 13, overflowWrap: "anywhere", whiteSpace: "pre-wrap" },
   chevron: { color: css(palette.mutedText), fontSize: 20, flex: "none" },
   fab: {
     display: "flex",

@@ -166,7 +166,7 @@ function _OrderCard({ order, onReceived }: { order: Rec; onReceived: (order: Rec
       ))}
       <div style={s.divider} />
       <div style={s.line}>
-        <b>المجموع</b>
+        <span style={{ fontWeight: 800 }}>المجموع</span>
         <span style={s.totalMoney}>{fmtIqd(numOrNull(order, "total"))}</span>
       </div>
       {canReceive(order) ? (
