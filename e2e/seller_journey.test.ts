@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,18 +8,7 @@ import { buildServer } from "../server/src/app.ts";
 import { openDb } from "../server/src/db.ts";
 import { seed } from "../server/src/seed.ts";
 import { defaultSettings } from "../server/src/settings.ts";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return "/usr/bin/chromium";
-}
+import { chromiumPath } from "./support/stack.ts";
 
 type Json = Record<string, unknown>;
 

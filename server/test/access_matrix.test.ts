@@ -1,24 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   addCustomer,
   addProduct,
   addSeller,
   type Json,
   placeOrder,
-  startServer,
+  serverForFile,
   stockOf,
-  type TestServer,
 } from "./support.ts";
 
 // Every endpoint that names a record, tried by another account of the owner's role (404: the record does
 // not exist for it) and by an account of the other role (403), after which the record must be untouched.
-let s: TestServer;
+const s = serverForFile();
 let owner: { seller: { id: number; token: string }; customer: { token: string } };
 let intruder: { seller: { token: string }; customer: { token: string } };
 let rec: { orderId: string; productId: string; reservationId: string; addressId: string };
 
 beforeAll(async () => {
-  s = await startServer();
   const seller = await addSeller(s);
   const customer = await addCustomer(s, { follow: seller.code });
   const productId = await addProduct(s, seller.token, { stock: 10 });
@@ -42,7 +40,6 @@ beforeAll(async () => {
   const otherCustomer = await addCustomer(s, { follow: otherSeller.code });
   intruder = { seller: otherSeller, customer: otherCustomer };
 });
-afterAll(() => s.close());
 
 type Role = "seller" | "customer";
 const cases: { role: Role; method: string; path: () => string; body?: () => unknown }[] = [

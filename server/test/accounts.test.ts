@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hashSecret } from "../src/auth.ts";
 import { isoAt } from "../src/db.ts";
-import { addCustomer, addSeller, type Json, startServer, type TestServer } from "./support.ts";
+import { addCustomer, addSeller, type Json, serverForFile } from "./support.ts";
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer({ settings: { loginMaxFailures: 3, loginWindowMinutes: 15 } });
-});
-afterAll(() => s.close());
+const s = serverForFile({ settings: { loginMaxFailures: 3, loginWindowMinutes: 15 } });
 
 const arabic = /[\u0600-\u06FF]/;
 

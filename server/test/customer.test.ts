@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   addCustomer,
   addProduct,
   addSeller,
   type Json,
   placeOrder,
+  serverForFile,
   showProduct,
-  startServer,
   stockOf,
-  type TestServer,
 } from "./support.ts";
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(() => s.close());
+const s = serverForFile();
 
 const arabic = /[\u0600-\u06FF]/;
 

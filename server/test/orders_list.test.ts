@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ServerCtx } from "../src/context.ts";
 import { type Db, isoAt, openDb } from "../src/db.ts";
 import { ERASED_ADDRESS, listSellerOrders, sellerOrder, sellerOrdersBody } from "../src/services/orders.ts";
@@ -12,16 +12,11 @@ import {
   call,
   type Json,
   placeOrder,
-  startServer,
+  serverForFile,
   T0,
-  type TestServer,
 } from "./support.ts";
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(() => s.close());
+const s = serverForFile();
 
 interface OrderFix {
   status: string;

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   addCustomer,
   addProduct,
   addSeller,
   type Json,
+  serverForFile,
   showProduct,
-  startServer,
   stockOf,
-  type TestServer,
 } from "./support.ts";
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(() => s.close());
+const s = serverForFile();
 
 describe("concurrent reservations of the last pieces", () => {
   it.each([

@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   addCustomer,
   addProduct,
   addSeller,
   type Json,
   placeOrder,
-  startServer,
+  serverForFile,
   stockOf,
-  type TestServer,
 } from "./support.ts";
 
-let s: TestServer;
-beforeAll(async () => {
-  // 09:00 UTC is 12:00 in Baghdad.
-  s = await startServer();
-});
-afterAll(() => s.close());
+// 09:00 UTC is 12:00 in Baghdad.
+const s = serverForFile();
 
 async function shop(stock = 5, price = 10000) {
   const seller = await addSeller(s);

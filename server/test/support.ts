@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { buildServer } from "../src/app.ts";
 import { hashSecret } from "../src/auth.ts";
 import type { PushMessage, PushSender } from "../src/context.ts";
@@ -75,6 +76,19 @@ export async function startServer(
       db.close();
     },
   };
+}
+
+/**
+ * One server for the whole test file: started before its first test, closed after its last. The handle
+ * is filled in when the server starts, so use it only inside tests and hooks.
+ */
+export function serverForFile(opts: Parameters<typeof startServer>[0] = {}): TestServer {
+  const handle = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(handle, await startServer(opts));
+  });
+  afterAll(() => handle.close());
+  return handle;
 }
 
 /** Sends a request the way the app does: JSON content type always, bearer token when given. */

@@ -3,20 +3,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Api, fmtIqd } from "../api";
-import { MessageBarHost, messenger } from "../messenger";
+import { MessageBarHost } from "../messenger";
 import { NavigationRoot, navRef } from "../navigation";
 import { clipboardSlot } from "../platform/clipboard";
-import { hapticsSlot } from "../platform/haptics";
-import { memoryStore, preferencesSlot } from "../platform/preferences";
-import { secureStorageSlot } from "../platform/secure_storage";
-import { soundSlot } from "../platform/sound";
 import type { Rec } from "../records";
+import { withRecordedAlerts, withScriptedApp } from "../test_support/app_session";
+import { renderScreen } from "../test_support/render";
 import {
   closeStreams,
   pushStream,
   type Route,
   requests,
-  reset,
   script,
   serverUrl,
   streams,
@@ -49,43 +46,22 @@ function homeRoutes(over: Route[] = []): Route[] {
   ];
 }
 
-let platformCalls: string[] = [];
 let copied: string[] = [];
 
-beforeEach(async () => {
-  await reset();
-  platformCalls = [];
+withScriptedApp({ role: "seller", token: "tok-seller" });
+const platformCalls = withRecordedAlerts();
+
+beforeEach(() => {
   copied = [];
-  preferencesSlot.use(memoryStore({ auth_role: "seller" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok-seller" }));
-  hapticsSlot.use({
-    heavy: async () => void platformCalls.push("heavy"),
-    medium: async () => void platformCalls.push("medium"),
-  });
-  soundSlot.use({ alert: () => void platformCalls.push("alert") });
   clipboardSlot.use({ write: async (t) => void copied.push(t) });
-  Api.baseUrl = serverUrl();
-  Api.token = "tok-seller";
-  Api.role = "seller";
 });
 
-afterEach(async () => {
-  messenger.hide();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
-  hapticsSlot.reset();
-  soundSlot.reset();
+afterEach(() => {
   clipboardSlot.reset();
 });
 
 async function mountHome(reconnectMs = 150) {
-  const screen = await render(
-    <IonApp>
-      <NavigationRoot initial={<HomeScreen reconnectMs={reconnectMs} />} />
-      <MessageBarHost />
-    </IonApp>,
-  );
+  const screen = await renderScreen(<HomeScreen reconnectMs={reconnectMs} />);
   await waitForStreams(1);
   return screen;
 }

@@ -3,19 +3,10 @@ import { createRef, Profiler, type RefObject } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
-import { Api } from "../api";
 import { MessageBarHost, messenger } from "../messenger";
-import { memoryStore, preferencesSlot } from "../platform/preferences";
-import { secureStorageSlot } from "../platform/secure_storage";
 import type { Rec } from "../records";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../test_support/server_control";
+import { withScriptedApp } from "../test_support/app_session";
+import { type Route, requests, script, serverUrl, waitForRequest } from "../test_support/server_control";
 import { decodeDataUrl, highlightText, LiveTab, type LiveTabState, summaryPeople } from "./live_tab";
 
 const LIVE = "/api/seller/live";
@@ -49,24 +40,16 @@ const full: Rec = {
 
 let commits = 0;
 
-beforeEach(async () => {
-  await reset();
+withScriptedApp({ role: "seller", token: "tok" });
+
+beforeEach(() => {
   commits = 0;
-  preferencesSlot.use(memoryStore({ auth_role: "seller" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
-  Api.baseUrl = serverUrl();
-  Api.token = "tok";
-  Api.role = "seller";
 });
 
 afterEach(async () => {
   // An open dialog leaves with its tab, after its closing animation.
   await cleanup();
   await expect.poll(() => document.querySelector("ion-modal"), { timeout: 2000 }).toBeNull();
-  messenger.clear();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
 });
 
 function Frame({ tabRef, tiktok }: { tabRef: RefObject<LiveTabState | null>; tiktok?: string }) {

@@ -1,47 +1,20 @@
-import { IonApp } from "@ionic/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { render } from "vitest-browser-react";
 import { Api } from "../api";
-import { MessageBarHost, messenger } from "../messenger";
-import { NavigationRoot, navRef } from "../navigation";
-import { memoryStore, preferencesSlot } from "../platform/preferences";
-import { secureStorageSlot } from "../platform/secure_storage";
+import { navRef } from "../navigation";
 import { Push } from "../push";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../test_support/server_control";
+import { withScriptedApp } from "../test_support/app_session";
+import { sellerHomeRoutes } from "../test_support/fixtures";
+import { renderScreen } from "../test_support/render";
+import { requests, script, serverUrl, waitForRequest } from "../test_support/server_control";
 import { LoginScreen } from "./login_screen";
 
-const homeRoutes: Route[] = [
-  { method: "GET", path: "/api/me", json: { storeName: "متجر نور" } },
-  { method: "GET", path: "/api/seller/summary", json: {} },
-  { method: "GET", path: "/api/seller/orders", json: [] },
-  { method: "GET", path: "/api/seller/products", json: [] },
-  { method: "GET", path: "/api/seller/live", json: { connected: false } },
-  { method: "GET", path: "/api/seller/events", stream: true },
-];
-
-let prefs: ReturnType<typeof memoryStore>;
-let secure: ReturnType<typeof memoryStore>;
+const device = withScriptedApp();
 let calls: string[] = [];
 const realRegister = Push.registerDevice;
 
-beforeEach(async () => {
-  await reset();
+beforeEach(() => {
   calls = [];
-  prefs = memoryStore();
-  secure = memoryStore();
-  preferencesSlot.use(prefs);
-  secureStorageSlot.use(secure);
-  Api.baseUrl = serverUrl();
-  Api.token = null;
-  Api.role = null;
   Push.registerDevice = async () => {
     calls.push("register:start");
     await new Promise((r) => setTimeout(r, 150));
@@ -51,21 +24,12 @@ beforeEach(async () => {
   };
 });
 
-afterEach(async () => {
-  messenger.hide();
+afterEach(() => {
   Push.registerDevice = realRegister;
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
 });
 
 async function mount() {
-  return render(
-    <IonApp>
-      <NavigationRoot initial={<LoginScreen />} />
-      <MessageBarHost />
-    </IonApp>,
-  );
+  return renderScreen(<LoginScreen />);
 }
 
 const userField = () => page.getByLabelText("اسم المستخدم");
@@ -92,7 +56,7 @@ describe("validation", () => {
     await loginButton().click();
     await expect.element(bar()).toHaveTextContent("اكتب اسم المستخدم وكلمة المرور");
     expect(await requests()).toEqual([]);
-    expect(prefs.data.has("base_url")).toBe(false);
+    expect(device.prefs.data.has("base_url")).toBe(false);
   });
 
   it("sends the user name trimmed and a password of blanks as typed", async () => {
@@ -110,7 +74,7 @@ describe("sign-in", () => {
   it("a seller: device registered (awaited), then the home replaces the login", async () => {
     await script([
       { method: "POST", path: "/api/login", json: { token: "t1", role: "seller" } },
-      ...homeRoutes,
+      ...sellerHomeRoutes,
     ]);
     await mount();
     await fillIn("ali", "pw");
@@ -121,7 +85,7 @@ describe("sign-in", () => {
     expect(document.querySelector(`ion-input[label="اسم المستخدم"]`)).toBeNull();
     expect(Api.token).toBe("t1");
     expect(Api.isSeller).toBe(true);
-    expect(prefs.data.get("base_url")).toBe(serverUrl());
+    expect(device.prefs.data.get("base_url")).toBe(serverUrl());
   });
 
   it.each([
@@ -143,8 +107,8 @@ describe("sign-in", () => {
     expect(out.headers.authorization).toBe("Bearer t2");
     expect(Api.token).toBeNull();
     expect(Api.role).toBeNull();
-    expect(secure.data.has("auth_token")).toBe(false);
-    expect(prefs.data.has("auth_role")).toBe(false);
+    expect(device.secure.data.has("auth_token")).toBe(false);
+    expect(device.prefs.data.has("auth_role")).toBe(false);
     expect(calls).toEqual([]);
     expect(navRef.current?.depth()).toBe(1);
     await expect.element(loginButton()).not.toBeDisabled();
@@ -186,7 +150,7 @@ describe("server address", () => {
     await fillIn("ali", "pw");
     await loginButton().click();
     await expect.element(bar()).toHaveTextContent("بيانات غلط");
-    expect(prefs.data.get("base_url")).toBe(serverUrl());
+    expect(device.prefs.data.get("base_url")).toBe(serverUrl());
     expect(Api.baseUrl).toBe(serverUrl());
   });
 
@@ -198,7 +162,7 @@ describe("server address", () => {
     await loginButton().click();
     await expect.element(bar()).toBeVisible();
     expect(bar().element().textContent?.length).toBeGreaterThan(0);
-    expect(prefs.data.get("base_url")).toBe("http://127.0.0.1:9");
+    expect(device.prefs.data.get("base_url")).toBe("http://127.0.0.1:9");
     await expect.element(loginButton()).not.toBeDisabled();
   });
 
@@ -208,7 +172,7 @@ describe("server address", () => {
     await fillIn("ali", "pw");
     await loginButton().click();
     await waitForRequest((r) => r.path === "/api/login");
-    expect(prefs.data.get("base_url")).toBe(serverUrl());
+    expect(device.prefs.data.get("base_url")).toBe(serverUrl());
   });
 });
 

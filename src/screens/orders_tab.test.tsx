@@ -3,20 +3,12 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { Api, fmtIqd } from "../api";
+import { fmtIqd } from "../api";
 import { MessageBarHost, messenger } from "../messenger";
 import { launcherSlot } from "../platform/launcher";
-import { memoryStore, preferencesSlot } from "../platform/preferences";
-import { secureStorageSlot } from "../platform/secure_storage";
 import type { Rec } from "../records";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../test_support/server_control";
+import { withScriptedApp } from "../test_support/app_session";
+import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { mapLink, OrdersTab, type OrdersTabState, whatsappLink } from "./orders_tab";
 
 const ORDERS = "/api/seller/orders";
@@ -48,13 +40,12 @@ let opened: string[] = [];
 let openResult: boolean | Error = true;
 let changed = 0;
 
-beforeEach(async () => {
-  await reset();
+withScriptedApp({ role: "seller", token: "tok" });
+
+beforeEach(() => {
   opened = [];
   openResult = true;
   changed = 0;
-  preferencesSlot.use(memoryStore({ auth_role: "seller" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
   launcherSlot.use({
     open: async (url) => {
       opened.push(url);
@@ -62,16 +53,9 @@ beforeEach(async () => {
       return openResult;
     },
   });
-  Api.baseUrl = serverUrl();
-  Api.token = "tok";
-  Api.role = "seller";
 });
 
-afterEach(async () => {
-  messenger.hide();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
+afterEach(() => {
   launcherSlot.reset();
 });
 

@@ -1,20 +1,12 @@
 import { IonApp } from "@ionic/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Api } from "../api";
 import { MessageBarHost, messenger } from "../messenger";
-import { memoryStore, preferencesSlot } from "../platform/preferences";
-import { secureStorageSlot } from "../platform/secure_storage";
 import type { Rec } from "../records";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../test_support/server_control";
+import { withScriptedApp } from "../test_support/app_session";
+import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { initialForm, parseWhole, saveBody } from "./product_sheet";
 import { ProductsTab } from "./products_tab";
 
@@ -44,21 +36,7 @@ const writes = async () => (await requests()).filter((r) => r.method === "POST" 
 const listGets = async () => (await requests()).filter((r) => r.method === "GET" && r.path === LIST).length;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeEach(async () => {
-  await reset();
-  preferencesSlot.use(memoryStore({ auth_role: "seller" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
-  Api.baseUrl = serverUrl();
-  Api.token = "tok";
-  Api.role = "seller";
-});
-
-afterEach(async () => {
-  messenger.clear();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
-});
+withScriptedApp({ role: "seller", token: "tok" });
 
 /** The tab with `list`, and the sheet opened for adding (no product) or for editing the first one. */
 async function openSheet(opts: { edit?: Rec; routes?: Route[] } = {}) {

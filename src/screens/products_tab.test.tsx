@@ -1,21 +1,12 @@
 import { IonApp } from "@ionic/react";
 import { createRef } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { Api } from "../api";
-import { MessageBarHost, messenger } from "../messenger";
-import { memoryStore, preferencesSlot } from "../platform/preferences";
-import { secureStorageSlot } from "../platform/secure_storage";
+import { MessageBarHost } from "../messenger";
 import type { Rec } from "../records";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../test_support/server_control";
+import { withScriptedApp } from "../test_support/app_session";
+import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { firstGrapheme, ProductsTab, type ProductsTabState } from "./products_tab";
 
 const LIST = "/api/seller/products";
@@ -24,21 +15,7 @@ function product(id: number | string, over: Rec = {}): Rec {
   return { id, name: `منتج ${id}`, price: 15000, stock: 4, active: true, desc: "", image: "", ...over };
 }
 
-beforeEach(async () => {
-  await reset();
-  preferencesSlot.use(memoryStore({ auth_role: "seller" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
-  Api.baseUrl = serverUrl();
-  Api.token = "tok";
-  Api.role = "seller";
-});
-
-afterEach(async () => {
-  messenger.clear();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
-});
+withScriptedApp({ role: "seller", token: "tok" });
 
 async function mount(routes: Route[]) {
   await script(routes);

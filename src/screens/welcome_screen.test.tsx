@@ -1,45 +1,20 @@
-import { IonApp } from "@ionic/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { render } from "vitest-browser-react";
 import { Api } from "../api";
-import { MessageBarHost, messenger } from "../messenger";
-import { NavigationRoot, navRef } from "../navigation";
-import { memoryStore, preferencesSlot } from "../platform/preferences";
-import { secureStorageSlot } from "../platform/secure_storage";
+import { navRef } from "../navigation";
 import { Push } from "../push";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../test_support/server_control";
+import { withScriptedApp } from "../test_support/app_session";
+import { sellerHomeRoutes } from "../test_support/fixtures";
+import { renderScreen } from "../test_support/render";
+import { requests, script, serverUrl, waitForRequest } from "../test_support/server_control";
 import { WelcomeScreen } from "./welcome_screen";
 
-let prefs: ReturnType<typeof memoryStore>;
+const device = withScriptedApp();
 let calls: string[] = [];
 const realRegister = Push.registerDevice;
 
-const sellerHome: Route[] = [
-  { method: "GET", path: "/api/me", json: { storeName: "متجر نور" } },
-  { method: "GET", path: "/api/seller/summary", json: {} },
-  { method: "GET", path: "/api/seller/orders", json: [] },
-  { method: "GET", path: "/api/seller/products", json: [] },
-  { method: "GET", path: "/api/seller/live", json: { connected: false } },
-  { method: "GET", path: "/api/seller/events", stream: true },
-];
-
-beforeEach(async () => {
-  await reset();
+beforeEach(() => {
   calls = [];
-  prefs = memoryStore();
-  preferencesSlot.use(prefs);
-  secureStorageSlot.use(memoryStore());
-  Api.baseUrl = serverUrl();
-  Api.token = null;
-  Api.role = null;
   Push.registerDevice = async () => {
     calls.push("register:start");
     await new Promise((r) => setTimeout(r, 100));
@@ -47,21 +22,12 @@ beforeEach(async () => {
   };
 });
 
-afterEach(async () => {
-  messenger.hide();
+afterEach(() => {
   Push.registerDevice = realRegister;
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
 });
 
 async function mount() {
-  return render(
-    <IonApp>
-      <NavigationRoot initial={<WelcomeScreen />} />
-      <MessageBarHost />
-    </IonApp>,
-  );
+  return renderScreen(<WelcomeScreen />);
 }
 
 const field = (label: string) => page.getByLabelText(label);
@@ -94,7 +60,7 @@ describe("registration", () => {
     await registerButton().click();
     await expect.element(bar()).toHaveTextContent("اكتب الاسم والرقم والرمز السري");
     expect(await requests()).toEqual([]);
-    expect(prefs.data.get("base_url")).toBe(serverUrl());
+    expect(device.prefs.data.get("base_url")).toBe(serverUrl());
     await expect.element(registerButton()).not.toBeDisabled();
   });
 
@@ -201,7 +167,7 @@ describe("server address and direction", () => {
     await page.getByRole("tab", { name: "عندي حساب" }).click();
     await loginButton().click();
     await expect.element(bar()).toHaveTextContent("لا");
-    expect(prefs.data.get("base_url")).toBe(serverUrl());
+    expect(device.prefs.data.get("base_url")).toBe(serverUrl());
   });
 
   it("phone, PIN, TikTok and server run left to right; the name follows the page", async () => {
@@ -228,7 +194,7 @@ describe("channel owners", () => {
   it("a seller signing in from there keeps the welcome screen below the seller home", async () => {
     await script([
       { method: "POST", path: "/api/login", json: { token: "s1", role: "seller" } },
-      ...sellerHome,
+      ...sellerHomeRoutes,
     ]);
     await mount();
     await page.getByRole("button", { name: "صاحب قناة؟ ادخل من هنا ←" }).click();

@@ -37,7 +37,9 @@
  *
  * Also in this folder: render.tsx (renderScreen(el): the screen inside IonApp + navigation stack +
  * message bar, with `.nav`), fake_lifecycle.ts (installFakeLifecycle(): press back, resume, count
- * exits; undo with lifecycleSlot.reset()), must.ts (must(v), el(root, selector) for tests).
+ * exits; undo with lifecycleSlot.reset()), must.ts (must(v), el(root, selector) for tests), app_session.ts
+ * (withScriptedApp(signedIn?): the per-test hooks that point Api here with fresh memory stores;
+ * withRecordedAlerts(): haptics and sound fakes), fixtures.ts (records several screen tests share).
  */
 import { inject } from "vitest";
 import type { RouteSpec } from "./global_server";

@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { Api } from "../../api";
-import { messenger } from "../../messenger";
-import { memoryStore, preferencesSlot } from "../../platform/preferences";
-import { secureStorageSlot } from "../../platform/secure_storage";
 import type { Rec } from "../../records";
+import { withScriptedApp } from "../../test_support/app_session";
 import { renderScreen } from "../../test_support/render";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../../test_support/server_control";
+import { type Route, requests, script, waitForRequest } from "../../test_support/server_control";
 import { ChannelsTab, discountPercent, subtitle } from "./channels_tab";
 
 const LIST = "/api/app/channels";
@@ -33,21 +23,10 @@ function channel(sellerId: string, storeName: string, over: Rec = {}): Rec {
 
 let confirms: (string | null)[] = [];
 
-beforeEach(async () => {
-  await reset();
-  confirms = [];
-  preferencesSlot.use(memoryStore({ auth_role: "customer" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
-  Api.baseUrl = serverUrl();
-  Api.token = "tok";
-  Api.role = "customer";
-});
+withScriptedApp({ role: "customer", token: "tok" });
 
-afterEach(async () => {
-  messenger.clear();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
+beforeEach(() => {
+  confirms = [];
 });
 
 async function mount(routes: Route[]) {

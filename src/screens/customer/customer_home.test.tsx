@@ -1,20 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { Api, fmtIqd } from "../../api";
 import { messenger } from "../../messenger";
-import { hapticsSlot } from "../../platform/haptics";
-import { memoryStore, preferencesSlot } from "../../platform/preferences";
-import { secureStorageSlot } from "../../platform/secure_storage";
-import { soundSlot } from "../../platform/sound";
+import { withRecordedAlerts, withScriptedApp } from "../../test_support/app_session";
 import { renderScreen } from "../../test_support/render";
 import {
   closeStreams,
   pushStream,
   type Route,
   requests,
-  reset,
   script,
-  serverUrl,
   streams,
   waitForRequest,
   waitForStreams,
@@ -37,31 +32,8 @@ function homeRoutes(over: Route[] = [], list: unknown[] = []): Route[] {
   ];
 }
 
-let platformCalls: string[] = [];
-
-beforeEach(async () => {
-  await reset();
-  platformCalls = [];
-  preferencesSlot.use(memoryStore({ auth_role: "customer" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok-c" }));
-  hapticsSlot.use({
-    heavy: async () => void platformCalls.push("heavy"),
-    medium: async () => void platformCalls.push("medium"),
-  });
-  soundSlot.use({ alert: () => void platformCalls.push("alert") });
-  Api.baseUrl = serverUrl();
-  Api.token = "tok-c";
-  Api.role = "customer";
-});
-
-afterEach(async () => {
-  messenger.clear();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
-  hapticsSlot.reset();
-  soundSlot.reset();
-});
+withScriptedApp({ role: "customer", token: "tok-c" });
+const platformCalls = withRecordedAlerts();
 
 const count = async (path: string, method = "GET") =>
   (await requests()).filter((r) => r.path === path && r.method === method).length;

@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { Api, fmtIqd } from "../../api";
-import { messenger } from "../../messenger";
-import { memoryStore, preferencesSlot } from "../../platform/preferences";
-import { secureStorageSlot } from "../../platform/secure_storage";
+import { fmtIqd } from "../../api";
 import type { Rec } from "../../records";
+import { withScriptedApp } from "../../test_support/app_session";
+import { PNG_PIXEL } from "../../test_support/fixtures";
 import { renderScreen } from "../../test_support/render";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../../test_support/server_control";
+import { type Route, requests, script, serverUrl, waitForRequest } from "../../test_support/server_control";
 import { _CurrentProductCard, _ProductTile, LiveScreen } from "./live_screen";
 
 const SELLER = "s1";
 const LIVE = `/api/app/channels/${SELLER}/live`;
 const RESERVE = "/api/app/reserve";
-const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 const HELD = "الحجز محفوظ 15 دقيقة — تلگاه بالإشعارات";
 
 function product(over: Rec = {}): Rec {
@@ -51,22 +42,11 @@ function liveRecord(over: Rec = {}): Rec {
 let confirms: (string | null)[] = [];
 let confirmDelay = 0;
 
-beforeEach(async () => {
-  await reset();
+withScriptedApp({ role: "customer", token: "tok" });
+
+beforeEach(() => {
   confirms = [];
   confirmDelay = 0;
-  preferencesSlot.use(memoryStore({ auth_role: "customer" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
-  Api.baseUrl = serverUrl();
-  Api.token = "tok";
-  Api.role = "customer";
-});
-
-afterEach(async () => {
-  messenger.clear();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
 });
 
 const onConfirm = async (id: string | null) => {
@@ -401,7 +381,7 @@ describe("product images", () => {
         currentProduct: product({ image: "/uploads/ok.png" }),
         products: [product({ id: "p2", name: "حقيبة", image: "/uploads/missing.png" })],
       }),
-      [{ path: "/uploads/ok.png", rawBase64: PNG, contentType: "image/png" }],
+      [{ path: "/uploads/ok.png", rawBase64: PNG_PIXEL, contentType: "image/png" }],
     );
     const img = () => document.querySelector<HTMLImageElement>(".tv-current-product img");
     await expect.poll(() => img()?.complete && img()?.naturalWidth).toBe(1);

@@ -1,13 +1,11 @@
 import { createRef } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { Api, fmtIqd } from "../../api";
-import { messenger } from "../../messenger";
-import { memoryStore, preferencesSlot } from "../../platform/preferences";
-import { secureStorageSlot } from "../../platform/secure_storage";
+import { fmtIqd } from "../../api";
 import type { Rec } from "../../records";
+import { withScriptedApp } from "../../test_support/app_session";
 import { renderScreen } from "../../test_support/render";
-import { type Route, requests, reset, script, serverUrl } from "../../test_support/server_control";
+import { type Route, requests, script } from "../../test_support/server_control";
 import { MyOrdersTab, type MyOrdersTabState, reachedNewTier } from "./my_orders_tab";
 
 const ORDERS = "/api/app/orders";
@@ -36,21 +34,7 @@ function order(id: string | number, status: string, over: Rec = {}): Rec {
 
 const SILVER: Rec = { tier: "silver", delivered: 6, remaining: 9, nextTierAt: 15 };
 
-beforeEach(async () => {
-  await reset();
-  preferencesSlot.use(memoryStore({ auth_role: "customer" }));
-  secureStorageSlot.use(memoryStore({ auth_token: "tok" }));
-  Api.baseUrl = serverUrl();
-  Api.token = "tok";
-  Api.role = "customer";
-});
-
-afterEach(async () => {
-  messenger.clear();
-  await reset();
-  preferencesSlot.reset();
-  secureStorageSlot.reset();
-});
+withScriptedApp({ role: "customer", token: "tok" });
 
 async function mount(routes: Route[]) {
   await script(routes);

@@ -1,11 +1,12 @@
 import { createRef } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { Api } from "../../api";
-import { messenger } from "../../messenger";
 import type { Rec } from "../../records";
+import { withScriptedApp } from "../../test_support/app_session";
+import { PNG_PIXEL } from "../../test_support/fixtures";
 import { renderScreen } from "../../test_support/render";
-import { type Route, requests, reset, script, serverUrl } from "../../test_support/server_control";
+import { type Route, requests, script, serverUrl } from "../../test_support/server_control";
 import {
   kindMark,
   NotificationsTab,
@@ -16,24 +17,16 @@ import {
 
 const LIST = "/api/app/notifications";
 const READ = "/api/app/notifications/read";
-const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 const EMPTY = "🔔\n\nبعد ماكو إشعارات\nأول ما قناتك تفتح بث أو تعرض قطعة، يوصلك خبر";
 
 let seen = 0;
 let confirmed: (string | null)[] = [];
 
-beforeEach(async () => {
-  await reset();
+withScriptedApp({ role: "customer", token: "tok-c" });
+
+beforeEach(() => {
   seen = 0;
   confirmed = [];
-  Api.baseUrl = serverUrl();
-  Api.token = "tok-c";
-  Api.role = "customer";
-});
-
-afterEach(async () => {
-  messenger.clear();
-  await reset();
 });
 
 const count = async (path: string, method = "GET") =>
@@ -205,7 +198,7 @@ describe("cards", () => {
           { title: "مو نص", imagePath: 5 },
         ],
       },
-      { method: "GET", path: "/media/notes/ok.png", rawBase64: PNG, contentType: "image/png" },
+      { method: "GET", path: "/media/notes/ok.png", rawBase64: PNG_PIXEL, contentType: "image/png" },
       { method: "GET", path: "/media/notes/missing.png", status: 404, raw: "no" },
       { method: "GET", path: "/media/5", status: 404, raw: "no" },
     ]);

@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { Api } from "../../api";
-import { messenger } from "../../messenger";
 import type { Rec } from "../../records";
+import { withScriptedApp } from "../../test_support/app_session";
 import { renderScreen } from "../../test_support/render";
-import {
-  type Route,
-  requests,
-  reset,
-  script,
-  serverUrl,
-  waitForRequest,
-} from "../../test_support/server_control";
+import { type Route, requests, script, waitForRequest } from "../../test_support/server_control";
 import { ProfileTab, profileSubtitle } from "./profile_tab";
 
 const ME = "/api/app/me";
@@ -31,17 +23,10 @@ const me = (addresses: unknown = [home, work], extra: Rec = {}) => ({
 
 let logouts = 0;
 
-beforeEach(async () => {
-  await reset();
-  logouts = 0;
-  Api.baseUrl = serverUrl();
-  Api.token = "tok-c";
-  Api.role = "customer";
-});
+withScriptedApp({ role: "customer", token: "tok-c" });
 
-afterEach(async () => {
-  messenger.clear();
-  await reset();
+beforeEach(() => {
+  logouts = 0;
 });
 
 const count = async (path: string, method = "GET") =>
