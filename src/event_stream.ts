@@ -23,6 +23,8 @@ export interface EventStream {
 }
 
 const LF = 10;
+const D = 100; // "d"
+const E = 101; // "e"
 const DATA = "data: ";
 const EVENT = "event: ";
 
@@ -33,8 +35,8 @@ const EVENT = "event: ";
  */
 export class LineFramer {
   private name = "message";
-  // Pieces of a line that has not ended yet; joined once, when its end arrives.
-  private carry: string[] = [];
+  // The start of a line that has not ended yet.
+  private carry = "";
   // The previous chunk ended in CR: a LF at the start of the next one belongs to it.
   private skipLF = false;
 
@@ -48,10 +50,16 @@ export class LineFramer {
       this.skipLF = false;
       if (text.charCodeAt(0) === LF) pos = 1;
     }
-    // Each search runs once per line end found, never once per character.
+    // Each search runs once per line end found, never once per character; a chunk without
+    // any CR costs a single failed search for it.
     let nl = text.indexOf("\n", pos);
     let cr = text.indexOf("\r", pos);
-    while (nl !== -1 || cr !== -1) {
+    if (this.carry !== "") {
+      if (nl === -1 && cr === -1) {
+        this.carry += pos === 0 ? text : text.slice(pos);
+        return;
+      }
+      // Only the carried line is joined, never the rest of the chunk.
       let end: number;
       let next: number;
       if (cr === -1 || (nl !== -1 && nl < cr)) {
@@ -66,33 +74,59 @@ export class LineFramer {
           this.skipLF = true;
         }
       }
-      if (this.carry.length > 0) {
-        this.carry.push(text.slice(pos, end));
-        const line = this.carry.join("");
-        this.carry = [];
-        this.line(line, 0, line.length);
-      } else {
-        this.line(text, pos, end);
-      }
+      const line = this.carry + text.slice(pos, end);
+      this.carry = "";
+      this.line(line, 0, line.length);
       pos = next;
       if (nl !== -1 && nl < pos) nl = text.indexOf("\n", pos);
       if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
     }
-    if (pos < n) this.carry.push(pos === 0 ? text : text.slice(pos));
+    while (nl !== -1) {
+      let end = nl;
+      if (cr !== -1 && cr < nl) {
+        if (cr === nl - 1) {
+          end = cr;
+          cr = text.indexOf("\r", nl + 1);
+        } else {
+          // A CR alone ends a line too; rare, so it takes its own turn of the loop.
+          this.line(text, pos, cr);
+          pos = cr + 1;
+          cr = text.indexOf("\r", pos);
+          continue;
+        }
+      }
+      if (end > pos) this.line(text, pos, end);
+      pos = nl + 1;
+      nl = text.indexOf("\n", pos);
+    }
+    // Lines ended by a CR alone after the last LF.
+    while (cr !== -1) {
+      this.line(text, pos, cr);
+      pos = cr + 1;
+      if (pos === n) {
+        this.skipLF = true;
+        return;
+      }
+      cr = text.indexOf("\r", pos);
+    }
+    if (pos < n) this.carry = pos === 0 ? text : text.slice(pos);
   }
 
   /** The body ended: a last line without a line end still counts. */
   end(): void {
     this.skipLF = false;
-    if (this.carry.length === 0) return;
-    const line = this.carry.join("");
-    this.carry = [];
+    if (this.carry === "") return;
+    const line = this.carry;
+    this.carry = "";
     this.line(line, 0, line.length);
   }
 
   // The prefixes hold no CR or LF, so a match starting at `start` cannot run past `end`.
+  // One letter tells the two kinds apart before any prefix is compared.
   private line(text: string, start: number, end: number): void {
-    if (text.startsWith(DATA, start)) {
+    const c = text.charCodeAt(start);
+    if (c === D) {
+      if (!text.startsWith(DATA, start)) return;
       const name = this.name;
       this.name = "message";
       let value: unknown;
@@ -102,7 +136,7 @@ export class LineFramer {
         return; // not JSON: skipped without a word
       }
       this.emit(new SseEvent(name, value));
-    } else if (text.startsWith(EVENT, start)) {
+    } else if (c === E && text.startsWith(EVENT, start)) {
       this.name = text.slice(start + EVENT.length, end).trim();
     }
   }
