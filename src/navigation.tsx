@@ -1,9 +1,8 @@
 // The app's screen stack. Screens below the top stay mounted (their state, streams and timers live on)
 // but are hidden. The back button closes the top dialog or sheet first, then pops, and leaves the app
 // from the last screen.
-import { Capacitor } from "@capacitor/core";
 import { createContext, type ReactElement, useContext, useEffect, useMemo, useRef, useState } from "react";
-import { lifecycle } from "./platform/lifecycle";
+import { isWebBuild, lifecycle } from "./platform/lifecycle";
 import { ErrorBoundary } from "./widgets";
 
 export interface Nav {
@@ -86,7 +85,7 @@ export function NavigationRoot(props: { initial: ReactElement }) {
 
   useEffect(() => {
     // On the web the browser's back leaves the page unless there is an entry of ours to go back to.
-    const web = !Capacitor.isNativePlatform();
+    const web = isWebBuild();
     const arm = () => {
       if (web) window.history.pushState({ tavrenu: true }, "");
     };

@@ -50,3 +50,8 @@ export const lifecycle: LifecyclePort = {
   onBack: (cb) => lifecycleSlot.impl.onBack(cb),
   exit: () => lifecycleSlot.impl.exit(),
 };
+
+/** True in the web build, where the browser's own history stands in for the back button. */
+export function isWebBuild(): boolean {
+  return !Capacitor.isNativePlatform();
+}
