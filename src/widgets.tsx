@@ -1,5 +1,5 @@
 // Small shared widgets: the busy button and the error boundary every screen sits in.
-import { IonButton, IonSpinner } from "@ionic/react";
+import { IonButton, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import { Component, type ComponentProps, type ErrorInfo, type ReactNode } from "react";
 import { css, palette } from "./theme";
 
@@ -18,6 +18,24 @@ export function BusyButton({ busy, disabled, children, ...rest }: BusyButtonProp
       )}
       {children}
     </IonButton>
+  );
+}
+
+/** The full-tab spinner a list shows until its first load has ended. */
+export function TabSpinner() {
+  return (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "center", flex: 1, height: "100%" }}>
+      <IonSpinner name="crescent" aria-label="جاري التحميل" />
+    </div>
+  );
+}
+
+/** Pull-to-refresh for a list inside IonContent: runs `onRefresh` and closes when it has ended. */
+export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().then(() => e.detail.complete())}>
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import {
   type CSSProperties,
   forwardRef,
@@ -18,6 +18,7 @@ import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
 import { asRec, num, numOrNull, type Rec, recs, text } from "../records";
 import { css, palette } from "../theme";
+import { PullToRefresh, TabSpinner } from "../widgets";
 
 /** Order status vocabulary: key -> label and colour. Keys are compared exactly. */
 export const ORDER_STATUSES: Readonly<Record<string, { label: string; color: number }>> = {
@@ -157,7 +158,6 @@ const s = {
     lineHeight: 1.8,
     padding: "64px 24px 0",
   },
-  spinnerBox: { display: "flex", alignItems: "center", justifyContent: "center", height: "100%" },
   cardWrap: { padding: "0 12px 12px" },
   card: {
     background: "#1E1E2A",
@@ -547,9 +547,7 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
   if (loading) {
     return (
       <div style={s.tab}>
-        <div style={s.spinnerBox}>
-          <IonSpinner name="circular" aria-label="جاري التحميل" />
-        </div>
+        <TabSpinner />
       </div>
     );
   }
@@ -573,9 +571,7 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
         })}
       </div>
       <IonContent scrollY={false} style={s.content}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().then(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reload} />
         {/* The refresher writes and clears the host's inline overflow, so the scrolling lives in a class. */}
         <style>{".tv-orders-scroll { overflow-y: auto; }"}</style>
         <div ref={setHost} className="ion-content-scroll-host tv-orders-scroll" style={s.host}>

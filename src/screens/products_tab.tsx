@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonModal,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from "@ionic/react";
+import { IonButton, IonContent, IonFab, IonIcon, IonModal, IonPopover } from "@ionic/react";
 import { add, ellipsisVertical } from "ionicons/icons";
 import {
   type CSSProperties,
@@ -25,6 +15,7 @@ import { useConfirm, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { flag, num, numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
+import { PullToRefresh, TabSpinner } from "../widgets";
 import { ProductSheet } from "./product_sheet";
 
 /** What the seller home calls on the products tab. */
@@ -60,7 +51,6 @@ const _productPath = (p: Rec) => `/api/seller/products/${encodeURIComponent(text
 const s = {
   tab: { position: "relative", display: "flex", flexDirection: "column", height: "100%" },
   content: { "--background": css(palette.pageBackground) } as CSSProperties,
-  spinnerBox: { display: "flex", alignItems: "center", justifyContent: "center", height: "100%" },
   // The space at the end keeps the last card clear of the floating button.
   list: { display: "flex", flexDirection: "column", gap: 10, padding: "12px 12px 96px" },
   empty: {
@@ -277,9 +267,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
   if (loading) {
     return (
       <div style={s.tab}>
-        <div style={s.spinnerBox}>
-          <IonSpinner name="circular" aria-label="جاري التحميل" />
-        </div>
+        <TabSpinner />
       </div>
     );
   }
@@ -289,9 +277,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
   return (
     <div style={s.tab}>
       <IonContent style={s.content}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().then(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reload} />
         {products.length === 0 ? (
           <div style={s.empty}>{"لا توجد منتجات\nأضف أول منتج ليظهر بمتجرك 🏷️"}</div>
         ) : (

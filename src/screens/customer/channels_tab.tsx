@@ -1,6 +1,6 @@
 // The channels the customer follows, the way into a seller's live view, and following a new one by
 // the code the seller announces in the broadcast.
-import { IonContent, IonFab, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonFab, IonIcon } from "@ionic/react";
 import { chevronBack, keypad } from "ionicons/icons";
 import {
   type CSSProperties,
@@ -18,6 +18,7 @@ import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, flag, numOrNull, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
+import { PullToRefresh, TabSpinner } from "../../widgets";
 import { type ConfirmReservation, DIALOG_CSS, errorText, LiveScreen, useAlerts } from "./live_screen";
 
 export interface ChannelsTabState {
@@ -83,7 +84,6 @@ function _Subtitle({ channel }: { channel: Rec }) {
 const EMPTY = "بعدك ما مشترك بأي قناة\nصاحب البث يگول الكود بالبث — اضغط «كود قناة» واكتبه";
 
 const s = {
-  spinnerBox: { display: "flex", alignItems: "center", justifyContent: "center", height: "100%" },
   empty: { textAlign: "center", padding: "72px 24px 0" },
   emptyMark: { fontSize: 56, marginBottom: 12 },
   emptyText: { color: css(palette.mutedText), whiteSpace: "pre-line", lineHeight: 1.8 },
@@ -266,19 +266,13 @@ export function ChannelsTab({ ref, onConfirmReservation }: ChannelsTabProps) {
   };
 
   if (loading) {
-    return (
-      <div style={s.spinnerBox}>
-        <IonSpinner name="crescent" aria-label="جاري التحميل" />
-      </div>
-    );
+    return <TabSpinner />;
   }
 
   return (
     <IonContent>
       <style>{DIALOG_CSS + JOIN_CSS}</style>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().then(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={reload} />
       {channels.length === 0 ? (
         <div style={s.empty} className="tv-channels-empty">
           <div style={s.emptyMark}>🎵</div>

@@ -9,8 +9,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -23,6 +21,7 @@ import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { flag, list, num, numOrNull, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
+import { PullToRefresh, TabSpinner } from "../../widgets";
 
 export type ConfirmReservation = (refId: string | null) => Promise<void> | void;
 
@@ -403,7 +402,6 @@ const NO_PRODUCT = "ماكو قطعة معروضة هسه\nأول ما صاحب 
 
 const s = {
   page: { display: "flex", flexDirection: "column", height: "100%", background: css(palette.pageBackground) },
-  spinnerBox: { flex: 1, display: "flex", alignItems: "center", justifyContent: "center" },
   list: { display: "flex", flexDirection: "column", gap: 14, padding: "12px 12px 28px" },
   box: {
     background: css(palette.surface),
@@ -525,14 +523,10 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
         </IonToolbar>
       </IonHeader>
       {data === null ? (
-        <div style={s.spinnerBox}>
-          <IonSpinner name="crescent" aria-label="جاري التحميل" />
-        </div>
+        <TabSpinner />
       ) : (
         <IonContent>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void load().then(() => e.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={load} />
           <div style={s.list}>
             {words.length > 0 ? (
               <div style={s.box} className="tv-words">

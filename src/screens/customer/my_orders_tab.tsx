@@ -1,12 +1,13 @@
 // The customer's orders and loyalty shield; confirming receipt raises the shield and erases the
 // customer's phone and address at the seller.
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { type CSSProperties, type Ref, useCallback, useEffect, useImperativeHandle, useState } from "react";
 import { Api, fmtIqd, timeAgo } from "../../api";
 import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { asRec, num, numOrNull, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
+import { PullToRefresh, TabSpinner } from "../../widgets";
 import { StatusBadge } from "../orders_tab";
 import { DIALOG_CSS, errorText, useAlerts } from "./live_screen";
 
@@ -65,7 +66,6 @@ const RECEIPT_TEXT =
   "من تأكد الاستلام:\n• سمعتك ترتفع وتقترب من الدرع 🏆\n• بياناتك (رقمك وعنوانك) تنمسح من عند صاحب البث نهائياً 🔒";
 
 const s = {
-  spinnerBox: { display: "flex", alignItems: "center", justifyContent: "center", height: "100%" },
   list: { display: "flex", flexDirection: "column", gap: 12, padding: "12px 12px 28px" },
   shield: {
     borderRadius: 14,
@@ -238,19 +238,13 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
   };
 
   if (loading) {
-    return (
-      <div style={s.spinnerBox}>
-        <IonSpinner name="crescent" aria-label="جاري التحميل" />
-      </div>
-    );
+    return <TabSpinner />;
   }
 
   return (
     <IonContent>
       <style>{DIALOG_CSS}</style>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().then(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={reload} />
       <div style={s.list}>
         <_ShieldCard shield={shield} />
         {orders.length === 0 ? (

@@ -1,9 +1,10 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { type CSSProperties, type Ref, useCallback, useEffect, useImperativeHandle, useState } from "react";
 import { Api, timeAgo } from "../../api";
 import { useStillShown } from "../../hooks";
 import { asRec, flag, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
+import { PullToRefresh, TabSpinner } from "../../widgets";
 
 export interface NotificationsTabState {
   /** Loads the list again; never fails, keeps the list on failure. */
@@ -45,7 +46,6 @@ export function pictureUrl(imagePath: string): string {
 const EMPTY = "🔔\n\nبعد ماكو إشعارات\nأول ما قناتك تفتح بث أو تعرض قطعة، يوصلك خبر";
 
 const s = {
-  spinnerBox: { display: "flex", alignItems: "center", justifyContent: "center", height: "100%" },
   empty: {
     textAlign: "center",
     color: css(palette.mutedText),
@@ -158,18 +158,12 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
   }, [reload]);
 
   if (loading) {
-    return (
-      <div style={s.spinnerBox}>
-        <IonSpinner name="crescent" aria-label="جاري التحميل" />
-      </div>
-    );
+    return <TabSpinner />;
   }
 
   return (
     <IonContent>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().then(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={reload} />
       {items.length === 0 ? (
         <div style={s.empty}>{EMPTY}</div>
       ) : (

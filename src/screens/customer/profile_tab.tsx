@@ -18,6 +18,7 @@ import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { flag, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
+import { TabSpinner } from "../../widgets";
 
 export interface ProfileTabProps {
   onLogout: () => Promise<void> | void;
@@ -63,7 +64,6 @@ const EMPTY_ADDRESSES =
   "أضف عنوانك حتى الحجز يتحول لطلب بضغطة وحدة ⚡\nتگدر تضيف أكثر من عنوان (البيت، الشغل...)";
 
 const s = {
-  spinnerBox: { display: "flex", alignItems: "center", justifyContent: "center", height: "100%" },
   column: { display: "flex", flexDirection: "column", gap: 12, padding: "16px 14px 28px" },
   card: {
     background: css(palette.surface),
@@ -240,11 +240,7 @@ export function ProfileTab({ onLogout }: ProfileTabProps) {
   };
 
   if (me === null) {
-    return (
-      <div style={s.spinnerBox}>
-        <IonSpinner name="crescent" aria-label="جاري التحميل" />
-      </div>
-    );
+    return <TabSpinner />;
   }
 
   const addresses = recs(me, "addresses");
