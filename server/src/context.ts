@@ -16,9 +16,14 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/** What a sender learned while sending: device tokens the push service no longer knows. */
+export interface PushResult {
+  invalidTokens?: string[];
+}
+
 /** Hands a message to the push service for the given device tokens. */
 export interface PushSender {
-  send(tokens: string[], message: PushMessage): Promise<void>;
+  send(tokens: string[], message: PushMessage): Promise<PushResult | undefined | void>;
 }
 
 export interface ServerCtx {

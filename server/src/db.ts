@@ -159,6 +159,23 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (seller_id, position)
   );
   `,
+  // Sign-in limits per account, per client address and per pair; idle expiry of tokens; disabled accounts.
+  `
+  DROP TABLE login_failures;
+  CREATE TABLE login_attempts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    first_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX login_attempts_first ON login_attempts(first_at);
+  ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_ms = CAST((julianday(created_at) - 2440587.5) * 86400000 AS INTEGER);
+  CREATE INDEX tokens_account ON tokens(role, account_id);
+  ALTER TABLE sellers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE customers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE admins ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Opens (creating the folder when needed) and migrates the database. */

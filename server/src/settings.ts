@@ -27,9 +27,19 @@ export interface Settings {
   /** Offset of the store's local day from UTC (Iraq: +180), for "today" figures. */
   dayOffsetMinutes: number;
   reservationHoldMinutes: number;
-  /** Failed sign-ins allowed per user name or phone within the window before 429. */
+  /** Failed sign-ins of one account from one client address within the window before that pair waits. */
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  /** Sign-in and registration attempts one client address may make per window, whatever the names. */
+  loginAddressMaxAttempts: number;
+  /** Failed sign-ins of one account from all addresses per window before every new address waits too. */
+  loginAccountMaxFailures: number;
+  /** A token unused for this many days stops working; each use moves the date on. */
+  tokenIdleDays: number;
+  /** "auto" (a real TikTok LIVE when its connector is installed, else the simulator), "tiktok" or "simulator". */
+  liveSource: "auto" | "tiktok" | "simulator";
+  /** Firebase service-account JSON file; empty keeps push in the log. */
+  fcmCredentialsFile: string;
   release: ReleaseInfo;
   demoSellerUsername: string;
   demoSellerPassword: string;
@@ -67,6 +77,11 @@ export function defaultSettings(): Settings {
     reservationHoldMinutes: 15,
     loginMaxFailures: 5,
     loginWindowMinutes: 15,
+    loginAddressMaxAttempts: 30,
+    loginAccountMaxFailures: 50,
+    tokenIdleDays: 90,
+    liveSource: "auto",
+    fcmCredentialsFile: "",
     release: {
       latestCode: 1,
       latestName: "1.0.0",
@@ -108,6 +123,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = def
     reservationHoldMinutes: num(env.TAVRENU_HOLD_MINUTES, base.reservationHoldMinutes),
     loginMaxFailures: num(env.TAVRENU_LOGIN_MAX_FAILURES, base.loginMaxFailures),
     loginWindowMinutes: num(env.TAVRENU_LOGIN_WINDOW_MINUTES, base.loginWindowMinutes),
+    loginAddressMaxAttempts: num(env.TAVRENU_LOGIN_ADDRESS_MAX_ATTEMPTS, base.loginAddressMaxAttempts),
+    loginAccountMaxFailures: num(env.TAVRENU_LOGIN_ACCOUNT_MAX_FAILURES, base.loginAccountMaxFailures),
+    tokenIdleDays: num(env.TAVRENU_TOKEN_IDLE_DAYS, base.tokenIdleDays),
+    liveSource: liveSourceOf(env.TAVRENU_LIVE_SOURCE, base.liveSource),
+    fcmCredentialsFile: env.TAVRENU_FCM_CREDENTIALS ? resolve(env.TAVRENU_FCM_CREDENTIALS) : base.fcmCredentialsFile,
     release: {
       latestCode: num(env.TAVRENU_RELEASE_CODE, base.release.latestCode),
       latestName: str(env.TAVRENU_RELEASE_NAME, base.release.latestName),
@@ -124,6 +144,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = def
     demoCustomerPin: str(env.TAVRENU_DEMO_CUSTOMER_PIN, base.demoCustomerPin),
     simulatorRate: num(env.TAVRENU_SIMULATOR_RATE, base.simulatorRate),
   };
+}
+
+function liveSourceOf(v: string | undefined, dflt: Settings["liveSource"]): Settings["liveSource"] {
+  const t = (v ?? "").trim().toLowerCase();
+  return t === "auto" || t === "tiktok" || t === "simulator" ? t : dflt;
 }
 
 export function withAppOrigins(origins: string[]): string[] {

@@ -92,9 +92,23 @@ function pushTo(ctx: ServerCtx, role: string, accountId: number, rec: Notificati
   if (tokens.length === 0) return;
   const data: Record<string, string> = { kind: rec.kind, id: rec.id };
   if (rec.refId) data.refId = rec.refId;
-  ctx.pushSender.send(tokens, { title: rec.title, body: rec.body, data }).catch(() => {
-    // A push failure must never undo what already happened; the stored notification stays.
-  });
+  ctx.pushSender
+    .send(tokens, { title: rec.title, body: rec.body, data })
+    .then((result) => {
+      const dead = result?.invalidTokens ?? [];
+      if (dead.length > 0) forgetDevices(ctx, dead);
+    })
+    .catch(() => {
+      // A push failure must never undo what already happened; the stored notification stays.
+    });
+}
+
+/** Drops device tokens the push service reported as gone, so nothing is sent to them again. */
+export function forgetDevices(ctx: ServerCtx, tokens: string[]): void {
+  const del = ctx.db.prepare("DELETE FROM devices WHERE token = ?");
+  ctx.db.transaction(() => {
+    for (const t of tokens) del.run(t);
+  })();
 }
 
 /** Tells every follower that the seller's live has started. */
