@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuth } from "./auth.ts";
 import type { LiveManagerLike, PushSender, ServerCtx } from "./context.ts";
 import { type Db, openDb } from "./db.ts";
-import { ApiError, MSG } from "./errors.ts";
+import { ApiError, MSG, refuse } from "./errors.ts";
 import { EventHub } from "./events.ts";
 import { liveHintsFromDb } from "./live/hints.ts";
 import { LiveManager } from "./live/manager.ts";
@@ -22,6 +22,7 @@ import { sellerRoutes } from "./routes/seller.ts";
 import { notifyStreamStarted } from "./services/notifications.ts";
 import { commentReservation, startExpirySweep } from "./services/reservations.ts";
 import { defaultSettings, type Settings, withAppOrigins } from "./settings.ts";
+import { jsonTextProblem, TEXT_MSG } from "./text.ts";
 
 export interface BuildOptions {
   db?: Db;
@@ -80,20 +81,47 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 256 * 1024,
+    trustProxy: settings.trustProxy,
+    clientErrorHandler,
     routerOptions: { ignoreTrailingSlash: true },
     // Bodies must carry the JSON types they claim: "5" is not a price.
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   });
 
   // The client sends "Content-Type: application/json" on every request, also on bodiless DELETE/PUT.
+  // Bodies are read as bytes so that malformed UTF-8 is refused instead of stored as U+FFFD, and every text
+  // in them is checked before any route sees it.
   const jsonParser = app.getDefaultJsonParser("error", "error");
+  const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    if (typeof body === "string" && body.trim() === "") {
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (req, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(refuse(400, TEXT_MSG.broken), undefined);
+      return;
+    }
+    if (text.trim() === "") {
       done(null, undefined);
       return;
     }
-    jsonParser(req, body as string, done);
+    jsonParser(req, text, (err, value) => {
+      if (err) return done(err, undefined);
+      const problem = jsonTextProblem(value);
+      if (problem) return done(refuse(400, problem), undefined);
+      done(null, value);
+    });
+  });
+
+  // No answer may be read as another type than it says; the app page also gets a policy of its own.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html") && !reply.hasHeader("content-security-policy")) {
+      reply.header("Content-Security-Policy", APP_CSP);
+    }
+    return payload;
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
@@ -143,6 +171,39 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (!opts.db) db.close();
   });
   return app;
+}
+
+// The app's own page: its scripts and styles come from here; it talks to whichever server the user chose
+// and shows that server's pictures, so connections and images may go anywhere over http(s).
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "media-src 'self' data:",
+  "connect-src 'self' https: http:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join("; ");
+
+/** Requests Node refuses before Fastify sees them (headers too large, broken HTTP) still get an Arabic answer. */
+function clientErrorHandler(err: Error & { code?: string }, socket: import("node:net").Socket): void {
+  if (!socket.writable) {
+    socket.destroy(err);
+    return;
+  }
+  const tooLarge = err.code === "HPE_HEADER_OVERFLOW";
+  const status = tooLarge ? 431 : 400;
+  const body = JSON.stringify({ error: tooLarge ? MSG.headersTooLarge : MSG.badInput });
+  socket.end(
+    `HTTP/1.1 ${status} ${tooLarge ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
+      "Content-Type: application/json; charset=utf-8\r\n" +
+      "X-Content-Type-Options: nosniff\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 const FIELD_MSG: Record<string, string> = {

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
+import type { Statement } from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerCtx } from "./context.ts";
-import { isoAt } from "./db.ts";
+import { type Db, isoAt } from "./db.ts";
 import { MSG, refuse } from "./errors.ts";
 
 export type Role = "seller" | "customer" | "admin";
@@ -56,26 +57,77 @@ export function dummySecretHash(): Promise<string> {
   return dummyHash;
 }
 
-const tokenHashOf = (token: string): string => createHash("sha256").update(token).digest("hex");
+export const tokenHashOf = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+const DAY_MS = 86_400_000;
+// Each use moves a token's idle deadline on; writing that down once an hour is plenty for a 90-day expiry.
+const TOUCH_EVERY_MS = 3_600_000;
+
+interface TokenStatements {
+  insert: Statement<[string, Role, number, string, number]>;
+  find: Statement<[string], { role: Role; account_id: number; last_used_ms: number }>;
+  touch: Statement<[number, string]>;
+  remove: Statement<[string]>;
+  forgetDevices: Statement<[string]>;
+  ofAccount: Statement<[Role, number], string>;
+}
+
+const tokenStatements = new WeakMap<Db, TokenStatements>();
+
+function tokenSql(db: Db): TokenStatements {
+  let st = tokenStatements.get(db);
+  if (!st) {
+    st = {
+      insert: db.prepare(
+        "INSERT INTO tokens (token_hash, role, account_id, created_at, last_used_ms) VALUES (?, ?, ?, ?, ?)",
+      ),
+      find: db.prepare("SELECT role, account_id, last_used_ms FROM tokens WHERE token_hash = ?"),
+      touch: db.prepare("UPDATE tokens SET last_used_ms = ? WHERE token_hash = ?"),
+      remove: db.prepare("DELETE FROM tokens WHERE token_hash = ?"),
+      forgetDevices: db.prepare("DELETE FROM devices WHERE session_hash = ?"),
+      ofAccount: db
+        .prepare<[Role, number], string>("SELECT token_hash FROM tokens WHERE role = ? AND account_id = ?")
+        .pluck(),
+    };
+    tokenStatements.set(db, st);
+  }
+  return st;
+}
 
 /** A new random bearer token (256 bits); only its hash is stored. */
-export function issueToken(ctx: ServerCtx, role: Role, accountId: number): string {
+export function issueToken(ctx: Pick<ServerCtx, "db" | "clock">, role: Role, accountId: number): string {
   const token = randomBytes(32).toString("base64url");
-  ctx.db
-    .prepare("INSERT INTO tokens (token_hash, role, account_id, created_at) VALUES (?, ?, ?, ?)")
-    .run(tokenHashOf(token), role, accountId, isoAt(ctx.clock()));
+  const now = ctx.clock();
+  tokenSql(ctx.db).insert.run(tokenHashOf(token), role, accountId, isoAt(now), now);
   return token;
 }
 
+/**
+ * Ends one sign-in: the token stops working, the devices it registered stop getting the account's pushes,
+ * and every event stream opened with it is closed at once.
+ */
 export function revokeToken(ctx: ServerCtx, tokenHash: string): void {
-  ctx.db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(tokenHash);
+  const st = tokenSql(ctx.db);
+  ctx.db.transaction(() => {
+    st.remove.run(tokenHash);
+    st.forgetDevices.run(tokenHash);
+  })();
+  ctx.hub.closeToken(tokenHash);
+}
+
+/** Ends every sign-in of an account, but `keep` (the session that asked, after a password change). */
+export function revokeAccount(ctx: ServerCtx, role: Role, accountId: number, keep?: string): number {
+  const hashes = tokenSql(ctx.db)
+    .ofAccount.all(role, accountId)
+    .filter((h) => h !== keep);
+  for (const h of hashes) revokeToken(ctx, h);
+  return hashes.length;
 }
 
 /** Resolves "Authorization: Bearer <token>" once per request; routes then state the role they serve. */
 export function registerAuth(app: FastifyInstance, ctx: ServerCtx): void {
-  const find = ctx.db.prepare<[string], { role: Role; account_id: number }>(
-    "SELECT role, account_id FROM tokens WHERE token_hash = ?",
-  );
+  const st = tokenSql(ctx.db);
+  const idleMs = ctx.settings.tokenIdleDays * DAY_MS;
   app.decorateRequest("account", null);
   app.addHook("onRequest", async (request) => {
     request.account = null;
@@ -84,9 +136,20 @@ export function registerAuth(app: FastifyInstance, ctx: ServerCtx): void {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!m) return;
     const hash = tokenHashOf(m[1]);
-    const row = find.get(hash);
-    if (row) request.account = { accountId: row.account_id, role: row.role, tokenHash: hash };
-    else request.tokenRejected = true;
+    const row = st.find.get(hash);
+    if (!row) {
+      request.tokenRejected = true;
+      return;
+    }
+    const now = ctx.clock();
+    const idle = now - row.last_used_ms;
+    if (idle > idleMs) {
+      revokeToken(ctx, hash);
+      request.tokenRejected = true;
+      return;
+    }
+    if (idle > TOUCH_EVERY_MS) st.touch.run(now, hash);
+    request.account = { accountId: row.account_id, role: row.role, tokenHash: hash };
   });
 }
 
@@ -111,45 +174,95 @@ export function accountOf(request: FastifyRequest): Account {
   return request.account;
 }
 
+/** One counted sign-in attempt: tell the limiter how it ended. */
+export interface LoginAttempt {
+  succeeded(): void;
+}
+
+const PURGE_EVERY_MS = 60_000;
+
 /**
- * Counts failed sign-ins per user name or phone; after `max` failures within the window the key is
- * refused with 429 until the window has passed, even with the right secret.
+ * Sign-in limits, counted before any secret is checked so parallel guesses cannot slip past them:
+ * - per account and client address: `loginMaxFailures` failures per window, then that pair waits out the
+ *   window (the owner elsewhere is not affected);
+ * - per account from all addresses: past `loginAccountMaxFailures` failures in the window, an address that
+ *   already failed on it gets no further try (a spread-out attack gets one guess per address);
+ * - per client address: `loginAddressMaxAttempts` sign-ins and registrations per window, whatever the names.
+ * An attempt counts as a failure while its hash runs; a success gives its counts back and clears the pair.
  */
 export class LoginLimiter {
-  constructor(private readonly ctx: ServerCtx) {}
+  private readonly get: Statement<[string, number], number>;
+  private readonly bump: Statement<{ key: string; now: number; cutoff: number }>;
+  private readonly giveBack: Statement<[string]>;
+  private readonly clear: Statement<[string]>;
+  private readonly purge: Statement<[number]>;
+  private lastPurge = Number.NEGATIVE_INFINITY;
 
-  check(key: string): void {
-    const row = this.row(key);
-    if (row && row.count >= this.ctx.settings.loginMaxFailures) throw refuse(429, MSG.tooMany);
-  }
-
-  fail(key: string): void {
-    const now = this.ctx.clock();
-    // Made-up user names would otherwise pile up rows for ever.
-    this.ctx.db
-      .prepare("DELETE FROM login_failures WHERE first_at <= ?")
-      .run(now - this.ctx.settings.loginWindowMinutes * 60_000);
-    const row = this.row(key);
-    if (row) this.ctx.db.prepare("UPDATE login_failures SET count = count + 1 WHERE key = ?").run(key);
-    else
-      this.ctx.db.prepare("INSERT INTO login_failures (key, count, first_at) VALUES (?, 1, ?)").run(key, now);
-  }
-
-  clear(key: string): void {
-    this.ctx.db.prepare("DELETE FROM login_failures WHERE key = ?").run(key);
-  }
-
-  private row(key: string): { count: number } | undefined {
-    const row = this.ctx.db
-      .prepare<[string], { count: number; first_at: number }>(
-        "SELECT count, first_at FROM login_failures WHERE key = ?",
+  constructor(private readonly ctx: ServerCtx) {
+    const db = ctx.db;
+    this.get = db
+      .prepare<[string, number], number>(
+        "SELECT count FROM login_attempts WHERE key = ? AND window_start > ?",
       )
-      .get(key);
-    if (!row) return undefined;
-    if (this.ctx.clock() - row.first_at >= this.ctx.settings.loginWindowMinutes * 60_000) {
-      this.clear(key);
-      return undefined;
+      .pluck();
+    this.bump = db.prepare(
+      `INSERT INTO login_attempts (key, count, window_start) VALUES (@key, 1, @now)
+       ON CONFLICT(key) DO UPDATE SET
+         count = CASE WHEN window_start <= @cutoff THEN 1 ELSE count + 1 END,
+         window_start = CASE WHEN window_start <= @cutoff THEN @now ELSE window_start END`,
+    );
+    this.giveBack = db.prepare("UPDATE login_attempts SET count = MAX(count - 1, 0) WHERE key = ?");
+    this.clear = db.prepare("DELETE FROM login_attempts WHERE key = ?");
+    this.purge = db.prepare("DELETE FROM login_attempts WHERE window_start <= ?");
+  }
+
+  /** Counts a sign-in of `account` (e.g. "user:name") from `address`; throws 429 past a limit. */
+  begin(account: string, address: string): LoginAttempt {
+    const s = this.ctx.settings;
+    const keys = { addr: `addr:${address}`, pair: `pair:${account}|${address}`, acct: `acct:${account}` };
+    const cutoff = this.window();
+    this.ctx.db.transaction(() => {
+      const addr = this.get.get(keys.addr, cutoff) ?? 0;
+      const pair = this.get.get(keys.pair, cutoff) ?? 0;
+      const acct = this.get.get(keys.acct, cutoff) ?? 0;
+      if (addr >= s.loginAddressMaxAttempts || pair >= s.loginMaxFailures) throw refuse(429, MSG.tooMany);
+      if (acct >= s.loginAccountMaxFailures && pair > 0) throw refuse(429, MSG.tooMany);
+      for (const key of Object.values(keys)) this.bump.run({ key, now: this.ctx.clock(), cutoff });
+    })();
+    let done = false;
+    return {
+      succeeded: () => {
+        if (done) return;
+        done = true;
+        this.ctx.db.transaction(() => {
+          this.clear.run(keys.pair);
+          this.giveBack.run(keys.acct);
+          this.giveBack.run(keys.addr);
+        })();
+      },
+    };
+  }
+
+  /** Counts a registration from `address` towards that address's limit; throws 429 past it. */
+  registration(address: string): void {
+    const key = `addr:${address}`;
+    const cutoff = this.window();
+    this.ctx.db.transaction(() => {
+      if ((this.get.get(key, cutoff) ?? 0) >= this.ctx.settings.loginAddressMaxAttempts) {
+        throw refuse(429, MSG.tooMany);
+      }
+      this.bump.run({ key, now: this.ctx.clock(), cutoff });
+    })();
+  }
+
+  /** Start of the current window; old rows are purged now and then so made-up names cannot pile up. */
+  private window(): number {
+    const now = this.ctx.clock();
+    const cutoff = now - this.ctx.settings.loginWindowMinutes * 60_000;
+    if (now - this.lastPurge >= PURGE_EVERY_MS) {
+      this.lastPurge = now;
+      this.purge.run(cutoff);
     }
-    return row;
+    return cutoff;
   }
 }

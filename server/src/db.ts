@@ -162,19 +162,22 @@ const MIGRATIONS: string[] = [
   // Sign-in limits per account, per client address and per pair; idle expiry of tokens; disabled accounts.
   `
   DROP TABLE login_failures;
+  -- one counter per key ("pair:…", "acct:…", "addr:…") for the window that began at window_start
   CREATE TABLE login_attempts (
     key TEXT PRIMARY KEY,
     count INTEGER NOT NULL,
-    first_at INTEGER NOT NULL,
-    blocked_until INTEGER NOT NULL DEFAULT 0
+    window_start INTEGER NOT NULL
   );
-  CREATE INDEX login_attempts_first ON login_attempts(first_at);
+  CREATE INDEX login_attempts_window ON login_attempts(window_start);
   ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
   UPDATE tokens SET last_used_ms = CAST((julianday(created_at) - 2440587.5) * 86400000 AS INTEGER);
   CREATE INDEX tokens_account ON tokens(role, account_id);
   ALTER TABLE sellers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE customers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE admins ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  -- the sign-in that registered a device: when it ends, the device stops getting that account's pushes
+  ALTER TABLE devices ADD COLUMN session_hash TEXT NOT NULL DEFAULT '';
+  CREATE INDEX devices_session ON devices(session_hash);
   `,
 ];
 

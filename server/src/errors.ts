@@ -24,4 +24,8 @@ export const MSG = {
   phoneTaken: "هذا الرقم مسجل من قبل، سجل دخول",
   phoneFormat: "رقم الهاتف غير صحيح",
   nameRequired: "اكتب اسمك",
+  headersTooLarge: "الطلب كبير كلش، سجل خروج وادخل من جديد",
+  disabled: "هذا الحساب موقوف، راجع إدارة Tavrenu",
+  wrongPassword: "كلمة المرور الحالية غلط",
+  weakPassword: "كلمة المرور الجديدة لازم تكون 8 أحرف أو أكثر",
 } as const;

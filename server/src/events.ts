@@ -17,6 +17,8 @@ const MAX_BUFFERED = 1024 * 1024;
  */
 export class EventHub {
   private readonly conns = new Map<string, Set<Conn>>();
+  // The same streams by the token that opened them, so a sign-out can end them at once.
+  private readonly byToken = new Map<string, Set<Conn>>();
   private readonly allowedOrigins: Set<string>;
   private readonly timer: NodeJS.Timeout;
 
@@ -59,18 +61,13 @@ export class EventHub {
         if (!res.writableEnded) res.end();
       },
     };
-    let set = this.conns.get(key);
-    if (!set) {
-      set = new Set();
-      this.conns.set(key, set);
-    }
-    set.add(conn);
+    const tokenHash = request.account?.tokenHash;
+    addTo(this.conns, key, conn);
+    if (tokenHash) addTo(this.byToken, tokenHash, conn);
     conn.write(": connected\n\n");
     const drop = () => {
-      const s = this.conns.get(key);
-      if (!s) return;
-      s.delete(conn);
-      if (s.size === 0) this.conns.delete(key);
+      removeFrom(this.conns, key, conn);
+      if (tokenHash) removeFrom(this.byToken, tokenHash, conn);
     };
     res.on("close", drop);
     request.raw.on("close", drop);
@@ -92,10 +89,19 @@ export class EventHub {
     return n;
   }
 
+  /** Ends every stream opened with this token (its sign-in is over). */
+  closeToken(tokenHash: string): void {
+    const set = this.byToken.get(tokenHash);
+    if (!set) return;
+    this.byToken.delete(tokenHash);
+    for (const c of [...set]) c.end();
+  }
+
   closeAll(): void {
     clearInterval(this.timer);
     for (const set of this.conns.values()) for (const c of set) c.end();
     this.conns.clear();
+    this.byToken.clear();
   }
 
   private publish(key: string, name: string, data: unknown): void {
@@ -108,4 +114,20 @@ export class EventHub {
   private broadcastRaw(chunk: string): void {
     for (const set of this.conns.values()) for (const c of set) c.write(chunk);
   }
+}
+
+function addTo(map: Map<string, Set<Conn>>, key: string, conn: Conn): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(conn);
+}
+
+function removeFrom(map: Map<string, Set<Conn>>, key: string, conn: Conn): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(conn);
+  if (set.size === 0) map.delete(key);
 }

@@ -34,6 +34,8 @@ export interface Settings {
   loginAddressMaxAttempts: number;
   /** Failed sign-ins of one account from all addresses per window before every new address waits too. */
   loginAccountMaxFailures: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (sign-in limits count per address). */
+  trustProxy: boolean;
   /** A token unused for this many days stops working; each use moves the date on. */
   tokenIdleDays: number;
   /** "auto" (a real TikTok LIVE when its connector is installed, else the simulator), "tiktok" or "simulator". */
@@ -79,6 +81,7 @@ export function defaultSettings(): Settings {
     loginWindowMinutes: 15,
     loginAddressMaxAttempts: 30,
     loginAccountMaxFailures: 50,
+    trustProxy: false,
     tokenIdleDays: 90,
     liveSource: "auto",
     fcmCredentialsFile: "",
@@ -125,9 +128,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = def
     loginWindowMinutes: num(env.TAVRENU_LOGIN_WINDOW_MINUTES, base.loginWindowMinutes),
     loginAddressMaxAttempts: num(env.TAVRENU_LOGIN_ADDRESS_MAX_ATTEMPTS, base.loginAddressMaxAttempts),
     loginAccountMaxFailures: num(env.TAVRENU_LOGIN_ACCOUNT_MAX_FAILURES, base.loginAccountMaxFailures),
+    trustProxy: env.TAVRENU_TRUST_PROXY
+      ? /^(1|true|yes)$/i.test(env.TAVRENU_TRUST_PROXY.trim())
+      : base.trustProxy,
     tokenIdleDays: num(env.TAVRENU_TOKEN_IDLE_DAYS, base.tokenIdleDays),
     liveSource: liveSourceOf(env.TAVRENU_LIVE_SOURCE, base.liveSource),
-    fcmCredentialsFile: env.TAVRENU_FCM_CREDENTIALS ? resolve(env.TAVRENU_FCM_CREDENTIALS) : base.fcmCredentialsFile,
+    fcmCredentialsFile: env.TAVRENU_FCM_CREDENTIALS
+      ? resolve(env.TAVRENU_FCM_CREDENTIALS)
+      : base.fcmCredentialsFile,
     release: {
       latestCode: num(env.TAVRENU_RELEASE_CODE, base.release.latestCode),
       latestName: str(env.TAVRENU_RELEASE_NAME, base.release.latestName),

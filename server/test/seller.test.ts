@@ -255,12 +255,27 @@ describe("devices", () => {
     expect((await s.call("DELETE", `/api/devices/${token}`, a.token)).status).toBe(404);
   });
 
-  it("forgets a token without sign-in (after sign-out), refuses registration without one", async () => {
+  it("forgets nothing without a sign-in; the sign-out forgets the devices its session registered", async () => {
     const a = await addSeller(s);
+    const other = await s.call("POST", "/api/login", undefined, {
+      username: a.username,
+      password: "secret-pass",
+    });
+    const otherToken = (other.body as Json).token as string;
     await s.call("POST", "/api/devices", a.token, { token: "push-2" });
+    await s.call("POST", "/api/devices", otherToken, { token: "push-other-phone" });
+    const devices = () =>
+      s.db
+        .prepare("SELECT token FROM devices WHERE token IN ('push-2', 'push-other-phone') ORDER BY token")
+        .pluck()
+        .all();
     expect((await s.call("POST", "/api/devices", undefined, { token: "push-3" })).status).toBe(401);
-    expect((await s.call("DELETE", "/api/devices/push-2")).status).toBe(200);
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE token = 'push-2'").get()).toEqual({ n: 0 });
-    expect((await s.call("POST", "/api/devices", a.token, {})).status).toBe(400);
+    expect((await s.call("DELETE", "/api/devices/push-2")).status).toBe(401);
+    expect((await s.call("DELETE", "/api/devices/push-2", "made-up-token")).status).toBe(401);
+    expect(devices()).toEqual(["push-2", "push-other-phone"]);
+    expect((await s.call("POST", "/api/logout", a.token)).status).toBe(200);
+    // The phone that signed out gets no more pushes; the seller's other phone still does.
+    expect(devices()).toEqual(["push-other-phone"]);
+    expect((await s.call("POST", "/api/devices", otherToken, {})).status).toBe(400);
   });
 });

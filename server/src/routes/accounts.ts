@@ -1,66 +1,40 @@
 /**
- * Sign-in, registration and sign-out.
- * Answers: {"token", "role", "account": {...}}; the seller answer's role is "seller" or "admin".
+ * Sign-in, registration, sign-out, password change and (for administrators) stopping an account.
+ * Answers: {"token", "role"}; the seller answer's role is "seller" or "admin".
  * Phones and PINs are read with Arabic-Indic digits turned into ASCII ones; a phone keeps only digits
  * and a leading "+". A TikTok handle is stored as "@name" (or empty).
+ * Sign-out, a password change and stopping an account end the sign-ins concerned at once, event streams
+ * included. A stopped account is told so only after the right secret.
  */
 import type { FastifyPluginAsync } from "fastify";
 import {
   accountOf,
   dummySecretHash,
-  hashSecret,
   issueToken,
   LoginLimiter,
-  type Role,
   requireRole,
   revokeToken,
   verifySecret,
 } from "../auth.ts";
-import type { RouteOpts, ServerCtx } from "../context.ts";
-import { isoAt } from "../db.ts";
+import type { RouteOpts } from "../context.ts";
 import { MSG, refuse } from "../errors.ts";
-import { asciiDigits, handleKey } from "../services/reservations.ts";
+import {
+  changePassword,
+  createCustomer,
+  findCustomerByPhone,
+  findStaff,
+  normalizePhone,
+  setDisabled,
+} from "../services/accounts.ts";
+import { asciiDigits } from "../services/comment_words.ts";
+import { parseId } from "../services/products.ts";
 
 const str = (max: number) => ({ type: "string", maxLength: max });
 
-export function normalizePhone(raw: string): string {
-  return asciiDigits(raw)
-    .trim()
-    .replace(/[\s\-().]/g, "");
-}
-
-export function displayHandle(raw: string): string {
-  const key = raw.trim().replace(/^@+/, "");
-  return key === "" ? "" : `@${key}`;
-}
-
-export async function createCustomer(
-  ctx: ServerCtx,
-  input: { name: string; phone: string; pin: string; tiktok: string },
-): Promise<number> {
-  const name = input.name.trim();
-  const phone = normalizePhone(input.phone);
-  const pin = asciiDigits(input.pin);
-  if (name === "") throw refuse(400, MSG.nameRequired);
-  if (!/^\+?[0-9]{7,15}$/.test(phone)) throw refuse(400, MSG.phoneFormat);
-  if (!/^[0-9]{4,6}$/.test(pin)) throw refuse(400, MSG.pinFormat);
-  const tiktok = displayHandle(input.tiktok);
-  if (tiktok.length > 60 || /\s/.test(tiktok)) throw refuse(400, "حساب تيك توك غير صحيح");
-  if (ctx.db.prepare("SELECT 1 FROM customers WHERE phone = ?").get(phone)) throw refuse(409, MSG.phoneTaken);
-  const pinHash = await hashSecret(pin);
-  try {
-    const info = ctx.db
-      .prepare(
-        "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(name, phone, pinHash, tiktok, handleKey(tiktok), isoAt(ctx.clock()));
-    return Number(info.lastInsertRowid);
-  } catch (e) {
-    // Two registrations of one phone at once: the unique index decides.
-    if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw refuse(409, MSG.phoneTaken);
-    throw e;
-  }
-}
+const ROLE_PATHS = new Map<string, "seller" | "customer">([
+  ["sellers", "seller"],
+  ["customers", "customer"],
+]);
 
 export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
   const limiter = new LoginLimiter(ctx);
@@ -79,29 +53,13 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
     async (request) => {
       const { username, password } = request.body as { username: string; password: string };
       const name = username.trim();
-      const key = `user:${name.toLowerCase()}`;
-      limiter.check(key);
-      const seller = ctx.db
-        .prepare<[string], { id: number; password_hash: string }>(
-          "SELECT id, password_hash FROM sellers WHERE username = ?",
-        )
-        .get(name);
-      const admin = seller
-        ? undefined
-        : ctx.db
-            .prepare<[string], { id: number; password_hash: string }>(
-              "SELECT id, password_hash FROM admins WHERE username = ?",
-            )
-            .get(name);
-      const found = seller ?? admin;
-      const ok = await verifySecret(password, found?.password_hash ?? (await dummySecretHash()));
-      if (!found || !ok) {
-        limiter.fail(key);
-        throw refuse(401, MSG.badLogin);
-      }
-      limiter.clear(key);
-      const role: Role = seller ? "seller" : "admin";
-      return { token: issueToken(ctx, role, found.id), role };
+      const attempt = limiter.begin(`user:${name.toLowerCase()}`, request.ip);
+      const found = findStaff(ctx, name);
+      const ok = await verifySecret(password, found?.row.secret_hash ?? (await dummySecretHash()));
+      if (!found || !ok) throw refuse(401, MSG.badLogin);
+      attempt.succeeded();
+      if (found.row.disabled) throw refuse(403, MSG.disabled);
+      return { token: issueToken(ctx, found.role, found.row.id), role: found.role };
     },
   );
 
@@ -122,6 +80,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
       },
     },
     async (request) => {
+      limiter.registration(request.ip);
       const body = request.body as { name: string; phone: string; pin: string; tiktok?: string };
       const id = await createCustomer(ctx, { ...body, tiktok: body.tiktok ?? "" });
       return { token: issueToken(ctx, "customer", id), role: "customer" };
@@ -138,20 +97,64 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
     async (request) => {
       const { phone, pin } = request.body as { phone: string; pin: string };
       const p = normalizePhone(phone);
-      const key = `phone:${p}`;
-      limiter.check(key);
-      const c = ctx.db
-        .prepare<[string], { id: number; pin_hash: string }>(
-          "SELECT id, pin_hash FROM customers WHERE phone = ?",
-        )
-        .get(p);
-      const ok = await verifySecret(asciiDigits(pin).trim(), c?.pin_hash ?? (await dummySecretHash()));
-      if (!c || !ok) {
-        limiter.fail(key);
-        throw refuse(401, MSG.badCustomerLogin);
-      }
-      limiter.clear(key);
+      const attempt = limiter.begin(`phone:${p}`, request.ip);
+      const c = findCustomerByPhone(ctx, p);
+      const ok = await verifySecret(asciiDigits(pin).trim(), c?.secret_hash ?? (await dummySecretHash()));
+      if (!c || !ok) throw refuse(401, MSG.badCustomerLogin);
+      attempt.succeeded();
+      if (c.disabled) throw refuse(403, MSG.disabled);
       return { token: issueToken(ctx, "customer", c.id), role: "customer" };
+    },
+  );
+
+  app.post(
+    "/api/password",
+    {
+      preHandler: requireRole("seller", "admin"),
+      schema: {
+        body: {
+          type: "object",
+          required: ["currentPassword", "newPassword"],
+          properties: { currentPassword: str(200), newPassword: str(200) },
+        },
+      },
+    },
+    async (request) => {
+      const acc = accountOf(request);
+      const b = request.body as { currentPassword: string; newPassword: string };
+      // The current password is guessed here as much as at sign-in, so it counts against the same limits.
+      const attempt = limiter.begin(`id:${acc.role}:${acc.accountId}`, request.ip);
+      await changePassword(
+        ctx,
+        acc.role as "seller" | "admin",
+        acc.accountId,
+        b.currentPassword,
+        b.newPassword,
+        acc.tokenHash,
+      ).catch((e: unknown) => {
+        if ((e as { statusCode?: number }).statusCode !== 403) attempt.succeeded();
+        throw e;
+      });
+      attempt.succeeded();
+      return { ok: true };
+    },
+  );
+
+  app.put<{ Params: { role: string; id: string }; Body: { disabled: boolean } }>(
+    "/api/admin/:role/:id/disabled",
+    {
+      preHandler: requireRole("admin"),
+      schema: {
+        body: { type: "object", required: ["disabled"], properties: { disabled: { type: "boolean" } } },
+      },
+    },
+    async (request) => {
+      const role = ROLE_PATHS.get(request.params.role);
+      const id = parseId(request.params.id);
+      if (!role || id === null || !setDisabled(ctx, role, id, request.body.disabled)) {
+        throw refuse(404, "ما لقينا الحساب");
+      }
+      return { ok: true, disabled: request.body.disabled };
     },
   );
 };

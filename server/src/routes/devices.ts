@@ -1,14 +1,14 @@
 /**
  * Push device registration. POST {"token", "platform"} answers {"ok": true}. A token belongs to one account
  * at a time: registering it again moves it to the account that registers it now.
- * DELETE with a bearer token removes the device only from that account (another account's token is 404);
- * without one, knowing the push token is enough to forget it (the app does this after sign-out).
+ * DELETE removes the device only from the signed-in account (another account's token is 404). Without a
+ * valid sign-in nothing is removed: the sign-out itself already forgets the devices its session registered.
  */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { type Role, requireRole } from "../auth.ts";
+import { accountOf, type Role, requireRole } from "../auth.ts";
 import type { RouteOpts } from "../context.ts";
-import { isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
+import { forgetDevice, registerDevice } from "../services/devices.ts";
 
 const body = {
   type: "object",
@@ -20,40 +20,23 @@ const body = {
 };
 
 export const deviceRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
-  const upsert = ctx.db.prepare(
-    `INSERT INTO devices (token, role, account_id, platform, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(token) DO UPDATE SET role = excluded.role, account_id = excluded.account_id,
-       platform = excluded.platform`,
-  );
   const register = (request: FastifyRequest) => {
-    const acc = request.account;
-    if (!acc) throw refuse(401, "لازم تسجل دخول");
     const b = request.body as { token: string; platform?: string };
-    upsert.run(b.token, acc.role, acc.accountId, b.platform ?? "", isoAt(ctx.clock()));
+    registerDevice(ctx, accountOf(request), b.token, b.platform ?? "");
     return { ok: true };
   };
-  const forget = (roles: Role[]) => async (request: FastifyRequest<{ Params: { token: string } }>) => {
-    const token = request.params.token;
-    const acc = request.account;
-    if (!acc) {
-      if (request.tokenRejected) throw refuse(401, "انتهت الجلسة، سجل دخول من جديد");
-      ctx.db.prepare("DELETE FROM devices WHERE token = ?").run(token);
-      return { ok: true };
+  const forget = async (request: FastifyRequest) => {
+    if (!forgetDevice(ctx, accountOf(request), (request.params as { token: string }).token)) {
+      throw refuse(404, "ما لقينا هذا الجهاز");
     }
-    if (!roles.includes(acc.role)) throw refuse(403, "ما عندك صلاحية لهذا الطلب");
-    const r = ctx.db
-      .prepare("DELETE FROM devices WHERE token = ? AND role = ? AND account_id = ?")
-      .run(token, acc.role, acc.accountId);
-    if (r.changes === 0) throw refuse(404, "ما لقينا هذا الجهاز");
     return { ok: true };
   };
+  const staff: Role[] = ["seller", "admin"];
 
-  app.post("/api/devices", { preHandler: requireRole("seller", "admin"), schema: { body } }, async (r) =>
-    register(r),
-  );
+  app.post("/api/devices", { preHandler: requireRole(...staff), schema: { body } }, async (r) => register(r));
   app.post("/api/app/devices", { preHandler: requireRole("customer"), schema: { body } }, async (r) =>
     register(r),
   );
-  app.delete("/api/devices/:token", forget(["seller", "admin"]));
-  app.delete("/api/app/devices/:token", forget(["customer"]));
+  app.delete("/api/devices/:token", { preHandler: requireRole(...staff) }, forget);
+  app.delete("/api/app/devices/:token", { preHandler: requireRole("customer") }, forget);
 };
