@@ -1,30 +1,156 @@
-// POST /api/app/reserve from 200 concurrent customers on the product on show, loopback only.
-import { printLoad, runLoad, startServer } from "./server_support/load.ts";
+// POST /api/app/reserve on the product on show, loopback only, beside floors measured in the same run:
+// - throughput with 200 in flight, against the same server answering a small JSON (no token, and with the
+//   same token, headers and body as a reserve: the auth hook's lookup included);
+// - fresh connections timed to their first byte while those 200 run;
+// - latency at a paced 1,000/s and 200/s;
+// - no piece sold twice: shelf + held pieces add up after each run, and a last-pieces burst holds exactly
+//   the stock.
+// BENCH_PROFILE=<folder> adds a profiled 200-in-flight run at the end and prints its top self time.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  type LoadResult,
+  printLoad,
+  type Req,
+  runLoad,
+  runPaced,
+  startProbe,
+  startServer,
+} from "./server_support/load.ts";
+import { profileSummary } from "./server_support/profile.ts";
 
 const CLIENTS = 200;
+const RUN_MS = 8000;
 const server = await startServer("reserve", CLIENTS);
-try {
-  const tokens = server.info.tokens as string[];
-  const body = JSON.stringify({ sellerId: server.info.sellerId, qty: 1 });
-  const make = (client: number) => ({
+const port = server.info.port;
+const sellerId = server.info.sellerId as string;
+const tokens = server.info.tokens as string[];
+let failed = false;
+
+const headersOf = (client: number) => ({
+  Authorization: `Bearer ${tokens[client % tokens.length]}`,
+  "Content-Type": "application/json",
+});
+// The app's body for the product on show: its id as shown, marked as the current one.
+const reserveOf =
+  (productId: string, current = true) =>
+  (client: number): Req => ({
     method: "POST",
     path: "/api/app/reserve",
-    headers: {
-      Authorization: `Bearer ${tokens[client % tokens.length]}`,
-      "Content-Type": "application/json",
-    },
-    body,
+    headers: headersOf(client),
+    body: JSON.stringify(
+      current ? { sellerId, productId, current: true, qty: 1 } : { sellerId, productId, qty: 1 },
+    ),
   });
-  await runLoad({ port: server.info.port, concurrency: 20, durationMs: 1000, maxRequests: 500, make });
-  const r = await runLoad({
-    port: server.info.port,
-    concurrency: CLIENTS,
-    durationMs: 10_000,
-    maxRequests: 100_000,
-    make,
-  });
-  printLoad(`POST /api/app/reserve, ${CLIENTS} concurrent clients`, r);
-  if (r.errors > 0 || (r.statuses[201] ?? 0) !== r.requests) process.exitCode = 1;
+const reserve = reserveOf(server.info.productId as string);
+const bareFloor = (): Req => ({ method: "GET", path: "/bench/floor" });
+const authFloor = (client: number): Req => ({ ...reserve(client), path: "/bench/floor" });
+
+const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : "n/a");
+const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+
+async function checkStock(productId: string, title: string): Promise<void> {
+  server.send({ cmd: "stock", productId });
+  const s = await server.next<{ stock: number; held: number; holds: number; initial: number }>();
+  const ok = s.stock + s.held === s.initial && s.stock >= 0;
+  console.log(
+    `  stock check (${title}): shelf ${s.stock} + held ${s.held} = ${s.stock + s.held} of ${s.initial} -> ${ok ? "adds up" : "OVERSOLD OR LOST"}`,
+  );
+  if (!ok) failed = true;
+}
+
+function allCreated(r: LoadResult): boolean {
+  const ok = r.errors === 0 && (r.statuses[201] ?? 0) === r.requests;
+  if (!ok) failed = true;
+  return ok;
+}
+
+async function inFlight(make: (client: number) => Req, ms = RUN_MS) {
+  return runLoad({ port, concurrency: CLIENTS, durationMs: ms, maxRequests: 1_000_000, make });
+}
+
+try {
+  // Warm-up: connections, JIT, and the first statements of each kind.
+  await runLoad({ port, concurrency: 20, durationMs: 1000, maxRequests: 2000, make: reserve });
+  await runLoad({ port, concurrency: 20, durationMs: 1000, maxRequests: 2000, make: authFloor });
+
+  console.log(`\n--- throughput, ${CLIENTS} in flight`);
+  const bare = await inFlight(bareFloor);
+  printLoad("floor A: GET /bench/floor, small JSON, no token (auth hook runs, finds none)", bare);
+  const auth = await inFlight(authFloor);
+  printLoad("floor B: POST /bench/floor, a reserve's token, headers and body (auth hook + role)", auth);
+  const stopProbe = startProbe({ port, request: reserve(0), everyMs: 20 });
+  const res = await inFlight(reserve);
+  const probe = await stopProbe();
+  printLoad(`POST /api/app/reserve (current product), ${CLIENTS} in flight`, res);
+  allCreated(res);
+  await checkStock(server.info.productId as string, "after the 200-in-flight run");
+  console.log("  ratio to floor A (no token)       ", fmt(res.rps / bare.rps, 2), "x");
+  console.log(
+    "  ratio to floor B (with token)     ",
+    fmt(res.rps / auth.rps, 2),
+    "x",
+    `(target >= 0.5x: ${verdict(res.rps / auth.rps >= 0.5)} against B, ${verdict(res.rps / bare.rps >= 0.5)} against A)`,
+  );
+  console.log("fresh connections during the 200-in-flight reserve run (one reserve each, first byte)");
+  console.log(`  connections     ${probe.connections} (errors ${probe.errors})`);
+  console.log(`  first byte p50  ${fmt(probe.p50)} ms`);
+  console.log(`  first byte p99  ${fmt(probe.p99)} ms`);
+  console.log(`  first byte max  ${fmt(probe.max)} ms   (target max <= 50 ms: ${verdict(probe.max <= 50)})`);
+
+  for (const [rate, target] of [
+    [1000, 10],
+    [200, 5],
+  ]) {
+    console.log(`\n--- paced ${rate}/s`);
+    const floor = await runPaced({ port, rate, durationMs: RUN_MS, make: (n) => authFloor(n) });
+    printLoad(`floor B at ${rate}/s`, floor);
+    const paced = await runPaced({ port, rate, durationMs: RUN_MS, make: (n) => reserve(n) });
+    printLoad(`POST /api/app/reserve at ${rate}/s`, paced);
+    allCreated(paced);
+    console.log(
+      `  p99 ${fmt(paced.p99)} ms vs floor B ${fmt(floor.p99)} ms (ratio ${fmt(paced.p99 / floor.p99, 2)}x; target <= ${target} ms: ${verdict(paced.p99 <= target)})`,
+    );
+    await checkStock(server.info.productId as string, `after ${rate}/s`);
+  }
+
+  console.log(`\n--- last pieces: stock 50, ${CLIENTS} clients at once, one piece each`);
+  for (const road of ["current", "listed"] as const) {
+    server.send({ cmd: "product", stock: 50, show: road === "current" });
+    const { productId } = await server.next<{ productId: string }>();
+    const burst = await runLoad({
+      port,
+      concurrency: CLIENTS,
+      durationMs: 10_000,
+      maxRequests: CLIENTS,
+      make: reserveOf(productId, road === "current"),
+    });
+    const held = burst.statuses[201] ?? 0;
+    const ok = held === 50 && (burst.statuses[409] ?? 0) === CLIENTS - 50 && burst.errors === 0;
+    if (!ok) failed = true;
+    console.log(
+      `  ${road} product: ${held} held, ${burst.statuses[409] ?? 0} refused (409), statuses ${JSON.stringify(burst.statuses)} -> ${ok ? "exactly 50" : "WRONG"}`,
+    );
+    await checkStock(productId, `${road} burst`);
+  }
+
+  const profDir = process.env.BENCH_PROFILE;
+  if (profDir) {
+    mkdirSync(profDir, { recursive: true });
+    const file = join(profDir, `reserve-${Date.now()}.cpuprofile`);
+    server.send({ cmd: "show", productId: server.info.productId });
+    await server.next();
+    server.send({ cmd: "profile-start" });
+    await server.next();
+    const r = await inFlight(reserveOf(server.info.productId as string), 5000);
+    server.send({ cmd: "profile-stop", file });
+    await server.next();
+    console.log(
+      `\n--- CPU profile of the server during ${r.requests} reserves, ${CLIENTS} in flight: ${file}`,
+    );
+    console.log(profileSummary(file).join("\n"));
+  }
 } finally {
   await server.stop();
 }
+if (failed) process.exitCode = 1;

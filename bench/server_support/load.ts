@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 
 export interface BenchServer {
   info: Record<string, unknown> & { port: number };
@@ -69,6 +70,7 @@ export interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
+  p999: number;
   max: number;
   bytesPerResponse: number;
 }
@@ -76,6 +78,67 @@ export interface LoadResult {
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Counts answers of one run; `start` is when the run began. */
+class Tally {
+  readonly lat: number[] = [];
+  readonly statuses: Record<number, number> = {};
+  errors = 0;
+  bytes = 0;
+  readonly start = performance.now();
+
+  result(): LoadResult {
+    const seconds = (performance.now() - this.start) / 1000;
+    const lat = this.lat.sort((a, b) => a - b);
+    return {
+      requests: lat.length,
+      statuses: this.statuses,
+      errors: this.errors,
+      seconds,
+      rps: lat.length / seconds,
+      p50: percentile(lat, 50),
+      p99: percentile(lat, 99),
+      p999: percentile(lat, 99.9),
+      max: lat[lat.length - 1] ?? Number.NaN,
+      bytesPerResponse: lat.length > 0 ? Math.round(this.bytes / lat.length) : 0,
+    };
+  }
+}
+
+/** Sends one request; its latency counts from `from` (the moment it was due) to the last byte. */
+function send(port: number, agent: Agent, r: Req, tally: Tally, from = performance.now()): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: r.method,
+        path: r.path,
+        agent,
+        headers: {
+          ...r.headers,
+          ...(r.body !== undefined ? { "Content-Length": Buffer.byteLength(r.body) } : {}),
+        },
+      },
+      (res) => {
+        res.on("data", (c: Buffer) => {
+          tally.bytes += c.length;
+        });
+        res.on("end", () => {
+          tally.lat.push(performance.now() - from);
+          tally.statuses[res.statusCode ?? 0] = (tally.statuses[res.statusCode ?? 0] ?? 0) + 1;
+          resolve();
+        });
+      },
+    );
+    req.on("error", () => {
+      tally.errors++;
+      resolve();
+    });
+    if (r.body !== undefined) req.write(r.body);
+    req.end();
+  });
 }
 
 /**
@@ -94,71 +157,140 @@ export async function runLoad(opts: {
     maxSockets: opts.concurrency,
     maxFreeSockets: opts.concurrency,
   });
-  const lat: number[] = [];
-  const statuses: Record<number, number> = {};
-  let errors = 0;
+  const tally = new Tally();
   let issued = 0;
-  let bytes = 0;
-  const start = performance.now();
-  const deadline = start + opts.durationMs;
-
-  const one = (r: Req) =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port: opts.port,
-          method: r.method,
-          path: r.path,
-          agent,
-          headers: {
-            ...r.headers,
-            ...(r.body !== undefined ? { "Content-Length": Buffer.byteLength(r.body) } : {}),
-          },
-        },
-        (res) => {
-          res.on("data", (c: Buffer) => {
-            bytes += c.length;
-          });
-          res.on("end", () => {
-            lat.push(performance.now() - t0);
-            statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
-            resolve();
-          });
-        },
-      );
-      req.on("error", () => {
-        errors++;
-        resolve();
-      });
-      if (r.body !== undefined) req.write(r.body);
-      req.end();
-    });
-
+  const deadline = tally.start + opts.durationMs;
   await Promise.all(
     Array.from({ length: opts.concurrency }, async (_, client) => {
       let n = 0;
       while (issued < opts.maxRequests && performance.now() < deadline) {
         issued++;
-        await one(opts.make(client, n++));
+        await send(opts.port, agent, opts.make(client, n++), tally);
       }
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
   agent.destroy();
-  lat.sort((a, b) => a - b);
-  return {
-    requests: lat.length,
-    statuses,
-    errors,
-    seconds,
-    rps: lat.length / seconds,
-    p50: percentile(lat, 50),
-    p99: percentile(lat, 99),
-    max: lat[lat.length - 1] ?? Number.NaN,
-    bytesPerResponse: lat.length > 0 ? Math.round(bytes / lat.length) : 0,
+  return tally.result();
+}
+
+/**
+ * An open-loop load: `rate` requests per second on a fixed schedule, whatever the answers do, over a pool
+ * of keep-alive connections. Latency counts from the moment a request was due, so a server that falls
+ * behind is charged for the wait too. A first second at the same rate opens the connections and is
+ * not counted.
+ */
+export async function runPaced(opts: {
+  port: number;
+  rate: number;
+  durationMs: number;
+  make: (n: number) => Req;
+  sockets?: number;
+}): Promise<LoadResult> {
+  const sockets = opts.sockets ?? 200;
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
+  let n = 0;
+  const phase = async (ms: number, tally: Tally) => {
+    const everyMs = 1000 / opts.rate;
+    const start = performance.now();
+    const count = Math.round((ms / 1000) * opts.rate);
+    const pending: Promise<void>[] = [];
+    let sent = 0;
+    await new Promise<void>((done) => {
+      const tick = () => {
+        const now = performance.now();
+        while (sent < count && start + sent * everyMs <= now) {
+          pending.push(send(opts.port, agent, opts.make(n++), tally, start + sent * everyMs));
+          sent++;
+        }
+        if (sent < count) setTimeout(tick, Math.max(0, start + sent * everyMs - performance.now()));
+        else done();
+      };
+      tick();
+    });
+    await Promise.all(pending);
   };
+  await phase(1000, new Tally());
+  const tally = new Tally();
+  await phase(opts.durationMs, tally);
+  agent.destroy();
+  return tally.result();
+}
+
+export interface ProbeResult {
+  connections: number;
+  errors: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+// Runs on its own thread so the load generator's busy event loop does not add to what it measures.
+const PROBE_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { request } = require("node:http");
+const { port, path, headers, body, everyMs } = workerData;
+const firstByte = [];
+let errors = 0;
+let stopping = false;
+parentPort.on("message", () => { stopping = true; });
+function one() {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    let seen = false;
+    const req = request({ host: "127.0.0.1", port, method: body === undefined ? "GET" : "POST", path, agent: false,
+      headers: { ...headers, Connection: "close", ...(body === undefined ? {} : { "Content-Length": Buffer.byteLength(body) }) } });
+    req.on("socket", (s) => s.once("data", () => { if (!seen) { seen = true; firstByte.push(performance.now() - t0); } }));
+    req.on("response", (res) => { res.resume(); res.on("end", resolve); });
+    req.on("error", () => { errors++; resolve(); });
+    req.end(body);
+  });
+}
+(async () => {
+  while (!stopping) {
+    const t = performance.now();
+    await one();
+    const wait = everyMs - (performance.now() - t);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  parentPort.postMessage({ firstByte, errors });
+})();
+`;
+
+/**
+ * A newcomer's view of a loaded server: a fresh connection every `everyMs` (never reused), timed from
+ * the connect call to the first byte of the answer. Returns the stop function, which gives the figures.
+ */
+export function startProbe(opts: {
+  port: number;
+  request: Req;
+  everyMs?: number;
+}): () => Promise<ProbeResult> {
+  const worker = new Worker(PROBE_THREAD, {
+    eval: true,
+    workerData: {
+      port: opts.port,
+      path: opts.request.path,
+      headers: opts.request.headers ?? {},
+      body: opts.request.body,
+      everyMs: opts.everyMs ?? 20,
+    },
+  });
+  return () =>
+    new Promise<ProbeResult>((resolve, reject) => {
+      worker.once("error", reject);
+      worker.once("message", (m: { firstByte: number[]; errors: number }) => {
+        void worker.terminate();
+        const lat = m.firstByte.sort((a, b) => a - b);
+        resolve({
+          connections: lat.length,
+          errors: m.errors,
+          p50: percentile(lat, 50),
+          p99: percentile(lat, 99),
+          max: lat[lat.length - 1] ?? Number.NaN,
+        });
+      });
+      worker.postMessage("stop");
+    });
 }
 
 export function printLoad(title: string, r: LoadResult): void {
@@ -168,6 +300,7 @@ export function printLoad(title: string, r: LoadResult): void {
   console.log(`  requests/s      ${r.rps.toFixed(0)}`);
   console.log(`  latency p50     ${r.p50.toFixed(1)} ms`);
   console.log(`  latency p99     ${r.p99.toFixed(1)} ms`);
+  console.log(`  latency p99.9   ${r.p999.toFixed(1)} ms`);
   console.log(`  latency max     ${r.max.toFixed(1)} ms`);
   console.log(`  bytes/response  ${r.bytesPerResponse}`);
 }

@@ -1,8 +1,10 @@
 // Child process of the server benchmarks: builds a server over an in-memory database, fills it for one
 // scenario and listens on a free loopback port, so the load generator does not share its event loop.
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import type { AddressInfo } from "node:net";
 import { buildServer } from "../../server/src/app.ts";
-import { issueToken } from "../../server/src/auth.ts";
+import { issueToken, requireRole } from "../../server/src/auth.ts";
 import type { ServerCtx } from "../../server/src/context.ts";
 import { openDb } from "../../server/src/db.ts";
 import type { LiveConnection, LiveEvent, LiveSource } from "../../server/src/live/source.ts";
@@ -85,10 +87,17 @@ function fillOrders(sellerId: number, count: number): void {
 }
 
 const app = await buildServer({ db, clock, liveSource: handSource, settings: { webDir: "/nonexistent" } });
+// Floors for the load figures, only in this process: the same server answering a small JSON with no
+// database work. The GET carries no token (the auth hook runs and finds nothing); the POST takes the same
+// headers and body as a reserve, so the token lookup, the JSON body and the role check are all paid.
+app.get("/bench/floor", async () => ({ ok: true }));
+app.post("/bench/floor", { preHandler: requireRole("customer") }, async () => ({ ok: true }));
 await app.listen({ host: "127.0.0.1", port: 0 });
 const { port } = app.server.address() as AddressInfo;
 const sellerId = seller(1);
 const info: Record<string, unknown> = { port, sellerId: String(sellerId) };
+const initialStock = new Map<number, number>();
+let profiler: Session | null = null;
 
 if (scenario === "orders") {
   fillOrders(sellerId, 5000);
@@ -109,12 +118,65 @@ if (scenario === "orders") {
     return issueToken(tokenCtx, "customer", c);
   });
   info.productId = String(product);
+  initialStock.set(product, 100_000_000);
 } else {
   info.token = issueToken(tokenCtx, "seller", sellerId);
 }
 
-process.on("message", async (m: { cmd: string; count?: number; perTick?: number; everyMs?: number }) => {
-  if (m.cmd === "paced") {
+interface Command {
+  cmd: string;
+  count?: number;
+  perTick?: number;
+  everyMs?: number;
+  stock?: number;
+  show?: boolean;
+  productId?: string;
+  file?: string;
+}
+
+process.on("message", async (m: Command) => {
+  if (m.cmd === "product") {
+    // A fresh product for a last-pieces burst, optionally put on show.
+    const stock = m.stock ?? 50;
+    const id = Number(
+      db
+        .prepare(
+          "INSERT INTO products (seller_id, name, price, stock, created_at) VALUES (?, 'حقيبة', 30000, ?, ?)",
+        )
+        .run(sellerId, stock, now).lastInsertRowid,
+    );
+    initialStock.set(id, stock);
+    if (m.show) db.prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?").run(id, sellerId);
+    process.send?.({ productId: String(id) });
+  } else if (m.cmd === "show") {
+    db.prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?").run(Number(m.productId), sellerId);
+    process.send?.({ shown: m.productId });
+  } else if (m.cmd === "stock") {
+    // What the shelf and the holds say about one product, to check nothing was sold twice.
+    const id = Number(m.productId);
+    const row = db
+      .prepare<[number], { stock: number; held: number; holds: number }>(
+        `SELECT p.stock,
+           (SELECT COALESCE(SUM(qty), 0) FROM reservations WHERE product_id = p.id AND status = 'held') AS held,
+           (SELECT COUNT(*) FROM reservations WHERE product_id = p.id AND status = 'held') AS holds
+         FROM products p WHERE p.id = ?`,
+      )
+      .get(id);
+    process.send?.({ ...row, initial: initialStock.get(id) ?? null });
+  } else if (m.cmd === "profile-start") {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post("Profiler.enable");
+    await profiler.post("Profiler.setSamplingInterval", { interval: 200 });
+    await profiler.post("Profiler.start");
+    process.send?.({ profiling: true });
+  } else if (m.cmd === "profile-stop") {
+    const out = profiler ? await profiler.post("Profiler.stop") : null;
+    profiler?.disconnect();
+    profiler = null;
+    if (out && m.file) writeFileSync(m.file, JSON.stringify(out.profile));
+    process.send?.({ file: out ? m.file : null });
+  } else if (m.cmd === "paced") {
     // A steady live: one comment every `everyMs`.
     const count = m.count ?? 300;
     let sent = 0;
