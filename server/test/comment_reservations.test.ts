@@ -38,6 +38,54 @@ describe("reading a comment", () => {
   );
 });
 
+describe("words against comments", () => {
+  // Each row: the seller's words, the comment, the quantity it reserves (null: not a reservation).
+  it.each<[string[], string, number | null]>([
+    // A word that ends in a letter the quantity prefix could take ("x").
+    [["max"], "max", 1],
+    [["max"], "max 3", 3],
+    [["max"], "max3", 3],
+    [["max"], "MAX x3", 3],
+    [["max"], "max×2", 2],
+    [["max"], "max *4", 4],
+    [["max"], "maxi", null],
+    [["max"], "max 3 please", null],
+    [["max"], "ma 3", null],
+    // A word that ends in a digit stuck to it.
+    [["a1"], "a1", 1],
+    [["a1"], "A1 2", 2],
+    [["a1"], "a", null],
+    // Persian digits as well as Arabic-Indic ones.
+    [["روزة"], "روزة۳", 3],
+    [["روزة"], "روزة ۱۲", 12],
+    [["روزة"], "روزة ٣", 3],
+    // Two words that both fit: the longer one is meant.
+    [["a", "a1"], "a12", 2],
+    [["a", "a1"], "a5", 5],
+    [["a1", "a"], "a1", 1],
+  ])("words %j, comment %s → %s", (words, text, qty) => {
+    expect(parseReservationComment(text, words)).toEqual(qty === null ? null : { qty });
+  });
+
+  it("takes a word ending in a digit and refuses one ending in a separate number, in any digits", async () => {
+    const s = await startServer();
+    try {
+      const seller = await addSeller(s);
+      const put = (words: unknown) => s.call("PUT", "/api/seller/live/words", seller.token, { words });
+      expect((await put(["a1", "max", " روزة "])).body).toEqual({ words: ["a1", "max", "روزة"] });
+      for (const bad of [["max 3"], ["روزة ۳"], ["روزة ٣"], ["7"]]) {
+        const r = await put(bad);
+        expect(r.status).toBe(400);
+        expect((r.body as Json).error).toMatch(/[\u0600-\u06FF]/);
+      }
+      // Words made only of invisible characters are dropped like empty ones.
+      expect((await put(["\u200B\u200F", "max"])).body).toEqual({ words: ["max"] });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("comment reservations from the live", () => {
   const live = fakeSource();
   let s: TestServer;

@@ -52,6 +52,8 @@ export async function startServer(
     // Nothing here writes media or serves the web app; both folders only need to be absent.
     settings: {
       simulatorRate: 0,
+      // Every test client comes from 127.0.0.1; tests of the address limit set their own.
+      loginAddressMaxAttempts: 1_000_000,
       webDir: "/proc/nonexistent-web",
       mediaDir: "/proc/nonexistent-media",
       ...opts.settings,

@@ -3,6 +3,8 @@ import { accountOf, requireRole } from "../auth.ts";
 import type { RouteOpts } from "../context.ts";
 import { MSG, refuse } from "../errors.ts";
 import { LiveError } from "../live/manager.ts";
+import { asciiDigits, matchForm } from "../services/comment_words.ts";
+import { visibleName } from "../text.ts";
 
 const MAX_WORDS = 10;
 const MAX_WORD_LEN = 30;
@@ -14,12 +16,13 @@ export function cleanWords(raw: unknown): string[] {
   const seen = new Set<string>();
   for (const w of raw) {
     if (typeof w !== "string") throw refuse(400, MSG.badInput);
-    const word = w.normalize("NFC").trim().replace(/\s+/g, " ");
-    if (word === "") continue;
+    // A word nobody can type (empty, or only invisible characters) is dropped like an empty entry.
+    const word = visibleName(w);
+    if (word === null) continue;
     if (word.length > MAX_WORD_LEN) throw refuse(400, `الكلمة طويلة، أقصى شي ${MAX_WORD_LEN} حرف`);
-    // A trailing number is read as the quantity, so a word cannot be (or end in) one.
-    if (/(^|\s)[0-9٠-٩]+$/.test(word)) throw refuse(400, "كلمة الحجز ما تنتهي برقم، الرقم للعدد");
-    const key = word.toLowerCase();
+    // A separate trailing number is read as the quantity, so a word cannot be (or end in) one.
+    if (/(^|\s)[0-9]+$/.test(asciiDigits(word))) throw refuse(400, "كلمة الحجز ما تنتهي برقم، الرقم للعدد");
+    const key = matchForm(word);
     if (seen.has(key)) continue;
     seen.add(key);
     out.push(word);

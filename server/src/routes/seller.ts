@@ -23,6 +23,7 @@ import {
 } from "../services/orders.ts";
 import { findSellerProduct, type ProductRow, parseId, sellerProductRecord } from "../services/products.ts";
 import { expireHolds } from "../services/reservations.ts";
+import { visibleName } from "../text.ts";
 
 const NO_PRODUCT = "ما لقينا هذا المنتج";
 const NO_ORDER = "ما لقينا الطلب";
@@ -48,10 +49,14 @@ interface ProductBody {
 
 function cleanName(name: string | undefined): string | undefined {
   if (name === undefined) return undefined;
-  const n = name.trim();
-  if (n === "") throw refuse(400, "اكتب اسم المنتج");
+  // A name of blanks or invisible characters would show as an empty card.
+  const n = visibleName(name);
+  if (n === null) throw refuse(400, "اكتب اسم المنتج");
   return n;
 }
+
+/** The condition label; nothing visible means the default. */
+const cleanCondition = (c: string): string => visibleName(c) ?? "جديد";
 
 export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
   const seller = { preHandler: requireRole("seller") };
@@ -145,7 +150,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
           b.stock ?? 0,
           (b.desc ?? "").trim(),
           (b.image ?? "").trim(),
-          (b.condition ?? "").trim() || "جديد",
+          cleanCondition(b.condition ?? ""),
           isoAt(ctx.clock()),
         );
       reply.code(201);
@@ -179,7 +184,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
         stock: b.stock ?? p.stock,
         description: b.desc !== undefined ? b.desc.trim() : p.description,
         image: b.image !== undefined ? b.image.trim() : p.image,
-        condition: b.condition !== undefined ? b.condition.trim() || "جديد" : p.condition,
+        condition: b.condition !== undefined ? cleanCondition(b.condition) : p.condition,
         active: b.active !== undefined ? (b.active ? 1 : 0) : p.active,
       };
       ctx.db
