@@ -5,7 +5,8 @@ const config: CapacitorConfig = {
   appName: "Tavrenu",
   webDir: "dist",
   android: {
-    // Release builds refuse cleartext; debug builds may talk to a local http:// server.
+    // The page is https://localhost and may not load http:// content into it. Plain http:// servers are
+    // also refused by Android's default cleartext policy (API 28+); the app speaks only to https:// servers.
     allowMixedContent: false,
   },
   server: { androidScheme: "https" },
