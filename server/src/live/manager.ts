@@ -58,7 +58,8 @@ export interface ChatEntry {
   text: string;
 }
 
-export type LiveStatus = "idle" | "connecting" | "connected" | "ended" | "stopped";
+/** "reconnecting": the link dropped and the source is getting it back; figures carry on. */
+export type LiveStatus = "idle" | "connecting" | "connected" | "reconnecting" | "ended" | "stopped";
 
 export interface LiveSnapshot {
   connected: boolean;
@@ -113,7 +114,7 @@ interface Fan {
 interface Session {
   sellerId: number;
   username: string;
-  status: "connecting" | "connected" | "ended";
+  status: "connecting" | "connected" | "reconnecting" | "ended";
   startedAt: number;
   endedAt?: number;
   viewers: number;
@@ -176,19 +177,28 @@ export class LiveManager {
       if (current.status === "connected") return this.snapshot(current);
       if (current.status === "connecting" && current.connecting) return current.connecting;
     }
+    // Attaching again while the source retries a drop of the same live starts over now, keeping its figures.
+    const carried =
+      current &&
+      current.status === "reconnecting" &&
+      current.username.toLowerCase() === username.toLowerCase()
+        ? current
+        : undefined;
     if (current) this.drop(current);
 
     const s: Session = {
       sellerId,
       username,
       status: "connecting",
-      startedAt: this.opts.clock(),
-      viewers: 0,
-      peakViewers: 0,
-      totals: { likes: 0, shares: 0, comments: 0, follows: 0, gifts: 0, diamonds: 0, people: 0 },
-      fans: new Map(),
-      chat: [],
-      seq: 0,
+      startedAt: carried?.startedAt ?? this.opts.clock(),
+      viewers: carried?.viewers ?? 0,
+      peakViewers: carried?.peakViewers ?? 0,
+      totals: carried
+        ? { ...carried.totals }
+        : { likes: 0, shares: 0, comments: 0, follows: 0, gifts: 0, diamonds: 0, people: 0 },
+      fans: carried ? carried.fans : new Map(),
+      chat: carried ? carried.chat : [],
+      seq: carried?.seq ?? 0,
       lastStatsAt: Number.NEGATIVE_INFINITY,
     };
     this.sessions.set(sellerId, s);
@@ -197,8 +207,10 @@ export class LiveManager {
       let conn: LiveConnection;
       try {
         conn = await this.opts.source.connect(username, (e) => this.onEvent(s, e), hints);
-      } catch {
+      } catch (e) {
         if (this.sessions.get(sellerId) === s) this.sessions.delete(sellerId);
+        // A source that knows why (live not running, no such account) says it in the seller's words.
+        if (e instanceof LiveError) throw e;
         throw new LiveError(502, "ما قدرنا نتصل بالبث. تأكد إن البث شغال وإن اسم الحساب صحيح");
       }
       if (this.sessions.get(sellerId) !== s || s.status === "ended") {
@@ -321,6 +333,22 @@ export class LiveManager {
         this.opts.publish(seller, "live-chat", entry);
         this.comment(seller, f.handle, text);
         break;
+      }
+      case "reconnecting": {
+        if (s.status !== "connected") return;
+        s.status = "reconnecting";
+        // The "live-status" below carries the figures; a pending "live-stats" would claim a live link.
+        s.pendingStats?.();
+        s.pendingStats = undefined;
+        this.opts.publish(seller, "live-status", this.snapshot(s));
+        return;
+      }
+      case "reconnected": {
+        if (s.status !== "reconnecting") return;
+        s.status = "connected";
+        s.lastStatsAt = now;
+        this.opts.publish(seller, "live-status", this.snapshot(s));
+        return;
       }
       case "end": {
         s.pendingStats?.();

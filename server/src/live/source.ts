@@ -13,7 +13,11 @@ export type LiveEvent =
   | { type: "comment"; user: LiveUser; text: string }
   | { type: "follow"; user: LiveUser }
   | { type: "gift"; user: LiveUser; giftName: string; count: number; diamonds: number }
-  | { type: "end" };
+  | { type: "end" }
+  /** The link to the live dropped; the source is trying to get it back (totals carry on). */
+  | { type: "reconnecting" }
+  /** The link is back after a drop. */
+  | { type: "reconnected" };
 
 /** What a source may use to make its comments relevant: the seller's reservation words and known handles. */
 export interface LiveHints {
@@ -26,8 +30,10 @@ export interface LiveConnection {
 }
 
 /**
- * Attaches to the running live of one TikTok account. `connect` rejects when the live cannot be reached;
- * after it resolves, events arrive through `emit` until "end" or `close()`.
+ * Attaches to the running live of one TikTok account. `connect` rejects when the live cannot be reached
+ * (a `LiveError` when the source knows a reason the seller can act on); after it resolves, events arrive
+ * through `emit` until "end" or `close()`. A source that retries a dropped link says so with "reconnecting"
+ * and "reconnected", and gives up with "end".
  */
 export interface LiveSource {
   connect(username: string, emit: (e: LiveEvent) => void, hints: () => LiveHints): Promise<LiveConnection>;
