@@ -385,3 +385,156 @@ describe("end of live and disconnect", () => {
     await expect(manager.connect(1, "one")).rejects.toMatchObject({ status: 503 });
   });
 });
+
+describe("a dropped link the source retries", () => {
+  it("shows reconnecting with the figures kept, then connected again, and counts on", async () => {
+    const { manager, src, named, time } = setup();
+    await manager.connect(SELLER, "shop");
+    const live = src.last();
+    time.advance(2000);
+    live.emit({ type: "viewers", count: 40 });
+    live.emit({ type: "like", user: u("a"), count: 7 });
+    live.emit({ type: "like", user: u("a"), count: 1 });
+    // One "live-stats" went out at once, the next one waits for the interval.
+    expect(named("live-stats")).toHaveLength(1);
+    expect(time.pending()).toBe(1);
+
+    live.emit({ type: "reconnecting" });
+    const down = named("live-status").at(-1);
+    expect(down).toMatchObject({
+      connected: false,
+      status: "reconnecting",
+      username: "shop",
+      viewers: 40,
+      totals: { likes: 8, people: 1 },
+    });
+    expect(down.topLikes).toEqual([{ nickname: "A", handle: "a", value: 8 }]);
+    // The pending "live-stats" is dropped: it would say connected while the link is down.
+    expect(time.pending()).toBe(0);
+    expect(manager.status(SELLER)).toMatchObject({ connected: false, status: "reconnecting" });
+    expect(live.closed).toBe(false);
+
+    // What the source hands over while getting the link back (a replayed gap) still counts.
+    live.emit({ type: "comment", user: u("b"), text: "روزة" });
+    time.advance(5000);
+    expect(named("live-stats")).toHaveLength(1);
+
+    live.emit({ type: "reconnected" });
+    expect(named("live-status").at(-1)).toMatchObject({
+      connected: true,
+      status: "connected",
+      totals: { likes: 8, comments: 1, people: 2 },
+    });
+    live.emit({ type: "like", user: u("a"), count: 2 });
+    time.advance(1000);
+    expect(named("live-stats").at(-1)).toMatchObject({ connected: true, totals: { likes: 10 } });
+    expect(manager.disconnect(SELLER).summary).toMatchObject({ durationSec: 8, totals: { likes: 10 } });
+  });
+
+  it.each([
+    ["a second drop notice", { type: "reconnecting" } as const, "reconnecting"],
+    ["a stray reconnected", { type: "reconnected" } as const, "connected"],
+  ])("ignores %s that does not change the state", async (_name, event, status) => {
+    const { manager, src, named } = setup();
+    await manager.connect(SELLER, "shop");
+    if (status === "reconnecting") src.last().emit({ type: "reconnecting" });
+    const before = named("live-status").length;
+    src.last().emit(event);
+    expect(named("live-status")).toHaveLength(before);
+    expect(manager.status(SELLER).status).toBe(status);
+  });
+
+  it("ends with the figures when the source gives up, and ignores status events after the end", async () => {
+    const { manager, src, named } = setup();
+    await manager.connect(SELLER, "shop");
+    src.last().emit({ type: "like", user: u("a"), count: 4 });
+    src.last().emit({ type: "reconnecting" });
+    src.last().emit({ type: "end" });
+    expect(named("live-status").at(-1)).toMatchObject({
+      connected: false,
+      status: "ended",
+      totals: { likes: 4 },
+    });
+    src.last().emit({ type: "reconnected" });
+    expect(manager.status(SELLER)).toMatchObject({ connected: false, status: "ended" });
+    expect(named("live-status").map((s) => s.status)).toEqual(["connected", "reconnecting", "ended"]);
+  });
+
+  it("lets the seller stop during a retry: the source is closed and the stop announced", async () => {
+    const { manager, src, named } = setup();
+    await manager.connect(SELLER, "shop");
+    src.last().emit({ type: "like", user: u("a"), count: 4 });
+    src.last().emit({ type: "reconnecting" });
+    expect(manager.disconnect(SELLER).summary?.totals.likes).toBe(4);
+    expect(src.last().closed).toBe(true);
+    expect(named("live-status").at(-1)).toEqual({ connected: false, status: "stopped" });
+    src.last().emit({ type: "reconnected" });
+    expect(manager.status(SELLER)).toEqual({ connected: false, status: "idle" });
+  });
+
+  it("attaches at once when the seller connects the same account during a retry, keeping the figures", async () => {
+    const { manager, src, time } = setup();
+    await manager.connect(SELLER, "shop");
+    const first = src.last();
+    first.emit({ type: "viewers", count: 90 });
+    first.emit({ type: "comment", user: u("b"), text: "حلوة" });
+    first.emit({ type: "like", user: u("a"), count: 4 });
+    time.advance(60_000);
+    first.emit({ type: "reconnecting" });
+
+    const again = await manager.connect(SELLER, "@SHOP");
+    expect(src.lives).toHaveLength(2);
+    expect(first.closed).toBe(true);
+    expect(again).toMatchObject({
+      connected: true,
+      status: "connected",
+      peakViewers: 90,
+      totals: { likes: 4, comments: 1, people: 2 },
+      chat: [{ handle: "b", text: "حلوة" }],
+    });
+    expect(again.topLikes).toEqual([{ nickname: "A", handle: "a", value: 4 }]);
+    // The live started when it was first attached.
+    time.advance(10_000);
+    expect(manager.disconnect(SELLER).summary?.durationSec).toBe(70);
+  });
+
+  it("starts from zero when the seller connects another account during a retry", async () => {
+    const { manager, src } = setup();
+    await manager.connect(SELLER, "shop");
+    src.last().emit({ type: "like", user: u("a"), count: 4 });
+    src.last().emit({ type: "reconnecting" });
+    const other = await manager.connect(SELLER, "second");
+    expect(other.totals?.likes).toBe(0);
+    expect(src.lives[0].closed).toBe(true);
+  });
+});
+
+describe("refusals a source gives", () => {
+  it.each([
+    [
+      new LiveError(409, "البث مو شغال هسه، افتح البث بالتيك توك أول"),
+      409,
+      "البث مو شغال هسه، افتح البث بالتيك توك أول",
+    ],
+    [new LiveError(404, "ما لقينا حساب"), 404, "ما لقينا حساب"],
+    [new Error("socket hang up"), 502, "ما قدرنا نتصل بالبث. تأكد إن البث شغال وإن اسم الحساب صحيح"],
+    ["not even an error", 502, "ما قدرنا نتصل بالبث. تأكد إن البث شغال وإن اسم الحساب صحيح"],
+  ])(
+    "passes a LiveError on as it is and words anything else generally (%#)",
+    async (thrown, status, message) => {
+      const manager = new LiveManager({
+        source: {
+          async connect() {
+            throw thrown;
+          },
+        },
+        clock: () => 0,
+        publish: () => {},
+      });
+      const err = await manager.connect(SELLER, "shop").catch((e) => e);
+      expect(err).toBeInstanceOf(LiveError);
+      expect({ status: err.status, message: err.message }).toEqual({ status, message });
+      expect(manager.status(SELLER)).toEqual({ connected: false, status: "idle" });
+    },
+  );
+});
