@@ -1,5 +1,6 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
+import { statementsFor } from "./statements.ts";
 
 export type NotificationKind = "stream" | "reservation" | "order" | "reward";
 
@@ -49,6 +50,62 @@ export interface NewNotification {
   refId?: string;
 }
 
+const sql = statementsFor((db) => ({
+  insert: db.prepare<[number, string, string, string, string, string, string]>(
+    "INSERT INTO notifications (customer_id, kind, title, body, image, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ),
+  list: db.prepare<[number], NotificationRow>(
+    "SELECT * FROM notifications WHERE customer_id = ? ORDER BY id DESC LIMIT 200",
+  ),
+  markRead: db.prepare<[number]>("UPDATE notifications SET read = 1 WHERE customer_id = ? AND read = 0"),
+  devices: db
+    .prepare<[string, number], string>("SELECT token FROM devices WHERE role = ? AND account_id = ?")
+    .pluck(),
+  storeName: db.prepare<[number], string>("SELECT store_name FROM sellers WHERE id = ?").pluck(),
+  followers: db.prepare<[number], number>("SELECT customer_id FROM follows WHERE seller_id = ?").pluck(),
+}));
+
+/**
+ * Writes the notification and gives its record, built from what was written (a new one is unread).
+ * Runs inside the caller's transaction when there is one; nothing is sent.
+ */
+export function storeNotification(
+  ctx: ServerCtx,
+  customerId: number,
+  n: NewNotification,
+  at = ctx.clock(),
+): NotificationRecord {
+  const sentAt = isoAt(at);
+  const body = n.body ?? "";
+  const imagePath = n.imagePath ?? "";
+  const info = sql(ctx.db).insert.run(
+    customerId,
+    n.kind,
+    n.title,
+    body,
+    imagePath,
+    JSON.stringify(n.refId ? { refId: n.refId } : {}),
+    sentAt,
+  );
+  const rec: NotificationRecord = {
+    id: String(info.lastInsertRowid),
+    kind: n.kind,
+    title: n.title,
+    body,
+    sentAt,
+    read: false,
+    imagePath,
+  };
+  if (n.refId) rec.refId = n.refId;
+  return rec;
+}
+
+/** Puts a stored notification on the customer's stream and hands it to the push sender. */
+export function deliverNotification(ctx: ServerCtx, customerId: number, rec: NotificationRecord): void {
+  ctx.hub.publishCustomer(customerId, "notification", rec);
+  pushTo(ctx, "customer", customerId, rec);
+}
+
 /**
  * Stores the notification, pushes it on the customer's stream and hands it to the push sender.
  * With `quiet` it is only stored: the customer is looking at the same thing already.
@@ -59,36 +116,23 @@ export function notify(
   n: NewNotification,
   opts: { quiet?: boolean } = {},
 ): NotificationRecord {
-  const info = ctx.db
-    .prepare(
-      "INSERT INTO notifications (customer_id, kind, title, body, image, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    )
-    .run(
-      customerId,
-      n.kind,
-      n.title,
-      n.body ?? "",
-      n.imagePath ?? "",
-      JSON.stringify(n.refId ? { refId: n.refId } : {}),
-      isoAt(ctx.clock()),
-    );
-  const row = ctx.db
-    .prepare<[number], NotificationRow>("SELECT * FROM notifications WHERE id = ?")
-    .get(Number(info.lastInsertRowid)) as NotificationRow;
-  const rec = notificationRecord(row);
-  if (opts.quiet) return rec;
-  ctx.hub.publishCustomer(customerId, "notification", rec);
-  pushTo(ctx, "customer", customerId, rec);
+  const rec = storeNotification(ctx, customerId, n);
+  if (!opts.quiet) deliverNotification(ctx, customerId, rec);
   return rec;
 }
 
+/** The customer's latest 200, newest first. */
+export function listNotifications(ctx: ServerCtx, customerId: number): NotificationRecord[] {
+  return sql(ctx.db).list.all(customerId).map(notificationRecord);
+}
+
+/** Marks every unread notification of the customer read; gives how many changed. */
+export function markNotificationsRead(ctx: ServerCtx, customerId: number): number {
+  return sql(ctx.db).markRead.run(customerId).changes;
+}
+
 function pushTo(ctx: ServerCtx, role: string, accountId: number, rec: NotificationRecord): void {
-  const tokens = ctx.db
-    .prepare<[string, number], { token: string }>(
-      "SELECT token FROM devices WHERE role = ? AND account_id = ?",
-    )
-    .all(role, accountId)
-    .map((r) => r.token);
+  const tokens = sql(ctx.db).devices.all(role, accountId);
   if (tokens.length === 0) return;
   const data: Record<string, string> = { kind: rec.kind, id: rec.id };
   if (rec.refId) data.refId = rec.refId;
@@ -113,17 +157,13 @@ export function forgetDevices(ctx: ServerCtx, tokens: string[]): void {
 
 /** Tells every follower that the seller's live has started. */
 export function notifyStreamStarted(ctx: ServerCtx, sellerId: number): void {
-  const seller = ctx.db
-    .prepare<[number], { store_name: string }>("SELECT store_name FROM sellers WHERE id = ?")
-    .get(sellerId);
-  if (!seller) return;
-  const followers = ctx.db
-    .prepare<[number], { customer_id: number }>("SELECT customer_id FROM follows WHERE seller_id = ?")
-    .all(sellerId);
-  for (const f of followers) {
-    notify(ctx, f.customer_id, {
+  const st = sql(ctx.db);
+  const storeName = st.storeName.get(sellerId);
+  if (storeName === undefined) return;
+  for (const customerId of st.followers.all(sellerId)) {
+    notify(ctx, customerId, {
       kind: "stream",
-      title: `🔴 ${seller.store_name} بدأ بث مباشر`,
+      title: `🔴 ${storeName} بدأ بث مباشر`,
       body: "ادخل هسه واحجز قبل لا تخلص القطع",
     });
   }

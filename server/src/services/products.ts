@@ -1,4 +1,5 @@
 import type { ServerCtx } from "../context.ts";
+import { statementsFor } from "./statements.ts";
 
 export interface ProductRow {
   id: number;
@@ -55,16 +56,35 @@ export function customerProductRecord(p: ProductRow, discountPct: number) {
   };
 }
 
+const sql = statementsFor((db) => ({
+  ofSeller: db.prepare<[number, number], ProductRow>(
+    "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0",
+  ),
+  visible: db.prepare<[number, number], ProductRow>(
+    "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1",
+  ),
+  visibleExcept: db.prepare<[number, number], ProductRow>(
+    `SELECT * FROM products WHERE seller_id = ? AND deleted = 0 AND active = 1 AND id != ?
+     ORDER BY (stock > 0) DESC, id DESC`,
+  ),
+}));
+
 export function findSellerProduct(
   ctx: ServerCtx,
   sellerId: number,
   productId: number,
 ): ProductRow | undefined {
-  return ctx.db
-    .prepare<[number, number], ProductRow>(
-      "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0",
-    )
-    .get(productId, sellerId);
+  return sql(ctx.db).ofSeller.get(productId, sellerId);
+}
+
+/** A product customers may see: the seller's, not deleted, not hidden. */
+export function visibleProduct(ctx: ServerCtx, sellerId: number, productId: number): ProductRow | undefined {
+  return sql(ctx.db).visible.get(productId, sellerId);
+}
+
+/** The seller's visible products but one (0: none left out), those in stock first, newest first. */
+export function visibleProductsExcept(ctx: ServerCtx, sellerId: number, exceptId: number): ProductRow[] {
+  return sql(ctx.db).visibleExcept.all(sellerId, exceptId);
 }
 
 /** Path ids are decimal texts; anything else matches no record. */

@@ -1,13 +1,13 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
-import { refuse } from "../errors.ts";
-import { notify } from "./notifications.ts";
-import { announceOrder, insertOrder } from "./orders.ts";
-import { type ProductRow, unitDiscount } from "./products.ts";
+import { ApiError, refuse } from "../errors.ts";
 import { asciiDigits, handleKey, MAX_QTY, parseReservationComment } from "./comment_words.ts";
+import { deliverNotification, storeNotification } from "./notifications.ts";
+import { announceOrder, insertOrder } from "./orders.ts";
+import { unitDiscount } from "./products.ts";
+import { statementsFor } from "./statements.ts";
 
 export { asciiDigits, handleKey, MAX_QTY, parseReservationComment };
-
 
 interface ReservationRow {
   id: number;
@@ -30,29 +30,104 @@ export const MSG_RES = {
   noChannel: "ما لقينا هذه القناة، تابعها بالكود أول",
   noCurrent: "ماكو منتج معروض هسه",
   noProduct: "ما لقينا هذا المنتج",
+  switched: "تغيّرت القطعة المعروضة، شوف القطعة الجديدة واحجز من جديد",
   soldOut: "نفذت الكمية 😔",
   notEnough: (n: number) => `ما بقى غير ${n} قطعة`,
   notFound: "ما لقينا هذا الحجز",
-  expired: "انتهت مدة الحجز (15 دقيقة)، احجز من جديد",
+  expired: (holdMinutes: number) => `انتهت مدة الحجز (${holdMinutes} دقيقة)، احجز من جديد`,
   alreadyConfirmed: "هذا الحجز صار طلب من قبل",
   noAddress: "ضيف عنوان توصيل أساسي من حسابك حتى نكمل الطلب",
 };
 
+const sql = statementsFor((db) => ({
+  anyDue: db.prepare<[number]>(
+    "SELECT 1 FROM reservations WHERE status = 'held' AND expires_ms <= ? LIMIT 1",
+  ),
+  expireDue: db.prepare<[number], { product_id: number; qty: number }>(
+    "UPDATE reservations SET status = 'expired' WHERE status = 'held' AND expires_ms <= ? RETURNING product_id, qty",
+  ),
+  giveBack: db.prepare<[number, number]>("UPDATE products SET stock = stock + ? WHERE id = ?"),
+  follows: db.prepare<[number, number]>("SELECT 1 FROM follows WHERE customer_id = ? AND seller_id = ?"),
+  followedSeller: db.prepare<
+    [number, number],
+    { app_discount_pct: number; current_product_id: number | null }
+  >(
+    `SELECT s.app_discount_pct, s.current_product_id FROM sellers s
+     JOIN follows f ON f.seller_id = s.id AND f.customer_id = ? WHERE s.id = ?`,
+  ),
+  // The guard refuses to go below zero, so the shelf can never give more than it has.
+  take: db.prepare<[number, number, number, number], { name: string; price: number }>(
+    `UPDATE products SET stock = stock - ? WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1
+     AND stock >= ? RETURNING name, price`,
+  ),
+  stockOf: db
+    .prepare<[number, number], number>(
+      "SELECT stock FROM products WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1",
+    )
+    .pluck(),
+  hold: db.prepare<[number, number, number, number, number, number, number, number, string, string, number]>(
+    `INSERT INTO reservations (seller_id, customer_id, product_id, qty, price, unit_price, discount, total,
+       status, source, created_at, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'held', ?, ?, ?)`,
+  ),
+  ofCustomer: db.prepare<[number, number], ReservationRow>(
+    "SELECT * FROM reservations WHERE id = ? AND customer_id = ?",
+  ),
+  buyer: db.prepare<[number], { name: string; phone: string; tiktok: string }>(
+    "SELECT name, phone, tiktok FROM customers WHERE id = ?",
+  ),
+  defaultAddress: db.prepare<[number], { label: string; address: string }>(
+    "SELECT label, address FROM addresses WHERE customer_id = ? AND is_default = 1",
+  ),
+  productName: db.prepare<[number], string>("SELECT name FROM products WHERE id = ?").pluck(),
+  markConfirmed: db.prepare<[number, number]>(
+    "UPDATE reservations SET status = 'confirmed', order_id = ? WHERE id = ?",
+  ),
+  orderFigures: db.prepare<[number], { order_no: number; total: number }>(
+    "SELECT order_no, total FROM orders WHERE id = ?",
+  ),
+  words: db
+    .prepare<[number], string>("SELECT word FROM reservation_words WHERE seller_id = ? ORDER BY position")
+    .pluck(),
+  commenter: db
+    .prepare<[number, string], number>(
+      `SELECT c.id FROM customers c JOIN follows f ON f.customer_id = c.id AND f.seller_id = ?
+       WHERE c.tiktok_key = ? ORDER BY c.id LIMIT 1`,
+    )
+    .pluck(),
+}));
+
+/** Gives back the stock of every hold that ran out; the caller runs it inside its transaction. */
+function expireDue(ctx: ServerCtx, now: number): number {
+  const st = sql(ctx.db);
+  const due = st.expireDue.all(now);
+  for (const r of due) st.giveBack.run(r.qty, r.product_id);
+  return due.length;
+}
+
 /** Returns the stock of every hold that ran out. Runs before anything reads stock or holds. */
 export function expireHolds(ctx: ServerCtx): number {
   const now = ctx.clock();
-  const due = ctx.db
-    .prepare<[number], { id: number; product_id: number; qty: number }>(
-      "SELECT id, product_id, qty FROM reservations WHERE status = 'held' AND expires_ms <= ?",
-    )
-    .all(now);
-  if (due.length === 0) return 0;
-  const give = ctx.db.prepare("UPDATE products SET stock = stock + ? WHERE id = ?");
-  const mark = ctx.db.prepare("UPDATE reservations SET status = 'expired' WHERE id = ? AND status = 'held'");
-  ctx.db.transaction(() => {
-    for (const r of due) if (mark.run(r.id).changes === 1) give.run(r.qty, r.product_id);
+  if (sql(ctx.db).anyDue.get(now) === undefined) return 0;
+  return ctx.db.transaction(() => expireDue(ctx, now))();
+}
+
+/**
+ * Runs `work` in one transaction, after giving back the stock of holds that ran out. A refusal is thrown
+ * only once the transaction has committed, so that stock stays given back; `work` refuses before it writes.
+ */
+function afterExpiry<T>(ctx: ServerCtx, work: (now: number) => T): T {
+  const out = ctx.db.transaction((): { done: T } | { refused: ApiError } => {
+    const now = ctx.clock();
+    expireDue(ctx, now);
+    try {
+      return { done: work(now) };
+    } catch (e) {
+      if (e instanceof ApiError) return { refused: e };
+      throw e;
+    }
   })();
-  return due.length;
+  if ("refused" in out) throw out.refused;
+  return out.done;
 }
 
 /** Background sweep so held stock comes back even when nobody asks; returns the stop function. */
@@ -69,119 +144,137 @@ export function startExpirySweep(ctx: ServerCtx, everyMs = 30_000): () => void {
 }
 
 export function follows(ctx: ServerCtx, customerId: number, sellerId: number): boolean {
-  return (
-    ctx.db
-      .prepare("SELECT 1 FROM follows WHERE customer_id = ? AND seller_id = ?")
-      .get(customerId, sellerId) !== undefined
-  );
+  return sql(ctx.db).follows.get(customerId, sellerId) !== undefined;
 }
+
+/**
+ * Which product a reservation is for:
+ * - "shown": whatever the seller presents when the request lands (older app builds, live comments);
+ * - "current": the product the customer saw on show; refused when the seller has moved on since;
+ * - "listed": that product, on show or not.
+ * A product id that could not be read is null and matches nothing.
+ */
+export type ReserveTarget = { pick: "shown" } | { pick: "current" | "listed"; productId: number | null };
 
 export interface ReserveInput {
   customerId: number;
   sellerId: number;
-  /** Absent: the product the seller presents now. */
-  productId: number | null;
+  target: ReserveTarget;
   qty: number;
   source: "app" | "comment";
 }
 
+export interface Reservation {
+  id: string;
+  sellerId: string;
+  productId: string;
+  productName: string;
+  qty: number;
+  price: number;
+  listPrice: number;
+  discount: number;
+  total: number;
+  status: "held";
+  expiresAt: string;
+  holdMinutes: number;
+}
+
 /**
- * Takes the pieces off the shelf and holds them. better-sqlite3 runs each transaction to the end before
- * the next begins, and the guarded UPDATE refuses to go below zero, so concurrent requests cannot oversell.
+ * Takes the pieces off the shelf, holds them and stores the hold's "reservation" notification, all in
+ * one transaction. better-sqlite3 runs each transaction to the end before the next begins, and the
+ * guarded UPDATE refuses to go below zero, so concurrent requests cannot oversell.
+ * The notification lets a hold put off with "later" be confirmed from the notifications; a hold made in
+ * the app is only stored (the app shows its own dialog), one made by a comment is also sent.
  */
-export function reserve(ctx: ServerCtx, input: ReserveInput) {
-  expireHolds(ctx);
-  const rec = ctx.db.transaction(() => {
-    const seller = ctx.db
-      .prepare<[number], { id: number; app_discount_pct: number; current_product_id: number | null }>(
-        "SELECT id, app_discount_pct, current_product_id FROM sellers WHERE id = ?",
-      )
-      .get(input.sellerId);
-    if (!seller || !follows(ctx, input.customerId, input.sellerId)) throw refuse(404, MSG_RES.noChannel);
-    const productId = input.productId ?? seller.current_product_id;
-    if (productId === null) throw refuse(409, MSG_RES.noCurrent);
-    const product = ctx.db
-      .prepare<[number, number], ProductRow>(
-        "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1",
-      )
-      .get(productId, input.sellerId);
-    if (!product)
-      throw refuse(
-        input.productId === null ? 409 : 404,
-        input.productId === null ? MSG_RES.noCurrent : MSG_RES.noProduct,
-      );
-    const took = ctx.db
-      .prepare("UPDATE products SET stock = stock - ? WHERE id = ? AND stock >= ?")
-      .run(input.qty, product.id, input.qty);
-    if (took.changes !== 1) {
-      throw refuse(409, product.stock <= 0 ? MSG_RES.soldOut : MSG_RES.notEnough(product.stock));
+export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
+  const { customerId, sellerId, target, qty } = input;
+  const holdMinutes = ctx.settings.reservationHoldMinutes;
+  const st = sql(ctx.db);
+  const { res, note } = afterExpiry(ctx, (now) => {
+    const seller = st.followedSeller.get(customerId, sellerId);
+    if (!seller) throw refuse(404, MSG_RES.noChannel);
+    let productId: number | null;
+    if (target.pick === "shown") {
+      productId = seller.current_product_id;
+      if (productId === null) throw refuse(409, MSG_RES.noCurrent);
+    } else {
+      productId = target.productId;
+      if (productId === null) throw refuse(404, MSG_RES.noProduct);
+      if (target.pick === "current" && seller.current_product_id !== productId) {
+        throw refuse(409, MSG_RES.switched);
+      }
+    }
+    const product = st.take.get(qty, productId, sellerId, qty);
+    if (!product) {
+      const stock = st.stockOf.get(productId, sellerId);
+      if (stock === undefined) {
+        if (target.pick === "shown") throw refuse(409, MSG_RES.noCurrent);
+        // A product hidden or deleted while on show is no longer the one on show.
+        if (target.pick === "current") throw refuse(409, MSG_RES.switched);
+        throw refuse(404, MSG_RES.noProduct);
+      }
+      throw refuse(409, stock <= 0 ? MSG_RES.soldOut : MSG_RES.notEnough(stock));
     }
     const unitOff = unitDiscount(product.price, seller.app_discount_pct);
     const unit = product.price - unitOff;
-    const now = ctx.clock();
-    const expires = now + ctx.settings.reservationHoldMinutes * 60_000;
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO reservations (seller_id, customer_id, product_id, qty, price, unit_price, discount, total,
-           status, source, created_at, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'held', ?, ?, ?)`,
-      )
-      .run(
-        input.sellerId,
-        input.customerId,
-        product.id,
-        input.qty,
-        product.price,
-        unit,
-        unitOff * input.qty,
-        unit * input.qty,
-        input.source,
-        isoAt(now),
-        expires,
-      );
-    return {
-      id: String(info.lastInsertRowid),
-      sellerId: String(input.sellerId),
-      productId: String(product.id),
+    const expires = now + holdMinutes * 60_000;
+    const createdAt = isoAt(now);
+    const info = st.hold.run(
+      sellerId,
+      customerId,
+      productId,
+      qty,
+      product.price,
+      unit,
+      unitOff * qty,
+      unit * qty,
+      input.source,
+      createdAt,
+      expires,
+    );
+    const id = String(info.lastInsertRowid);
+    const note = storeNotification(
+      ctx,
+      customerId,
+      {
+        kind: "reservation",
+        title: `🛍️ انحجزلك ${product.name} × ${qty}`,
+        body: `أكد طلبك خلال ${holdMinutes} دقيقة حتى ما يروح الحجز`,
+        refId: id,
+      },
+      now,
+    );
+    const res: Reservation = {
+      id,
+      sellerId: String(sellerId),
+      productId: String(productId),
       productName: product.name,
-      qty: input.qty,
+      qty,
       price: unit,
       listPrice: product.price,
-      discount: unitOff * input.qty,
-      total: unit * input.qty,
+      discount: unitOff * qty,
+      total: unit * qty,
       status: "held",
       expiresAt: isoAt(expires),
-      holdMinutes: ctx.settings.reservationHoldMinutes,
+      holdMinutes,
     };
-  })();
-  return rec;
+    return { res, note };
+  });
+  if (input.source !== "app") deliverNotification(ctx, customerId, note);
+  return res;
 }
 
 /** Turns a live hold into a cash-on-delivery order to the customer's default address. */
 export function confirmReservation(ctx: ServerCtx, customerId: number, reservationId: number) {
-  expireHolds(ctx);
-  const out = ctx.db.transaction(() => {
-    const r = ctx.db
-      .prepare<[number, number], ReservationRow>(
-        "SELECT * FROM reservations WHERE id = ? AND customer_id = ?",
-      )
-      .get(reservationId, customerId);
+  const st = sql(ctx.db);
+  const out = afterExpiry(ctx, () => {
+    const r = st.ofCustomer.get(reservationId, customerId);
     if (!r) throw refuse(404, MSG_RES.notFound);
     if (r.status === "confirmed") throw refuse(409, MSG_RES.alreadyConfirmed);
-    if (r.status === "expired") throw refuse(410, MSG_RES.expired);
-    const customer = ctx.db
-      .prepare<[number], { name: string; phone: string; tiktok: string }>(
-        "SELECT name, phone, tiktok FROM customers WHERE id = ?",
-      )
-      .get(customerId);
-    const address = ctx.db
-      .prepare<[number], { label: string; address: string }>(
-        "SELECT label, address FROM addresses WHERE customer_id = ? AND is_default = 1",
-      )
-      .get(customerId);
+    if (r.status === "expired") throw refuse(410, MSG_RES.expired(ctx.settings.reservationHoldMinutes));
+    const customer = st.buyer.get(customerId);
+    const address = st.defaultAddress.get(customerId);
     if (!customer || !address) throw refuse(409, MSG_RES.noAddress);
-    const product = ctx.db
-      .prepare<[number], { name: string }>("SELECT name FROM products WHERE id = ?")
-      .get(r.product_id);
     const orderId = insertOrder(ctx, {
       sellerId: r.seller_id,
       customerId,
@@ -191,19 +284,20 @@ export function confirmReservation(ctx: ServerCtx, customerId: number, reservati
         address: address.label ? `${address.label} — ${address.address}` : address.address,
         tiktok: customer.tiktok,
       },
-      items: [{ productId: r.product_id, name: product?.name ?? "", price: r.unit_price, qty: r.qty }],
+      items: [
+        {
+          productId: r.product_id,
+          name: st.productName.get(r.product_id) ?? "",
+          price: r.unit_price,
+          qty: r.qty,
+        },
+      ],
       discount: r.discount,
     });
-    ctx.db
-      .prepare("UPDATE reservations SET status = 'confirmed', order_id = ? WHERE id = ?")
-      .run(orderId, r.id);
-    const order = ctx.db
-      .prepare<[number], { order_no: number; total: number }>(
-        "SELECT order_no, total FROM orders WHERE id = ?",
-      )
-      .get(orderId) as { order_no: number; total: number };
+    st.markConfirmed.run(orderId, r.id);
+    const order = st.orderFigures.get(orderId) as { order_no: number; total: number };
     return { sellerId: r.seller_id, orderId, orderNo: order.order_no, total: order.total };
-  })();
+  });
   announceOrder(ctx, out.sellerId, out.orderId);
   return {
     orderId: String(out.orderId),
@@ -216,29 +310,6 @@ export function confirmReservation(ctx: ServerCtx, customerId: number, reservati
 }
 
 /**
- * Every hold gets a "reservation" notification, so it can still be confirmed from the notifications
- * after "later". A hold made in the app is only stored: the app shows its own dialog at that moment.
- */
-export function notifyReserved(
-  ctx: ServerCtx,
-  customerId: number,
-  res: { id: string; productName: string; qty: number },
-  quiet: boolean,
-): void {
-  notify(
-    ctx,
-    customerId,
-    {
-      kind: "reservation",
-      title: `🛍️ انحجزلك ${res.productName} × ${res.qty}`,
-      body: `أكد طلبك خلال ${ctx.settings.reservationHoldMinutes} دقيقة حتى ما يروح الحجز`,
-      refId: res.id,
-    },
-    { quiet },
-  );
-}
-
-/**
  * A live comment that is one of the seller's words (optionally with a quantity), written by a follower
  * whose TikTok handle we know, reserves the product on show for that follower.
  */
@@ -248,36 +319,23 @@ export function commentReservation(
   handle: string,
   text: string,
 ): string | null {
-  const words = ctx.db
-    .prepare<[number], { word: string }>(
-      "SELECT word FROM reservation_words WHERE seller_id = ? ORDER BY position",
-    )
-    .all(sellerId)
-    .map((r) => r.word);
-  const parsed = parseReservationComment(text, words);
+  const st = sql(ctx.db);
+  const parsed = parseReservationComment(text, st.words.all(sellerId));
   if (!parsed) return null;
   const key = handleKey(handle);
   if (key === "") return null;
-  const customer = ctx.db
-    .prepare<[number, string], { id: number }>(
-      `SELECT c.id FROM customers c JOIN follows f ON f.customer_id = c.id AND f.seller_id = ?
-       WHERE c.tiktok_key = ? ORDER BY c.id LIMIT 1`,
-    )
-    .get(sellerId, key);
-  if (!customer) return null;
-  let res: ReturnType<typeof reserve>;
+  const customerId = st.commenter.get(sellerId, key);
+  if (customerId === undefined) return null;
   try {
-    res = reserve(ctx, {
-      customerId: customer.id,
+    return reserve(ctx, {
+      customerId,
       sellerId,
-      productId: null,
+      target: { pick: "shown" },
       qty: parsed.qty,
       source: "comment",
-    });
+    }).id;
   } catch {
     // Sold out or nothing on show: a comment gets no answer.
     return null;
   }
-  notifyReserved(ctx, customer.id, res, false);
-  return res.id;
 }
