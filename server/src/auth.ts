@@ -3,8 +3,9 @@ import { promisify } from "node:util";
 import type { Statement } from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerCtx } from "./context.ts";
-import { type Db, isoAt } from "./db.ts";
+import { isoAt } from "./db.ts";
 import { MSG, refuse } from "./errors.ts";
+import { preparedOnce } from "./prepared.ts";
 
 export type Role = "seller" | "customer" | "admin";
 
@@ -72,27 +73,20 @@ interface TokenStatements {
   ofAccount: Statement<[Role, number], string>;
 }
 
-const tokenStatements = new WeakMap<Db, TokenStatements>();
-
-function tokenSql(db: Db): TokenStatements {
-  let st = tokenStatements.get(db);
-  if (!st) {
-    st = {
-      insert: db.prepare(
-        "INSERT INTO tokens (token_hash, role, account_id, created_at, last_used_ms) VALUES (?, ?, ?, ?, ?)",
-      ),
-      find: db.prepare("SELECT role, account_id, last_used_ms FROM tokens WHERE token_hash = ?"),
-      touch: db.prepare("UPDATE tokens SET last_used_ms = ? WHERE token_hash = ?"),
-      remove: db.prepare("DELETE FROM tokens WHERE token_hash = ?"),
-      forgetDevices: db.prepare("DELETE FROM devices WHERE session_hash = ?"),
-      ofAccount: db
-        .prepare<[Role, number], string>("SELECT token_hash FROM tokens WHERE role = ? AND account_id = ?")
-        .pluck(),
-    };
-    tokenStatements.set(db, st);
-  }
-  return st;
-}
+const tokenSql = preparedOnce(
+  (db): TokenStatements => ({
+    insert: db.prepare(
+      "INSERT INTO tokens (token_hash, role, account_id, created_at, last_used_ms) VALUES (?, ?, ?, ?, ?)",
+    ),
+    find: db.prepare("SELECT role, account_id, last_used_ms FROM tokens WHERE token_hash = ?"),
+    touch: db.prepare("UPDATE tokens SET last_used_ms = ? WHERE token_hash = ?"),
+    remove: db.prepare("DELETE FROM tokens WHERE token_hash = ?"),
+    forgetDevices: db.prepare("DELETE FROM devices WHERE session_hash = ?"),
+    ofAccount: db
+      .prepare<[Role, number], string>("SELECT token_hash FROM tokens WHERE role = ? AND account_id = ?")
+      .pluck(),
+  }),
+);
 
 /** A new random bearer token (256 bits); only its hash is stored. */
 export function issueToken(ctx: Pick<ServerCtx, "db" | "clock">, role: Role, accountId: number): string {

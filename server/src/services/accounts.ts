@@ -1,8 +1,9 @@
 import type { Statement } from "better-sqlite3";
 import { hashSecret, type Role, revokeAccount, verifySecret } from "../auth.ts";
 import type { ServerCtx } from "../context.ts";
-import { type Db, isoAt } from "../db.ts";
+import { isoAt } from "../db.ts";
 import { MSG, refuse } from "../errors.ts";
+import { preparedOnce } from "../prepared.ts";
 import { visibleName } from "../text.ts";
 import { asciiDigits, handleKey } from "./comment_words.ts";
 
@@ -36,39 +37,32 @@ interface AccountStatements {
   setDisabled: Record<Role, Statement<[number, number]>>;
 }
 
-const statements = new WeakMap<Db, AccountStatements>();
-
-function sql(db: Db): AccountStatements {
-  let st = statements.get(db);
-  if (!st) {
-    st = {
-      seller: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM sellers WHERE username = ?"),
-      admin: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM admins WHERE username = ?"),
-      customerByPhone: db.prepare(
-        "SELECT id, pin_hash AS secret_hash, disabled FROM customers WHERE phone = ?",
-      ),
-      phoneTaken: db.prepare<[string], number>("SELECT 1 FROM customers WHERE phone = ?").pluck(),
-      insertCustomer: db.prepare(
-        "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      ),
-      secretOf: {
-        seller: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM sellers WHERE id = ?"),
-        admin: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM admins WHERE id = ?"),
-      },
-      setSecret: {
-        seller: db.prepare("UPDATE sellers SET password_hash = ? WHERE id = ?"),
-        admin: db.prepare("UPDATE admins SET password_hash = ? WHERE id = ?"),
-      },
-      setDisabled: {
-        seller: db.prepare("UPDATE sellers SET disabled = ? WHERE id = ?"),
-        admin: db.prepare("UPDATE admins SET disabled = ? WHERE id = ?"),
-        customer: db.prepare("UPDATE customers SET disabled = ? WHERE id = ?"),
-      },
-    };
-    statements.set(db, st);
-  }
-  return st;
-}
+const sql = preparedOnce(
+  (db): AccountStatements => ({
+    seller: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM sellers WHERE username = ?"),
+    admin: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM admins WHERE username = ?"),
+    customerByPhone: db.prepare(
+      "SELECT id, pin_hash AS secret_hash, disabled FROM customers WHERE phone = ?",
+    ),
+    phoneTaken: db.prepare<[string], number>("SELECT 1 FROM customers WHERE phone = ?").pluck(),
+    insertCustomer: db.prepare(
+      "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    secretOf: {
+      seller: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM sellers WHERE id = ?"),
+      admin: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM admins WHERE id = ?"),
+    },
+    setSecret: {
+      seller: db.prepare("UPDATE sellers SET password_hash = ? WHERE id = ?"),
+      admin: db.prepare("UPDATE admins SET password_hash = ? WHERE id = ?"),
+    },
+    setDisabled: {
+      seller: db.prepare("UPDATE sellers SET disabled = ? WHERE id = ?"),
+      admin: db.prepare("UPDATE admins SET disabled = ? WHERE id = ?"),
+      customer: db.prepare("UPDATE customers SET disabled = ? WHERE id = ?"),
+    },
+  }),
+);
 
 /** The seller or, failing that, the administrator with this user name. */
 export function findStaff(ctx: ServerCtx, username: string): { role: StaffRole; row: SecretRow } | undefined {

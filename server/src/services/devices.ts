@@ -1,30 +1,24 @@
 import type { Statement } from "better-sqlite3";
 import type { Role } from "../auth.ts";
 import type { ServerCtx } from "../context.ts";
-import { type Db, isoAt } from "../db.ts";
+import { isoAt } from "../db.ts";
+import { preparedOnce } from "../prepared.ts";
 
 interface DeviceStatements {
   upsert: Statement<[string, Role, number, string, string, string]>;
   forget: Statement<[string, Role, number]>;
 }
 
-const statements = new WeakMap<Db, DeviceStatements>();
-
-function sql(db: Db): DeviceStatements {
-  let st = statements.get(db);
-  if (!st) {
-    st = {
-      upsert: db.prepare(
-        `INSERT INTO devices (token, role, account_id, platform, session_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET role = excluded.role, account_id = excluded.account_id,
-           platform = excluded.platform, session_hash = excluded.session_hash`,
-      ),
-      forget: db.prepare("DELETE FROM devices WHERE token = ? AND role = ? AND account_id = ?"),
-    };
-    statements.set(db, st);
-  }
-  return st;
-}
+const sql = preparedOnce(
+  (db): DeviceStatements => ({
+    upsert: db.prepare(
+      `INSERT INTO devices (token, role, account_id, platform, session_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET role = excluded.role, account_id = excluded.account_id,
+         platform = excluded.platform, session_hash = excluded.session_hash`,
+    ),
+    forget: db.prepare("DELETE FROM devices WHERE token = ? AND role = ? AND account_id = ?"),
+  }),
+);
 
 /**
  * A device's push token belongs to the sign-in that registered it last (one phone, one account at a time);
