@@ -12,7 +12,7 @@ import { liveHintsFromDb } from "./live/hints.ts";
 import { LiveManager } from "./live/manager.ts";
 import { createSimulator } from "./live/simulator.ts";
 import type { LiveSource } from "./live/source.ts";
-import { LoggingPushSender } from "./push.ts";
+import { LoggingPushSender } from "./push/log.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { customerRoutes } from "./routes/customer.ts";
 import { deviceRoutes } from "./routes/devices.ts";

@@ -1,12 +1,23 @@
 import { buildServer } from "./app.ts";
 import { openDb } from "./db.ts";
+import { chooseLiveSource } from "./live/select.ts";
+import { createPushSender } from "./push/select.ts";
 import { demoSignIns, seed } from "./seed.ts";
 import { publicOrigin, settingsFromEnv } from "./settings.ts";
 
 const settings = settingsFromEnv();
 const db = openDb(settings.dbPath);
 const seeded = await seed(db, settings);
-const app = await buildServer({ db, settings, logger: process.env.TAVRENU_LOG === "1" });
+const say = (line: string) => console.log(line);
+const liveSource = await chooseLiveSource(settings, say);
+const pushSender = await createPushSender(settings, say);
+const app = await buildServer({
+  db,
+  settings,
+  liveSource,
+  pushSender,
+  logger: process.env.TAVRENU_LOG === "1",
+});
 const address = await app.listen({ host: settings.host, port: settings.port });
 
 console.log(`Tavrenu server on ${address} (database ${settings.dbPath})`);
@@ -25,6 +36,8 @@ async function shutdown(signal: string): Promise<void> {
   try {
     // Stops taking requests, lets running ones finish, then closes streams and the live.
     await app.close();
+    // Pushes already queued go out (or are given up) before the process ends.
+    await pushSender.close();
     // Writes are committed per transaction; closing checkpoints the WAL into the main file.
     db.close();
     process.exit(0);

@@ -310,7 +310,7 @@ describe("text that cannot be stored", () => {
     fetch(s.origin + path, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-      body: bytes,
+      body: new Uint8Array(bytes),
     }).then(async (r) => ({ status: r.status, body: (await r.json()) as Json }));
 
   it.each([
