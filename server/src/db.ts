@@ -179,6 +179,44 @@ const MIGRATIONS: string[] = [
   ALTER TABLE devices ADD COLUMN session_hash TEXT NOT NULL DEFAULT '';
   CREATE INDEX devices_session ON devices(session_hash);
   `,
+  // Every change to an order or its items stamps the order with a new store-wide revision, whoever writes
+  // it; a reader that kept an order's JSON under its (id, rev) knows it is still current. One counter for
+  // the store, never reused, so an id given again after a delete cannot meet its old revision.
+  `
+  CREATE TABLE order_revision (n INTEGER NOT NULL);
+  ALTER TABLE orders ADD COLUMN rev INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET rev = id;
+  INSERT INTO order_revision SELECT COALESCE(MAX(id), 0) FROM orders;
+  CREATE INDEX orders_rev ON orders(seller_id, rev);
+  CREATE TRIGGER orders_rev_insert AFTER INSERT ON orders BEGIN
+    UPDATE order_revision SET n = n + 1;
+    UPDATE orders SET rev = (SELECT n FROM order_revision) WHERE id = NEW.id;
+  END;
+  -- the trigger's own stamp changes rev, which stops it there
+  CREATE TRIGGER orders_rev_update AFTER UPDATE ON orders WHEN NEW.rev = OLD.rev BEGIN
+    UPDATE order_revision SET n = n + 1;
+    UPDATE orders SET rev = (SELECT n FROM order_revision) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER order_items_rev_insert AFTER INSERT ON order_items BEGIN
+    UPDATE order_revision SET n = n + 1;
+    UPDATE orders SET rev = (SELECT n FROM order_revision) WHERE id = NEW.order_id;
+  END;
+  CREATE TRIGGER order_items_rev_update AFTER UPDATE ON order_items BEGIN
+    UPDATE order_revision SET n = n + 1;
+    UPDATE orders SET rev = (SELECT n FROM order_revision) WHERE id IN (OLD.order_id, NEW.order_id);
+  END;
+  CREATE TRIGGER order_items_rev_delete AFTER DELETE ON order_items BEGIN
+    UPDATE order_revision SET n = n + 1;
+    UPDATE orders SET rev = (SELECT n FROM order_revision) WHERE id = OLD.order_id;
+  END;
+  -- INSERT OR REPLACE drops the row it replaces without firing the delete trigger
+  CREATE TRIGGER order_items_rev_replace BEFORE INSERT ON order_items
+  WHEN EXISTS (SELECT 1 FROM order_items WHERE id = NEW.id) BEGIN
+    UPDATE order_revision SET n = n + 1;
+    UPDATE orders SET rev = (SELECT n FROM order_revision)
+      WHERE id = (SELECT order_id FROM order_items WHERE id = NEW.id);
+  END;
+  `,
 ];
 
 /** Opens (creating the folder when needed) and migrates the database. */

@@ -131,9 +131,8 @@ export function customerOrderRecord(row: OrderRow & { store_name: string }, item
 }
 
 // The list reads rows as arrays of exactly these columns: far fewer values to build than `SELECT *` objects.
-const LIST_ORDER_SQL = `SELECT id, order_no, status, created_at, updated_at, subtotal, discount, total, buyer_name,
-    buyer_address, buyer_phone, buyer_tiktok, buyer_notes, buyer_lat, buyer_lng, buyer_confirmed_at
-  FROM orders WHERE seller_id = ? ORDER BY id DESC`;
+const LIST_COLUMNS = `id, order_no, status, created_at, updated_at, subtotal, discount, total, buyer_name,
+    buyer_address, buyer_phone, buyer_tiktok, buyer_notes, buyer_lat, buyer_lng, buyer_confirmed_at, rev`;
 type ListOrderRow = [
   id: number,
   orderNo: number,
@@ -151,43 +150,79 @@ type ListOrderRow = [
   lat: number | null,
   lng: number | null,
   confirmedAt: string | null,
+  rev: number,
 ];
-// Newest order first and items by id within each, as the two index walks yield them (no sort step).
-const LIST_ITEM_SQL = `SELECT oi.order_id, oi.name, oi.price, oi.qty
-  FROM orders o JOIN order_items oi ON oi.order_id = o.id
-  WHERE o.seller_id = ? ORDER BY o.id DESC, oi.id`;
 type ListItemRow = [orderId: number, name: string, price: number, qty: number];
 
 interface ListStatements {
   orders: Statement<[number], ListOrderRow>;
   items: Statement<[number], ListItemRow>;
+  changedOrders: Statement<[number, number], ListOrderRow>;
+  changedItems: Statement<[number, number], ListItemRow>;
+  count: Statement<[number], number>;
+  ids: Statement<[number], number>;
   stamp: Statement<[], string>;
 }
 
 type SellerOrderRecord = ReturnType<typeof sellerOrderRecord>;
 
-interface CachedList {
-  list: SellerOrderRecord[];
-  body?: Buffer;
+/** Where one order's JSON sits in the list's body. */
+interface Piece {
+  start: number;
+  len: number;
 }
 
-interface ListCache {
+interface SellerList {
+  /** The database stamp this list was last checked against. */
   stamp: string;
-  lists: Map<number, CachedList>;
+  /** The highest revision among the orders read; anything changed since has a higher one. */
+  rev: number;
+  /** Order ids, newest first, as they follow each other in the body. */
+  ids: number[];
+  pieces: Map<number, Piece>;
+  body: Buffer;
 }
 
 // Prepared once per database; a closed database drops its entries with it.
 const listStatements = new WeakMap<Db, ListStatements>();
-const listCaches = new WeakMap<Db, ListCache>();
-// Lists kept between writes; a store's devices all reload at once after each new order.
+// Per database, the lists kept, least recently read first; a store's devices all reload at once after
+// each new order.
+const listCaches = new WeakMap<Db, Map<number, SellerList>>();
 const CACHED_SELLERS = 16;
 
 function listStatementsOf(db: Db): ListStatements {
   let st = listStatements.get(db);
   if (!st) {
     st = {
-      orders: db.prepare<[number], ListOrderRow>(LIST_ORDER_SQL).raw(true),
-      items: db.prepare<[number], ListItemRow>(LIST_ITEM_SQL).raw(true),
+      orders: db
+        .prepare<[number], ListOrderRow>(
+          `SELECT ${LIST_COLUMNS} FROM orders WHERE seller_id = ? ORDER BY id DESC`,
+        )
+        .raw(true),
+      // Newest order first and items by id within each, as the two index walks yield them (no sort step).
+      items: db
+        .prepare<[number], ListItemRow>(
+          `SELECT oi.order_id, oi.name, oi.price, oi.qty
+           FROM orders o JOIN order_items oi ON oi.order_id = o.id
+           WHERE o.seller_id = ? ORDER BY o.id DESC, oi.id`,
+        )
+        .raw(true),
+      // Only the orders stamped after a revision: a walk of the few newest entries of orders_rev.
+      changedOrders: db
+        .prepare<[number, number], ListOrderRow>(
+          `SELECT ${LIST_COLUMNS} FROM orders INDEXED BY orders_rev WHERE seller_id = ? AND rev > ?
+           ORDER BY id DESC`,
+        )
+        .raw(true),
+      changedItems: db
+        .prepare<[number, number], ListItemRow>(
+          `SELECT oi.order_id, oi.name, oi.price, oi.qty
+           FROM orders o INDEXED BY orders_rev JOIN order_items oi ON oi.order_id = o.id
+           WHERE o.seller_id = ? AND o.rev > ? ORDER BY o.id DESC, oi.id`,
+        )
+        .raw(true),
+      count: db.prepare<[number], number>("SELECT count(*) FROM orders WHERE seller_id = ?").pluck(),
+      ids: db.prepare<[number], number>("SELECT id FROM orders WHERE seller_id = ? ORDER BY id DESC").pluck(),
       // Rows written by this connection, and commits by any other one: unchanged means same data.
       stamp: db
         .prepare<[], string>(
@@ -200,17 +235,12 @@ function listStatementsOf(db: Db): ListStatements {
   return st;
 }
 
-function buildSellerOrders(db: Db, st: ListStatements, sellerId: number): SellerOrderRecord[] {
-  const { rows, items } = db.transaction(() => ({
-    rows: st.orders.all(sellerId),
-    items: st.items.all(sellerId),
-  }))();
-  const out: SellerOrderRecord[] = new Array(rows.length);
+/** Each order's JSON text, keyed by id; `rows` and `items` both run down the order ids. */
+function orderTexts(rows: ListOrderRow[], items: ListItemRow[]): Map<number, string> {
+  const out = new Map<number, string>();
   let j = 0;
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i];
+  for (const r of rows) {
     const id = r[0];
-    // Both lists run down the order ids, so one pass pairs them.
     while (j < items.length && items[j][0] > id) j++;
     const list: OrderItem[] = [];
     while (j < items.length && items[j][0] === id) {
@@ -226,7 +256,7 @@ function buildSellerOrders(db: Db, st: ListStatements, sellerId: number): Seller
     };
     if (r[12]) buyer.notes = r[12];
     if (r[13] !== null && r[14] !== null) buyer.location = { lat: r[13], lng: r[14] };
-    out[i] = {
+    const rec: SellerOrderRecord = {
       id: String(id),
       orderNo: r[1],
       status: r[2],
@@ -239,42 +269,176 @@ function buildSellerOrders(db: Db, st: ListStatements, sellerId: number): Seller
       buyer,
       buyerConfirmedAt: confirmedAt,
     };
+    out.set(id, JSON.stringify(rec));
   }
   return out;
 }
 
-function cachedList(db: Db, sellerId: number): CachedList {
-  const st = listStatementsOf(db);
-  // Inside a caller's transaction the rows may yet be rolled back, which the stamp would not show.
-  if (db.inTransaction) return { list: buildSellerOrders(db, st, sellerId) };
-  const stamp = st.stamp.get() as string;
-  let cache = listCaches.get(db);
-  if (!cache || cache.stamp !== stamp) {
-    cache = { stamp, lists: new Map() };
-    listCaches.set(db, cache);
+const OPEN = 0x5b; // [
+const COMMA = 0x2c;
+const CLOSE = 0x5d; // ]
+
+/**
+ * The body for `ids` (newest first): the texts in `fresh` are encoded, every other order is copied from
+ * the previous body in runs as long as the orders still follow each other there. `pieces` is updated to
+ * point into the new body; the old one is never written, as an answer may still be sending it.
+ */
+function assemble(
+  ids: number[],
+  fresh: Map<number, string>,
+  pieces: Map<number, Piece>,
+  old: Buffer | null,
+): Buffer {
+  let total = ids.length > 0 ? ids.length + 1 : 2;
+  const lens = new Map<number, number>();
+  for (const id of ids) {
+    const text = fresh.get(id);
+    if (text === undefined) total += (pieces.get(id) as Piece).len;
+    else {
+      const len = Buffer.byteLength(text);
+      lens.set(id, len);
+      total += len;
+    }
   }
-  let entry = cache.lists.get(sellerId);
-  if (!entry) {
-    entry = { list: buildSellerOrders(db, st, sellerId) };
-    if (cache.lists.size >= CACHED_SELLERS) cache.lists.delete(cache.lists.keys().next().value as number);
-    cache.lists.set(sellerId, entry);
+  const out = Buffer.allocUnsafe(total);
+  out[0] = OPEN;
+  let off = 1;
+  // Bytes of the previous body still to be copied to `off`.
+  let runFrom = 0;
+  let runTo = 0;
+  const flush = () => {
+    if (runTo > runFrom) off += (old as Buffer).copy(out, off, runFrom, runTo);
+    runFrom = runTo = 0;
+  };
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    const text = fresh.get(id);
+    if (text === undefined) {
+      const p = pieces.get(id) as Piece;
+      if (runTo > runFrom && p.start === runTo + 1) {
+        // The next one there too: the run takes the comma between them along.
+        const at = off + (runTo - runFrom) + 1;
+        runTo = p.start + p.len;
+        p.start = at;
+        continue;
+      }
+      flush();
+      if (i > 0) out[off++] = COMMA;
+      runFrom = p.start;
+      runTo = p.start + p.len;
+      p.start = off;
+      continue;
+    }
+    flush();
+    if (i > 0) out[off++] = COMMA;
+    const len = lens.get(id) as number;
+    out.write(text, off, len, "utf8");
+    const p = pieces.get(id);
+    if (p) {
+      p.start = off;
+      p.len = len;
+    } else pieces.set(id, { start: off, len });
+    off += len;
   }
-  return entry;
+  flush();
+  out[off++] = CLOSE;
+  if (off !== total) throw new Error(`order list body: ${off} of ${total} bytes written`);
+  return out;
+}
+
+function maxRev(rows: ListOrderRow[], from: number): number {
+  let rev = from;
+  for (const r of rows) if (r[16] > rev) rev = r[16];
+  return rev;
+}
+
+/** The whole list from the tables, in one read. */
+function buildList(db: Db, st: ListStatements, sellerId: number, stamp: string): SellerList {
+  const { rows, items } = db.transaction(() => ({
+    rows: st.orders.all(sellerId),
+    items: st.items.all(sellerId),
+  }))();
+  const ids = rows.map((r) => r[0]);
+  const pieces = new Map<number, Piece>();
+  const body = assemble(ids, orderTexts(rows, items), pieces, null);
+  return { stamp, rev: maxRev(rows, -1), ids, pieces, body };
 }
 
 /**
- * Every order of the seller, newest first, as `sellerOrderRecord` builds it. Until the next write the
- * same list is answered again, so callers must not change it.
+ * Brings a kept list up to date: only the orders stamped since it was read are read and encoded again;
+ * a count tells whether any went away, and only then are all ids read.
  */
-export function listSellerOrders(ctx: ServerCtx, sellerId: number): SellerOrderRecord[] {
-  return cachedList(ctx.db, sellerId).list;
+function refreshList(db: Db, st: ListStatements, list: SellerList, sellerId: number): void {
+  const { rows, items, ids, gone } = db.transaction(() => {
+    const rows = st.changedOrders.all(sellerId, list.rev);
+    const count = st.count.get(sellerId) as number;
+    let added = 0;
+    let newestKept = true;
+    for (const r of rows) {
+      if (list.pieces.has(r[0])) continue;
+      added++;
+      if (list.ids.length > 0 && r[0] < list.ids[0]) newestKept = false;
+    }
+    const gone = count !== list.pieces.size + added;
+    if (rows.length === 0 && !gone) return { rows, items: [], ids: list.ids, gone };
+    let ids = list.ids;
+    if (gone || !newestKept) ids = st.ids.all(sellerId);
+    else if (added > 0) {
+      // New orders come in above the newest kept one: they go in front, newest first as read.
+      const front: number[] = [];
+      for (const r of rows) if (!list.pieces.has(r[0])) front.push(r[0]);
+      ids = front.concat(list.ids);
+    }
+    return { rows, items: st.changedItems.all(sellerId, list.rev), ids, gone };
+  })();
+  if (rows.length === 0 && !gone) return;
+  if (gone) {
+    // Their pieces go with them.
+    const kept = new Set(ids);
+    for (const id of list.pieces.keys()) if (!kept.has(id)) list.pieces.delete(id);
+  }
+  list.body = assemble(ids, orderTexts(rows, items), list.pieces, list.body);
+  list.ids = ids;
+  list.rev = maxRev(rows, list.rev);
 }
 
-/** The same list as a ready JSON body in UTF-8, encoded once per list; callers must not change it. */
+function listBody(db: Db, sellerId: number): Buffer {
+  const st = listStatementsOf(db);
+  // Inside a caller's transaction the rows may yet be rolled back, which neither stamp nor revision
+  // would show: build from the tables and keep nothing.
+  if (db.inTransaction) return buildList(db, st, sellerId, "").body;
+  const stamp = st.stamp.get() as string;
+  let lists = listCaches.get(db);
+  if (!lists) {
+    lists = new Map();
+    listCaches.set(db, lists);
+  }
+  let list = lists.get(sellerId);
+  if (list) {
+    lists.delete(sellerId);
+    if (list.stamp !== stamp) {
+      refreshList(db, st, list, sellerId);
+      list.stamp = stamp;
+    }
+  } else {
+    list = buildList(db, st, sellerId, stamp);
+    if (lists.size >= CACHED_SELLERS) lists.delete(lists.keys().next().value as number);
+  }
+  lists.set(sellerId, list);
+  return list.body;
+}
+
+/** Every order of the seller, newest first, as `sellerOrderRecord` builds it; a fresh copy each call. */
+export function listSellerOrders(ctx: ServerCtx, sellerId: number): SellerOrderRecord[] {
+  return JSON.parse(listBody(ctx.db, sellerId).toString("utf8")) as SellerOrderRecord[];
+}
+
+/**
+ * The same list as a ready JSON body in UTF-8. It is kept between reads and after a write only the
+ * orders that changed are encoded again; callers must not change it.
+ */
 export function sellerOrdersBody(ctx: ServerCtx, sellerId: number): Buffer {
-  const entry = cachedList(ctx.db, sellerId);
-  entry.body ??= Buffer.from(JSON.stringify(entry.list));
-  return entry.body;
+  return listBody(ctx.db, sellerId);
 }
 
 export function listCustomerOrders(ctx: ServerCtx, customerId: number) {
