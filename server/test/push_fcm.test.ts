@@ -297,7 +297,12 @@ describe("dead tokens", () => {
     expect(devicesOf(s, buyer.id)).toEqual(kept.sort());
     expect(devicesOf(s, bystander.id)).toEqual(["tok-unregistered-elsewhere"]);
     expect(logs.join("\n")).not.toContain("tok-");
-    expect(logs.join("\n")).toContain("3 dead token(s)");
+    const delivered = answers.filter(([, a]) => a.success).length;
+    const line =
+      logs.find((l) => l.startsWith(`push: ${delivered} of ${answers.length} sent, failed: `)) ?? "";
+    expect(line).toMatch(/; 3 dead token\(s\) to forget$/);
+    const codes = answers.flatMap(([, a]) => (a.error ? [a.error.code] : []));
+    for (const c of new Set(codes)) expect(line).toContain(`${c} ×${codes.filter((x) => x === c).length}`);
   });
 });
 

@@ -245,11 +245,12 @@ export class FcmPushSender implements PushSender {
         retryCodes.push(code);
       } else this.finish(e);
     });
-    if (failed.length > 0) {
+    // One line per batch, with counts and codes only.
+    const sent = `push: ${entries.length - failed.length} of ${entries.length} sent`;
+    if (failed.length === 0) this.log(sent);
+    else {
       const gone = dead > 0 ? `; ${dead} dead token(s) to forget` : "";
-      this.log(
-        `push: ${entries.length - failed.length} of ${entries.length} sent, failed: ${tally(failed)}${gone}`,
-      );
+      this.log(`${sent}, failed: ${tally(failed)}${gone}`);
     }
     if (retry.length > 0) this.retryOrDrop(retry, tally(retryCodes));
   }
