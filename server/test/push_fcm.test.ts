@@ -424,6 +424,18 @@ describe("closing", () => {
     expect(fake.batches).toHaveLength(1);
   });
 
+  it("drops, without a retry, what fails while closing", async () => {
+    const fake = new FakeMessaging();
+    fake.outcomes = [codeError("app/network-error")];
+    const logs: string[] = [];
+    const fcm = new FcmPushSender(fake, { windowMs: 600_000, backoffMs: 600_000, log: (l) => logs.push(l) });
+    const pending = fcm.send(["a"], message);
+    await fcm.close();
+    expect(await pending).toEqual({ invalidTokens: [] });
+    expect(fake.batches).toHaveLength(1);
+    expect(logs).toEqual(["push: 1 message(s) dropped after 1 tries (app/network-error)"]);
+  });
+
   it("waits for a send under way, but no longer than its limit", async () => {
     const fake = new FakeMessaging();
     fake.gate = new Promise(() => {});

@@ -128,6 +128,7 @@ export class FcmPushSender implements PushSender {
   private readonly waiting = new Map<NodeJS.Timeout, Entry[]>();
   /** sendEach calls under way, with what they carry. */
   private readonly running = new Map<Promise<void>, Entry[]>();
+  private closed = false;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -145,7 +146,7 @@ export class FcmPushSender implements PushSender {
 
   send(tokens: string[], message: PushMessage): Promise<PushResult> {
     if (tokens.length === 0) return Promise.resolve({ invalidTokens: [] });
-    if (this.closing) {
+    if (this.closed) {
       this.log(`push: closed, ${tokens.length} message(s) not sent`);
       return Promise.resolve({ invalidTokens: [] });
     }
@@ -166,6 +167,8 @@ export class FcmPushSender implements PushSender {
    * under way, then runs onClose. Later sends are dropped.
    */
   close(): Promise<void> {
+    // Set before anything is flushed, so what fails from here on is dropped, not retried.
+    this.closed = true;
     this.closing ??= this.shutDown();
     return this.closing;
   }
@@ -257,7 +260,7 @@ export class FcmPushSender implements PushSender {
 
   private retryOrDrop(entries: Entry[], reason: string): void {
     const tries = entries[0]?.tries ?? 0;
-    if (tries >= this.attempts || this.closing) {
+    if (tries >= this.attempts || this.closed) {
       this.log(`push: ${entries.length} message(s) dropped after ${tries} tries (${reason})`);
       for (const e of entries) this.finish(e);
       return;
