@@ -14,6 +14,7 @@ import {
 import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutline } from "ionicons/icons";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
+import { useCoalesced } from "../coalesce";
 import { useEventStream, useStillShown } from "../hooks";
 import { messenger, useToast } from "../messenger";
 import { useNav } from "../navigation";
@@ -91,7 +92,7 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
     if (shown()) nav.resetTo(<LoginScreen />);
   };
 
-  const load = async (): Promise<void> => {
+  const loadOnce = async (): Promise<void> => {
     try {
       const profile = await Api.get("/api/me");
       const figures = await Api.get("/api/seller/summary");
@@ -104,6 +105,8 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
       if (e instanceof ApiException && e.status === 401) goLogin();
     }
   };
+  // New-order events ask for the figures: a burst must not become two requests per event.
+  const load = useCoalesced(loadOnce, shown);
 
   const logout = async () => {
     await Api.logout();

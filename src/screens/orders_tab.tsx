@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { Api, fmtIqd, timeAgo } from "../api";
+import { useCoalesced } from "../coalesce";
 import { useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
@@ -59,7 +60,7 @@ export function StatusBadge({ status }: { status: string }) {
 }
 
 export interface OrdersTabState {
-  /** Loads the order list again; never fails. */
+  /** Loads the order list again; never fails. Asks while a load runs share one more load after it. */
   reload(): Promise<void>;
 }
 
@@ -478,7 +479,7 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
   const toastRef = useRef(toast);
   toastRef.current = toast;
 
-  const reload = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     try {
       const answer = await Api.get("/api/seller/orders");
       if (!Array.isArray(answer)) throw new TypeError("orders: not a list");
@@ -490,6 +491,8 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
       if (shown()) setLoading(false);
     }
   }, [shown]);
+  // New-order events ask for reloads: a burst must not become a request per event.
+  const reload = useCoalesced(load, shown);
 
   const setStatus = useCallback(
     async (id: string, status: string): Promise<void> => {

@@ -11,6 +11,7 @@ import {
   useState,
 } from "react";
 import { Api, fmtIqd } from "../api";
+import { useCoalesced } from "../coalesce";
 import { useConfirm, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { flag, num, numOrNull, type Rec, text } from "../records";
@@ -20,7 +21,7 @@ import { ProductSheet } from "./product_sheet";
 
 /** What the seller home calls on the products tab. */
 export interface ProductsTabState {
-  /** Loads the product list again; never fails. */
+  /** Loads the product list again; never fails. Asks while a load runs share one more load after it. */
   reload(): Promise<void>;
 }
 
@@ -191,7 +192,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
   const sheetDone = useRef<((saved: boolean) => void) | null>(null);
   const sheetCount = useRef(0);
 
-  const reload = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     try {
       const answer = await Api.get("/api/seller/products");
       if (!Array.isArray(answer)) throw new TypeError("products: not a list");
@@ -203,6 +204,8 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
       if (shown()) setLoading(false);
     }
   }, [shown]);
+  // New-order events ask for reloads: a burst must not become a request per event.
+  const reload = useCoalesced(load, shown);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 

@@ -3,6 +3,7 @@
 import { IonContent } from "@ionic/react";
 import { type CSSProperties, type Ref, useCallback, useEffect, useImperativeHandle, useState } from "react";
 import { Api, fmtIqd, timeAgo } from "../../api";
+import { useCoalesced } from "../../coalesce";
 import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { asRec, num, numOrNull, type Rec, recs, text } from "../../records";
@@ -12,7 +13,10 @@ import { StatusBadge } from "../orders_tab";
 import { DIALOG_CSS, errorText, useAlerts } from "./live_screen";
 
 export interface MyOrdersTabState {
-  /** Loads orders, then the shield; never fails, keeps what is shown on failure. */
+  /**
+   * Loads orders, then the shield; never fails, keeps what is shown on failure. Asks while a load runs are
+   * served by one more load after it, which its promise waits for.
+   */
   reload(): Promise<void>;
 }
 
@@ -192,7 +196,7 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
   const [shield, setShield] = useState<Rec | null>(null);
   const [loading, setLoading] = useState(true);
 
-  const reload = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     try {
       const list = await Api.get("/api/app/orders");
       if (!Array.isArray(list)) throw new TypeError("orders: not a list");
@@ -208,6 +212,8 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
       if (shown()) setLoading(false);
     }
   }, [shown]);
+  // Order events ask for reloads: a burst must not become a request per event.
+  const reload = useCoalesced(load, shown);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 

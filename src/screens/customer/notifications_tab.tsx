@@ -1,13 +1,17 @@
 import { IonContent } from "@ionic/react";
 import { type CSSProperties, type Ref, useCallback, useEffect, useImperativeHandle, useState } from "react";
 import { Api, timeAgo } from "../../api";
+import { useCoalesced } from "../../coalesce";
 import { useStillShown } from "../../hooks";
 import { asRec, flag, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh, TabSpinner } from "../../widgets";
 
 export interface NotificationsTabState {
-  /** Loads the list again; never fails, keeps the list on failure. */
+  /**
+   * Loads the list again; never fails, keeps the list on failure. Asks while a load runs are served by one
+   * more load after it, which its promise waits for.
+   */
   reload(): Promise<void>;
   /** Marks everything seen on the server; on success clears the badge and reloads. Never fails. */
   markSeen(): Promise<void>;
@@ -126,7 +130,7 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
   const [items, setItems] = useState<Rec[]>([]);
   const [loading, setLoading] = useState(true);
 
-  const reload = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     try {
       const answer = await Api.get("/api/app/notifications");
       if (!Array.isArray(answer)) throw new TypeError("notifications: not a list");
@@ -138,6 +142,8 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
       if (shown()) setLoading(false);
     }
   }, [shown]);
+  // Each event asks for a reload: a burst must not become a request per event.
+  const reload = useCoalesced(load, shown);
 
   const onSeenRef = useLatest(onSeen);
   const markSeen = useCallback(async (): Promise<void> => {
