@@ -229,6 +229,7 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
       let attachedAt = 0;
       let failures = 0;
       let cancelRetry: () => void = () => {};
+      let cancelAttach: () => void = () => {};
       // Messages already counted: a retry's replay batch repeats some, and one message may come under two
       // names (a follow also as "social").
       const seenIds = new Set<string>();
@@ -257,6 +258,7 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
         if (state === "over") return;
         state = "over";
         cancelRetry();
+        cancelAttach();
         const c = current;
         current = undefined;
         letGo(c);
@@ -344,6 +346,7 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
             settled = true;
             reject(new Error(`no answer within ${attachTimeoutMs} ms`));
           }, attachTimeoutMs);
+          cancelAttach = stop;
           let started: Promise<unknown>;
           try {
             started = Promise.resolve(conn.connect());
@@ -432,6 +435,7 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
           if (state === "over") return;
           state = "over";
           cancelRetry();
+          cancelAttach();
           const c = current;
           current = undefined;
           letGo(c);
