@@ -19,6 +19,8 @@ import {
 const s = serverForFile();
 
 interface OrderFix {
+  /** Given only to put an order back under an id once used. */
+  id?: number;
   status: string;
   customerId?: number | null;
   name?: string;
@@ -40,11 +42,12 @@ function insertOrder(db: Db, sellerId: number, orderNo: number, o: OrderFix): nu
   const id = Number(
     db
       .prepare(
-        `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
+        `INSERT INTO orders (id, seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
            buyer_phone, buyer_address, buyer_notes, buyer_tiktok, buyer_lat, buyer_lng, created_at, created_ms,
-           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
+        o.id ?? null,
         sellerId,
         o.customerId ?? null,
         orderNo,
@@ -439,5 +442,367 @@ describe("seller order list", () => {
       }
       db.close();
     });
+  });
+});
+
+describe("seller order list after writes", () => {
+  /** The list as the single-order path answers each order, newest first: what the kept body must equal. */
+  const reference = (db: Db, sellerId: number) => {
+    const ids = db
+      .prepare<[number], number>("SELECT id FROM orders WHERE seller_id = ? ORDER BY id DESC")
+      .pluck()
+      .all(sellerId);
+    return JSON.stringify(ids.map((id) => sellerOrder({ db } as ServerCtx, sellerId, id)));
+  };
+  const sellerIn = (db: Db, name: string) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO sellers (username, password_hash, store_name, store_slug, channel_code, created_at)
+           VALUES (?, 'x', ?, ?, ?, ?)`,
+        )
+        .run(name, name, name, `code-${name}`, isoAt(T0)).lastInsertRowid,
+    );
+
+  it("shows each write over HTTP in the next read and changes nothing else", async () => {
+    const seller = await addSeller(s);
+    const other = await addSeller(s);
+    const productId = await addProduct(s, seller.token, { stock: 50, price: 3000 });
+    const buyer = await addCustomer(s, { follow: seller.code, address: "النجف" });
+    const raw: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      raw.push(
+        insertOrder(s.db, seller.id, i + 1, {
+          status: "new",
+          name: `زبون ${i}`,
+          phone: `0771${i}`,
+          address: `كربلاء ${i}`,
+          notes: i % 2 ? `ملاحظة ${i}` : "",
+          lat: i % 3 ? 32.6 : null,
+          lng: i % 3 ? 44.02 : null,
+          subtotal: 1000 * i,
+          total: 1000 * i,
+          at: T0 + i,
+          items: i % 4 ? [[`قطعة ${i}`, 1000, i]] : [],
+        }),
+      );
+    }
+    const theirs = insertOrder(s.db, other.id, 1, {
+      status: "new",
+      subtotal: 1,
+      total: 1,
+      at: T0,
+      items: [],
+    });
+    s.db.prepare("UPDATE sellers SET next_order_no = 13 WHERE id = ?").run(seller.id);
+    const placed = Number((await placeOrder(s, buyer.token, seller.id, productId, 2)).id);
+    const read = async () => {
+      const res = await fetch(`${s.origin}/api/seller/orders`, {
+        headers: { Authorization: `Bearer ${seller.token}` },
+      });
+      expect(res.status).toBe(200);
+      return Buffer.from(await res.arrayBuffer()).toString("utf8");
+    };
+    const now = (id: number) => sellerOrder({ db: s.db } as ServerCtx, seller.id, id) as unknown as Json;
+    const ok = async (r: { status: number }) => expect(r.status).toBe(200);
+
+    type Outcome = { changed?: number[]; added?: number; removed?: number };
+    const cases: [string, () => Promise<Outcome> | Outcome][] = [
+      [
+        "status change",
+        async () => {
+          await ok(
+            await s.call("PUT", `/api/seller/orders/${raw[4]}/status`, seller.token, { status: "canceled" }),
+          );
+          return { changed: [raw[4]] };
+        },
+      ],
+      [
+        "receipt",
+        async () => {
+          await ok(await s.call("POST", `/api/app/orders/${placed}/received`, buyer.token, {}));
+          return { changed: [placed] };
+        },
+      ],
+      [
+        "new order",
+        async () => ({ added: Number((await placeOrder(s, buyer.token, seller.id, productId, 1)).id) }),
+      ],
+      [
+        "item changed in the table",
+        () => {
+          s.db.prepare("UPDATE order_items SET qty = qty + 5 WHERE order_id = ?").run(raw[1]);
+          return { changed: [raw[1]] };
+        },
+      ],
+      [
+        "item added to an order without any",
+        () => {
+          s.db
+            .prepare("INSERT INTO order_items (order_id, name, price, qty) VALUES (?, 'خاتم', 2500, 1)")
+            .run(raw[8]);
+          return { changed: [raw[8]] };
+        },
+      ],
+      [
+        "order deleted",
+        () => {
+          s.db.prepare("DELETE FROM order_items WHERE order_id = ?").run(raw[6]);
+          s.db.prepare("DELETE FROM orders WHERE id = ?").run(raw[6]);
+          return { removed: raw[6] };
+        },
+      ],
+      [
+        "two orders far apart changed at once",
+        () => {
+          s.db.prepare("UPDATE orders SET buyer_notes = 'بسرعة' WHERE id IN (?, ?)").run(raw[0], raw[11]);
+          return { changed: [raw[0], raw[11]] };
+        },
+      ],
+      [
+        "another store's order changed",
+        () => {
+          s.db.prepare("UPDATE orders SET status = 'confirmed' WHERE id = ?").run(theirs);
+          return {};
+        },
+      ],
+    ];
+    for (const [name, act] of cases) {
+      const before = JSON.parse(await read()) as Json[];
+      const outcome = await act();
+      const changed = outcome.changed ?? [];
+      const expected = before
+        .filter((o) => o.id !== String(outcome.removed))
+        .map((o) => (changed.includes(Number(o.id)) ? now(Number(o.id)) : o));
+      if (outcome.added !== undefined) expected.unshift(now(outcome.added));
+      for (const id of changed) {
+        expect(now(id), name).not.toStrictEqual(before.find((o) => o.id === String(id)));
+      }
+      expect(await read(), name).toBe(JSON.stringify(expected));
+    }
+  });
+
+  it("answers the very same body after writes that leave this store's orders alone", () => {
+    const db = openDb(":memory:");
+    try {
+      const mine = sellerIn(db, "mine");
+      const theirs = sellerIn(db, "theirs");
+      const order = (sellerId: number, no: number) =>
+        insertOrder(db, sellerId, no, {
+          status: "new",
+          subtotal: 1,
+          total: 1,
+          at: T0,
+          items: [["قلم", 1, 1]],
+        });
+      const myOrder = order(mine, 1);
+      order(mine, 2);
+      const theirOrder = order(theirs, 1);
+      const ctx = { db } as ServerCtx;
+      const first = sellerOrdersBody(ctx, mine);
+      db.prepare("UPDATE orders SET status = 'canceled' WHERE id = ?").run(theirOrder);
+      order(theirs, 2);
+      db.prepare("UPDATE sellers SET next_order_no = 9 WHERE id = ?").run(mine);
+      // Not built again: the same bytes in the same place.
+      expect(sellerOrdersBody(ctx, mine)).toBe(first);
+      db.prepare("UPDATE orders SET status = 'confirmed' WHERE id = ?").run(myOrder);
+      const second = sellerOrdersBody(ctx, mine);
+      expect(second).not.toBe(first);
+      expect(second.toString("utf8")).toBe(reference(db, mine));
+      // The body a slow answer may still be sending was left as it was.
+      expect(first.toString("utf8")).toContain('"status":"new"');
+      expect(JSON.parse(first.toString("utf8")).map((o: Json) => o.status)).toEqual(["new", "new"]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("matches the list built from the tables after every step of a random run of writes", () => {
+    const dir = mkdtempSync(join(tmpdir(), "orders-run-"));
+    const a = openDb(join(dir, "db.sqlite"));
+    const b = openDb(join(dir, "db.sqlite"));
+    try {
+      // A small fixed generator, so a failing run is the same run every time.
+      let seed = 20261220;
+      const rnd = () => {
+        seed = (seed + 0x6d2b79f5) | 0;
+        let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
+      const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
+      const sellers = [sellerIn(a, "r1"), sellerIn(a, "r2")];
+      const ctx = { db: a } as ServerCtx;
+      let orderNo = 0;
+      let clock = T0;
+      const statuses = ["new", "confirmed", "shipping", "delivered", "canceled"];
+      const add = (w: Db, id?: number, sellerId = pick(sellers)) =>
+        insertOrder(w, sellerId, ++orderNo, {
+          id,
+          status: pick(statuses),
+          name: `زبون ${orderNo} "${pick(["", "ع", "🚚"])}"`,
+          address: pick(["", "بغداد", "البصرة\nقرب السوق"]),
+          notes: pick(["", "", "اتصل 📞"]),
+          lat: rnd() < 0.5 ? 33 + rnd() : null,
+          lng: rnd() < 0.7 ? 44 + rnd() : null,
+          subtotal: orderNo * 1000,
+          total: orderNo * 1000,
+          at: ++clock,
+          items: Array.from({ length: Math.floor(rnd() * 4) }, (_, k) => [`قطعة ${k}`, 500 * k, 1 + k]),
+        });
+      for (let i = 0; i < 40; i++) add(a);
+      const orderIds = (w: Db) => w.prepare<[], number>("SELECT id FROM orders").pluck().all();
+      const itemIds = (w: Db) => w.prepare<[], number>("SELECT id FROM order_items").pluck().all();
+      const anOrder = (w: Db) => pick(orderIds(w));
+      const remove = (w: Db, id: number) => {
+        w.prepare("DELETE FROM order_items WHERE order_id = ?").run(id);
+        w.prepare("DELETE FROM orders WHERE id = ?").run(id);
+      };
+
+      const writes: Record<string, (w: Db) => void> = {
+        status: (w) =>
+          w
+            .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?")
+            .run(pick(statuses), isoAt(++clock), anOrder(w)),
+        receipt: (w) =>
+          w
+            .prepare(
+              `UPDATE orders SET buyer_confirmed_at = ?, status = 'delivered', buyer_phone = '', buyer_address = '',
+                 buyer_notes = '', buyer_lat = NULL, buyer_lng = NULL WHERE id = ?`,
+            )
+            .run(isoAt(++clock), anOrder(w)),
+        location: (w) =>
+          w
+            .prepare("UPDATE orders SET buyer_lat = ?, buyer_lng = ?, buyer_notes = ? WHERE id = ?")
+            .run(rnd() < 0.3 ? null : rnd(), rnd(), pick(["", "طابق ٢"]), anOrder(w)),
+        "new order": (w) => void add(w),
+        "order deleted": (w) => remove(w, anOrder(w)),
+        // Without AUTOINCREMENT the next order takes the id of the newest one just deleted.
+        "newest deleted and its id given again": (w) => {
+          remove(w, Math.max(...orderIds(w)));
+          add(w);
+        },
+        "order put back under an old id": (w) => {
+          const ids = orderIds(w);
+          const id = ids.length > 2 ? ids.sort((x, y) => x - y)[1] : undefined;
+          if (id === undefined) return;
+          remove(w, id);
+          add(w, id);
+        },
+        "order moved to the other store": (w) =>
+          w.prepare("UPDATE orders SET seller_id = ? WHERE id = ?").run(pick(sellers), anOrder(w)),
+        "item added": (w) =>
+          w
+            .prepare("INSERT INTO order_items (order_id, name, price, qty) VALUES (?, 'زيادة', 750, 2)")
+            .run(anOrder(w)),
+        "item price": (w) =>
+          w.prepare("UPDATE order_items SET price = price + 1 WHERE id = ?").run(pick(itemIds(w)) ?? 0),
+        "item deleted": (w) => w.prepare("DELETE FROM order_items WHERE id = ?").run(pick(itemIds(w)) ?? 0),
+        "item moved to another order": (w) =>
+          w
+            .prepare("UPDATE order_items SET order_id = ? WHERE id = ?")
+            .run(anOrder(w), pick(itemIds(w)) ?? 0),
+        "item replaced under another order": (w) => {
+          const id = pick(itemIds(w));
+          if (id === undefined) return;
+          w.prepare(
+            "INSERT OR REPLACE INTO order_items (id, order_id, name, price, qty) VALUES (?, ?, 'بديل', 100, 1)",
+          ).run(id, anOrder(w));
+        },
+        "other table": (w) => w.prepare("UPDATE sellers SET next_order_no = next_order_no + 1").run(),
+      };
+      const names = Object.keys(writes);
+      const log: string[] = [];
+      const check = (when: string) => {
+        for (const id of sellers) {
+          const body = sellerOrdersBody(ctx, id).toString("utf8");
+          if (body !== reference(a, id))
+            expect(body, `${when}, store ${id}, after: ${log.join("; ")}`).toBe(reference(a, id));
+        }
+      };
+      check("at the start");
+      for (let step = 0; step < 400; step++) {
+        const w = rnd() < 0.3 ? b : a;
+        const who = w === a ? "a" : "b";
+        const kind = rnd();
+        if (kind < 0.15) {
+          const batch = Array.from({ length: 2 + Math.floor(rnd() * 3) }, () => pick(names));
+          log.push(`${who}: together ${batch.join(", ")}`);
+          w.transaction(() => {
+            for (const n of batch) writes[n](w);
+          })();
+        } else if (kind < 0.25) {
+          // Read inside, then undone: nothing of it may stay.
+          const batch = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => pick(names));
+          log.push(`a: undone ${batch.join(", ")}`);
+          expect(() =>
+            a.transaction(() => {
+              for (const n of batch) writes[n](a);
+              check(`inside step ${step}`);
+              throw new Error("undo");
+            })(),
+          ).toThrow("undo");
+        } else {
+          const n = pick(names);
+          log.push(`${who}: ${n}`);
+          writes[n](w);
+        }
+        if (log.length > 12) log.shift();
+        // Sometimes several writes land before the next read.
+        if (rnd() < 0.7) check(`step ${step}`);
+      }
+      check("at the end");
+    } finally {
+      a.close();
+      b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("gives the orders of an existing database revisions and keeps their list", () => {
+    const dir = mkdtempSync(join(tmpdir(), "orders-migrate-"));
+    const path = join(dir, "db.sqlite");
+    try {
+      const old = openDb(path);
+      // Back to what the previous release left: no revisions, no triggers.
+      const triggers = old
+        .prepare<[], string>(
+          "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN ('orders', 'order_items')",
+        )
+        .pluck()
+        .all();
+      expect(triggers.length).toBeGreaterThan(0);
+      for (const t of triggers) old.exec(`DROP TRIGGER ${t}`);
+      old.exec("DROP INDEX orders_rev; ALTER TABLE orders DROP COLUMN rev; DROP TABLE order_revision");
+      old.pragma(`user_version = ${(old.pragma("user_version", { simple: true }) as number) - 1}`);
+      const sellerId = sellerIn(old, "old");
+      const ids = [1, 2, 3].map((no) =>
+        insertOrder(old, sellerId, no, {
+          status: "new",
+          name: `قديم ${no}`,
+          subtotal: no,
+          total: no,
+          at: T0 + no,
+          items: [[`قطعة ${no}`, no, 1]],
+        }),
+      );
+      old.close();
+
+      const db = openDb(path);
+      const revs = db.prepare<[], [number, number]>("SELECT id, rev FROM orders ORDER BY id").raw().all();
+      expect(new Set(revs.map((r) => r[1])).size).toBe(3);
+      expect(Math.min(...revs.map((r) => r[1]))).toBeGreaterThan(0);
+      const ctx = { db } as ServerCtx;
+      expect(sellerOrdersBody(ctx, sellerId).toString("utf8")).toBe(reference(db, sellerId));
+      // A change after the upgrade is stamped above every revision given to the old rows.
+      db.prepare("UPDATE orders SET status = 'confirmed' WHERE id = ?").run(ids[0]);
+      const after = db.prepare<[number], number>("SELECT rev FROM orders WHERE id = ?").pluck().get(ids[0]);
+      expect(after).toBeGreaterThan(Math.max(...revs.map((r) => r[1])));
+      db.prepare("INSERT INTO order_items (order_id, name, price, qty) VALUES (?, 'جديد', 9, 1)").run(ids[2]);
+      expect(sellerOrdersBody(ctx, sellerId).toString("utf8")).toBe(reference(db, sellerId));
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
