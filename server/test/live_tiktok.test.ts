@@ -281,6 +281,15 @@ describe("refusals through POST /api/seller/live/connect", () => {
     expect(fake.last().disconnects).toBe(1);
   });
 
+  it("refuses in general words when the connector cannot even make a connection", async () => {
+    const { attach, fake, lines } = rig();
+    fake.plan("throw");
+    await expect(attach()).rejects.toMatchObject({ status: 502, message: MSG_UNREACHABLE });
+    expect(lines).toEqual([
+      "TikTok LIVE @shop.iq: could not attach: TypeError: Missing or invalid value for 'uniqueId'",
+    ]);
+  });
+
   it.each<[string, Error | "hang", number, string]>([
     [
       "a live that is not running",
@@ -478,6 +487,17 @@ describe("a dropped link", () => {
     m.time.advance(600_000);
     expect(m.fake.made).toHaveLength(9);
     expect(m.lines.at(-1)).toMatch(/gave up after 8 attempt/);
+  });
+
+  it("counts a connector that fails to make a connection as a failed attempt", async () => {
+    const m = managed();
+    m.fake.plan("ok", "throw");
+    const at = await dropped(m);
+    m.time.advance(1000);
+    expect(m.lines.at(-1)).toMatch(/attempt 1 of 8 failed: TypeError/);
+    m.time.advance(2000);
+    await until(() => m.manager.status(1).connected, "the way back");
+    expect(m.fake.last().madeAt - at).toBe(3000);
   });
 
   it("ends at once when a retry finds the live no longer running", async () => {

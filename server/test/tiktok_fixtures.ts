@@ -103,7 +103,8 @@ export const lookupFailed = (...reasons: string[]) =>
     "Failed to retrieve Room ID from all sources.",
   );
 
-type Outcome = "ok" | "hang" | Error;
+/** How a planned connect goes; "throw": the connector fails before it makes a connection. */
+type Outcome = "ok" | "hang" | "throw" | Error;
 
 /** One connection of the fake connector: the test emits the package's events on it. */
 export class FakeConnection implements TikTokConnection {
@@ -190,7 +191,9 @@ export function fakeConnector(clock: () => number = Date.now) {
   const plan: Outcome[] = [];
   let batch: [string, unknown][] = [];
   const connector: TikTokConnector = (username, { replay }) => {
-    const c = new FakeConnection(username, replay, plan.shift() ?? "ok", batch);
+    const outcome = plan.shift() ?? "ok";
+    if (outcome === "throw") throw new TypeError("Missing or invalid value for 'uniqueId'");
+    const c = new FakeConnection(username, replay, outcome, batch);
     c.madeAt = clock();
     made.push(c);
     return c;

@@ -109,7 +109,7 @@ function errorTexts(err: unknown, depth = 0, out: string[] = []): string[] {
   return out;
 }
 
-function describe(err: unknown): string {
+function errorLine(err: unknown): string {
   const texts = errorTexts(err);
   const name = classNames(err)[0];
   const text = texts.length > 0 ? texts.join(" / ") : String(err);
@@ -239,7 +239,7 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
         try {
           emit(e);
         } catch (err) {
-          log(`${tag}: an event could not be handled: ${describe(err)}`);
+          log(`${tag}: an event could not be handled: ${errorLine(err)}`);
         }
       };
 
@@ -326,7 +326,7 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
         conn.on("error", (d) => {
           if (myGen !== gen || state === "over") return;
           const r = rec(d);
-          const what = `${str(r?.info) || "error"}: ${describe(r?.exception ?? d)}`;
+          const what = `${str(r?.info) || "error"}: ${errorLine(r?.exception ?? d)}`;
           // Most errors are one bad message on a live link; only a link that is gone is retried.
           // While attaching, the failed attach is logged on its own.
           if (state !== "attached") return;
@@ -388,7 +388,15 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
 
       const retry = async () => {
         if (state !== "retrying") return;
-        const { conn, myGen } = open(true);
+        let opened: ReturnType<typeof open>;
+        try {
+          opened = open(true);
+        } catch (err) {
+          log(`${tag}: attempt ${failures} of ${attempts} failed: ${errorLine(err)}`);
+          scheduleRetry();
+          return;
+        }
+        const { conn, myGen } = opened;
         replaying = true;
         try {
           await attach(conn);
@@ -401,7 +409,7 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
             finish("the live is no longer running");
             return;
           }
-          log(`${tag}: attempt ${failures} of ${attempts} failed: ${describe(err)}`);
+          log(`${tag}: attempt ${failures} of ${attempts} failed: ${errorLine(err)}`);
           scheduleRetry();
           return;
         }
@@ -416,14 +424,15 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
         send({ type: "reconnected" });
       };
 
-      const { conn } = open(false);
+      let first: TikTokConnection | undefined;
       try {
-        await attach(conn);
+        first = open(false).conn;
+        await attach(first);
       } catch (err) {
         state = "over";
         current = undefined;
-        letGo(conn);
-        log(`${tag}: could not attach: ${describe(err)}`);
+        letGo(first);
+        log(`${tag}: could not attach: ${errorLine(err)}`);
         throw connectRefusal(err);
       }
       if (state === "attaching") {
