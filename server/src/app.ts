@@ -71,7 +71,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         if (connected && !liveSellers.has(sellerId)) {
           liveSellers.add(sellerId);
           notifyStreamStarted(ctx, sellerId);
-        } else if (!connected) liveSellers.delete(sellerId);
+        } else if (!connected && (data as { status?: unknown } | null)?.status !== "reconnecting") {
+          // A dropped link being retried is still the same live: followers are not told again.
+          liveSellers.delete(sellerId);
+        }
       }
     },
     onComment: (sellerId, handle, text) => commentReservation(ctx, sellerId, handle, text),

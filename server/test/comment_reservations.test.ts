@@ -130,6 +130,28 @@ describe("comment reservations from the live", () => {
     stream.close();
   });
 
+  it("tells followers once per live: a dropped link that comes back is no new live", async () => {
+    const fan = await addCustomer(s, { follow: seller.code });
+    const streamNotes = async () =>
+      ((await s.call("GET", "/api/app/notifications", fan.token)).body as Json[]).filter(
+        (n) => n.kind === "stream",
+      );
+    // The live attached by the test above is still on; start from a fresh one.
+    await s.call("POST", "/api/seller/live/disconnect", seller.token);
+    expect(
+      (await s.call("POST", "/api/seller/live/connect", seller.token, { username: "myshop" })).status,
+    ).toBe(200);
+    expect(await streamNotes()).toHaveLength(1);
+    live.last().emit({ type: "reconnecting" });
+    live.last().emit({ type: "reconnected" });
+    live.last().emit({ type: "reconnecting" });
+    live.last().emit({ type: "reconnected" });
+    expect(await streamNotes()).toHaveLength(1);
+    await s.call("POST", "/api/seller/live/disconnect", seller.token);
+    await s.call("POST", "/api/seller/live/connect", seller.token, { username: "myshop" });
+    expect(await streamNotes()).toHaveLength(2);
+  });
+
   it("ignores comments that are not words, from unknown handles or from handles that do not follow", async () => {
     await addCustomer(s, { tiktok: "@not.following" });
     const before = stockOf(s, productId);
