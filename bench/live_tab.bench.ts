@@ -1,0 +1,419 @@
+// The seller's live tab in the real built app under a live burst: headless Chromium at 4x CPU
+// throttling with a phone viewport, the app signed in as a seller on the live tab, and the seller
+// event stream writing a mix of 25 % "live-stats", 72 % "live-chat" and 3 % "live-highlight" at
+// 50 … 10,000 events/s. Beside each figure: the floor, the same app on the same tab with the stream
+// sending only keep-alive lines at the same rate, measured in the same run, interleaved.
+//
+//   npx tsx bench/live_tab.bench.ts             figures (about 5 minutes)
+//   npx tsx bench/live_tab.bench.ts --profile   where the time goes at 2,000/s (unminified build)
+//
+// LIVE_BENCH_SECONDS (8) and LIVE_BENCH_ROUNDS (2) change the length of each window and the runs.
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import {
+  domNodes,
+  heapAfterGc,
+  launch,
+  openApp,
+  profile,
+  startProbe,
+  stopProbe,
+} from "./app_support/browser";
+import { buildApp } from "./app_support/build";
+import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
+
+const RATES = [50, 500, 2000, 5000, 10_000];
+const SECONDS = Number(process.env.LIVE_BENCH_SECONDS ?? 8);
+const ROUNDS = Number(process.env.LIVE_BENCH_ROUNDS ?? 2);
+const TOKEN = "bench-token";
+const DRAIN_MS = 1500;
+
+// ---- the events -------------------------------------------------------------------------------
+
+type Kind = "stats" | "chat" | "highlight";
+
+/** The mix, spread evenly over every 100 events: 25 snapshots, 3 highlights, 72 comments. */
+function kindOf(seq: number): Kind {
+  const i = seq % 100;
+  if (i % 4 === 0) return "stats";
+  if (i === 1 || i === 34 || i === 67) return "highlight";
+  return "chat";
+}
+
+const NAMES = ["سارة 🌸", "علي", "زهراء ✨", "حيدر الكربلائي", "مريم 💕", "مصطفى", "نور 🌙", "حسين 🦁"];
+const HANDLES = ["sara.iq", "ali_77", "zahraa", "haider.k", "maryam", "mustafa_b", "noor", "hussein"];
+const PHRASES = [
+  "بكم الجاكيت؟ 😍",
+  "وصلوني للبصرة 🚚",
+  "عاشت ايدكم ❤️❤️",
+  "القياس XL موجود؟",
+  "حلو كلش 🔥🔥",
+  "شكد سعر التوصيل لبغداد؟",
+  "اريد الاحمر 👗",
+  "تسلمين حبيبتي 🌹",
+];
+const GIFTS = ["وردة", "أسد", "قلب", "مجرة"];
+
+function board(seq: number, offset: number) {
+  return Array.from({ length: 8 }, (_, i) => {
+    const n = (i + offset) % NAMES.length;
+    return { nickname: NAMES[n], handle: HANDLES[n], value: Math.floor(seq / (i + 2)) + 8 - i };
+  });
+}
+
+/** Builds the events; a snapshot carries the last 20 comments, as the server's do. */
+function liveMix(): StreamPlan & { kindOf(seq: number): Kind } {
+  const chat: { nickname: string; handle: string; text: string }[] = [];
+  return {
+    rate: 0,
+    kindOf,
+    make(seq) {
+      const n = seq % NAMES.length;
+      switch (kindOf(seq)) {
+        case "chat": {
+          const entry = { nickname: NAMES[n], handle: HANDLES[n], text: `${PHRASES[seq % 8]} #${seq}` };
+          chat.push(entry);
+          if (chat.length > 20) chat.shift();
+          return sseEvent("live-chat", entry);
+        }
+        case "highlight": {
+          const kind = ["share", "follow", "gift"][seq % 3];
+          return sseEvent("live-highlight", {
+            kind,
+            nickname: `${NAMES[n]} #${seq}`,
+            handle: HANDLES[n],
+            giftName: GIFTS[seq % 4],
+            count: 1 + (seq % 5),
+            diamonds: 5,
+          });
+        }
+        default:
+          return sseEvent("live-stats", {
+            connected: true,
+            status: "connected",
+            username: "noor.boutique",
+            startedAt: "2026-12-20T09:00:00.000Z",
+            viewers: seq,
+            peakViewers: seq,
+            totals: {
+              likes: seq * 3,
+              shares: Math.floor(seq / 40),
+              comments: Math.floor((seq * 72) / 100),
+              follows: Math.floor(seq / 90),
+              diamonds: seq * 2,
+              gifts: Math.floor(seq / 100),
+              people: Math.floor(seq / 7),
+            },
+            topLikes: board(seq, 0),
+            topShares: board(seq >> 4, 1),
+            topGifts: board(seq >> 3, 2),
+            top: board(seq, 3).map(({ nickname, handle, value }) => ({ nickname, handle, score: value })),
+            chat: chat.map((c) => ({ ...c })),
+          });
+      }
+    },
+  };
+}
+
+const keepAlive: StreamPlan = { rate: 0, make: () => ": keep-alive\n\n" };
+
+// What the probe reads after every frame: the viewers tile (a snapshot's number), the newest
+// comment's number and the highlight's number on the message bar.
+const READ = `
+  const num = (t) => { const m = /#(\\d+)/.exec(t ?? ""); return m ? Number(m[1]) : NaN; };
+  const tile = document.querySelector("[data-testid=live-tile] > div");
+  const line = document.querySelector('section[aria-label="💬 تعليقات البث"] li');
+  const bar = document.querySelector(".tv-message-bar");
+  return [tile ? Number(tile.textContent) : NaN, num(line?.textContent), num(bar?.textContent)];
+`;
+
+// ---- one window -------------------------------------------------------------------------------
+
+interface Window {
+  fps: number;
+  longTasks: number;
+  longest: number;
+  /** Median and 95th percentile of send -> on screen, ms; NaN without events. */
+  lagMedian: number;
+  lagP95: number;
+  /** Events of the window never drawn, nor overtaken by a newer one drawn, by the end. */
+  undrawn: number;
+  sent: number;
+  bytesDropped: number;
+  /** Slowest answer of the page to a small script during the window, ms. */
+  slowestAnswer: number;
+  heapBefore: number;
+  heapAfter: number;
+  nodesBefore: number;
+  nodesAfter: number;
+}
+
+function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return Number.NaN;
+  const a = [...xs].sort((x, y) => x - y);
+  return a[Math.min(a.length - 1, Math.floor(q * a.length))];
+}
+
+function median(xs: number[]): number {
+  const ys = xs.filter((x) => !Number.isNaN(x));
+  if (ys.length === 0) return Number.NaN;
+  const a = [...ys].sort((x, y) => x - y);
+  const m = a.length >> 1;
+  return a.length % 2 === 1 ? a[m] : (a[m - 1] + a[m]) / 2;
+}
+
+/** Time from send to the first painted frame showing that event or a newer one of its kind. */
+function lags(samples: number[][], f: StreamFigures, kinds: (seq: number) => Kind) {
+  const columns: Kind[] = ["stats", "chat", "highlight"];
+  const out: number[] = [];
+  let undrawn = 0;
+  for (const [col, kind] of columns.entries()) {
+    const seqs: number[] = [];
+    for (let s = 0; s < f.sentAt.length; s++)
+      if (!Number.isNaN(f.sentAt[s]) && kinds(s) === kind) seqs.push(s);
+    let at = 0;
+    for (const sample of samples) {
+      const drawn = sample[col + 1];
+      if (Number.isNaN(drawn)) continue;
+      while (at < seqs.length && seqs[at] <= drawn) {
+        out.push(sample[0] - f.sentAt[seqs[at]]);
+        at++;
+      }
+    }
+    undrawn += seqs.length - at;
+  }
+  return { median: quantile(out, 0.5), p95: quantile(out, 0.95), undrawn };
+}
+
+function routes(server: AppServer): void {
+  server.answer("/api/me", {
+    id: 1,
+    role: "seller",
+    storeName: "بوتيك نور",
+    storeSlug: "noor-boutique",
+    tiktok: "noor.boutique",
+  });
+  server.answer("/api/seller/summary", {
+    ordersToday: 12,
+    newOrders: 3,
+    revenueToday: 185000,
+    revenueMonth: 2450000,
+    commissionRate: 0.05,
+  });
+  server.answer("/api/seller/orders", []);
+  server.answer("/api/seller/products", []);
+  server.answer("/api/seller/live", {
+    connected: true,
+    status: "connected",
+    username: "noor.boutique",
+    viewers: 0,
+    totals: { likes: 0, shares: 0, comments: 0, follows: 0, diamonds: 0, people: 0 },
+    chat: [],
+  });
+}
+
+async function openLiveTab(browser: Browser, server: AppServer) {
+  const app = await openApp(
+    browser,
+    `${server.origin}/`,
+    { token: TOKEN, role: "seller", baseUrl: server.origin },
+    { read: READ },
+  );
+  const { page } = app;
+  await page.locator("ion-tab-button[tab=live]").click({ timeout: 30_000 });
+  await page.locator("[data-testid=live-figures]").waitFor({ state: "visible", timeout: 30_000 });
+  await server.waitForStream();
+  return app;
+}
+
+async function measure(browser: Browser, server: AppServer, rate: number, floor: boolean): Promise<Window> {
+  const app = await openLiveTab(browser, server);
+  try {
+    const { page, cdp } = app;
+    const heapBefore = await heapAfterGc(cdp);
+    const nodesBefore = await domNodes(cdp);
+    await startProbe(page);
+    const plan = floor ? keepAlive : liveMix();
+    server.startStream({ ...plan, rate }, Math.ceil(rate * SECONDS) + 1);
+    const t0 = Date.now();
+    const end = performance.now() + SECONDS * 1000;
+    let slowestAnswer = 0;
+    while (performance.now() < end) {
+      const t = performance.now();
+      await page.evaluate(() => 0);
+      slowestAnswer = Math.max(slowestAnswer, performance.now() - t);
+      await new Promise((r) => setTimeout(r, Math.max(0, Math.min(500, end - performance.now()))));
+    }
+    const f = server.stopStream();
+    const t1 = Date.now();
+    if (f === null) throw new Error("no stream figures");
+    // What was sent last gets time to reach the screen; frames and tasks count inside the window only.
+    await new Promise((r) => setTimeout(r, DRAIN_MS));
+    const probe = await stopProbe(page);
+    const inside = (t: number) => t >= t0 && t < t1;
+    const tasks = probe.longTasks.filter(([at]) => inside(at)).map(([, d]) => d);
+    const heapAfter = await heapAfterGc(cdp);
+    const nodesAfter = await domNodes(cdp);
+    const lag = floor
+      ? { median: Number.NaN, p95: Number.NaN, undrawn: 0 }
+      : lags(probe.samples, f, (s) => kindOf(s));
+    return {
+      fps: (probe.frames.filter(inside).length * 1000) / (t1 - t0),
+      longTasks: tasks.filter((d) => d > 50).length,
+      longest: tasks.reduce((a, b) => Math.max(a, b), 0),
+      lagMedian: lag.median,
+      lagP95: lag.p95,
+      undrawn: lag.undrawn,
+      sent: f.sent,
+      bytesDropped: f.bytesDropped,
+      slowestAnswer,
+      heapBefore,
+      heapAfter,
+      nodesBefore,
+      nodesAfter,
+    };
+  } finally {
+    await app.close();
+    server.dropStream();
+  }
+}
+
+// ---- report -----------------------------------------------------------------------------------
+
+function fmt(n: number, digits = 0): string {
+  return Number.isNaN(n) ? "—" : n.toFixed(digits);
+}
+
+function ratio(a: number, b: number): string {
+  if (Number.isNaN(a) || Number.isNaN(b)) return "—";
+  if (b === 0) return a === 0 ? "1.00" : "∞";
+  return (a / b).toFixed(2);
+}
+
+function report(rate: number, app: Window[], floor: Window[]): void {
+  const m = (ws: Window[], k: keyof Window) => median(ws.map((w) => w[k]));
+  const mb = (b: number) => b / (1 << 20);
+  const rows: [string, number, number, number, string][] = [
+    ["frames/s", m(app, "fps"), m(floor, "fps"), 0, "≥ 50"],
+    ["tasks > 50 ms", m(app, "longTasks"), m(floor, "longTasks"), 0, "0"],
+    ["longest task, ms", m(app, "longest"), m(floor, "longest"), 0, "≤ 50"],
+    ["slowest answer to a script, ms", m(app, "slowestAnswer"), m(floor, "slowestAnswer"), 0, ""],
+    ["lag send -> screen, median ms", m(app, "lagMedian"), Number.NaN, 0, ""],
+    ["lag send -> screen, p95 ms", m(app, "lagP95"), Number.NaN, 0, ""],
+    ["events never drawn", m(app, "undrawn"), Number.NaN, 0, "0"],
+    ["events written", m(app, "sent"), m(floor, "sent"), 0, ""],
+    ["MB the server could not write", mb(m(app, "bytesDropped")), mb(m(floor, "bytesDropped")), 2, "0"],
+    ["heap after GC before, MB", mb(m(app, "heapBefore")), mb(m(floor, "heapBefore")), 1, ""],
+    ["heap after GC after, MB", mb(m(app, "heapAfter")), mb(m(floor, "heapAfter")), 1, ""],
+    ["DOM nodes before", m(app, "nodesBefore"), m(floor, "nodesBefore"), 0, ""],
+    ["DOM nodes after", m(app, "nodesAfter"), m(floor, "nodesAfter"), 0, ""],
+  ];
+  console.log(`\n${rate.toLocaleString("en")} events/s`);
+  console.log(`  ${"".padEnd(32)}${"tab".padStart(10)}${"floor".padStart(10)}${"ratio".padStart(8)}  target`);
+  for (const [label, a, b, d, target] of rows)
+    console.log(
+      `  ${label.padEnd(32)}${fmt(a, d).padStart(10)}${fmt(b, d).padStart(10)}${ratio(a, b).padStart(8)}  ${target}`,
+    );
+}
+
+// ---- profile ----------------------------------------------------------------------------------
+
+interface CpuNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+function topSelfTimes(p: { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] }, n: number): void {
+  const byId = new Map(p.nodes.map((x) => [x.id, x]));
+  const self = new Map<string, number>();
+  let total = 0;
+  let idle = 0;
+  p.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const us = p.timeDeltas[i] ?? 0;
+    if (!node) return;
+    total += us;
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (functionName === "(idle)") idle += us;
+    const file = url.replace(/^.*\//, "");
+    const key = `${functionName || "(anonymous)"} ${file ? `${file}:${lineNumber + 1}` : ""}`.trim();
+    self.set(key, (self.get(key) ?? 0) + us);
+  });
+  const busy = total - idle;
+  console.log(`busy ${(busy / 1000).toFixed(0)} ms of ${(total / 1000).toFixed(0)} ms sampled`);
+  for (const [key, us] of [...self]
+    .filter(([k]) => !k.startsWith("(idle)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n))
+    console.log(
+      `  ${((100 * us) / busy).toFixed(1).padStart(5)} %  ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`,
+    );
+}
+
+async function runProfile(browser: Browser, server: AppServer): Promise<void> {
+  const rate = 2000;
+  const app = await openLiveTab(browser, server);
+  try {
+    const p = (await profile(app.cdp, async () => {
+      server.startStream({ ...liveMix(), rate }, rate * 5 + 1);
+      await new Promise((r) => setTimeout(r, 5000));
+      server.stopStream();
+    })) as { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] };
+    const file = join(tmpdir(), "live_tab.cpuprofile");
+    writeFileSync(file, JSON.stringify(p));
+    console.log(`live tab at ${rate}/s for 5 s, CPU throttled 4x; profile in ${file}`);
+    topSelfTimes(p, 25);
+  } finally {
+    await app.close();
+    server.dropStream();
+  }
+}
+
+// ---- main -------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const profiling = process.argv.includes("--profile");
+  const built = await buildApp({ minify: !profiling });
+  const server = new AppServer(built.dir, "/api/seller/events");
+  routes(server);
+  await server.start();
+  const browser = await launch();
+  try {
+    if (profiling) {
+      await runProfile(browser, server);
+      return;
+    }
+    console.log(
+      `live tab, real app, Chromium at 4x CPU throttling, 390x844; ${SECONDS} s per window, median of ${ROUNDS} interleaved runs`,
+    );
+    console.log("mix: 25 % live-stats (with the last 20 comments), 72 % live-chat, 3 % live-highlight");
+    const got = new Map<number, { app: Window[]; floor: Window[] }>(
+      RATES.map((r) => [r, { app: [], floor: [] }]),
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const rate of RATES) {
+        const g = got.get(rate);
+        if (!g) continue;
+        // Alternate which goes first, so neither always runs on a warmer machine.
+        const order = round % 2 === 0 ? [false, true] : [true, false];
+        for (const floor of order)
+          (floor ? g.floor : g.app).push(await measure(browser, server, rate, floor));
+      }
+    }
+    for (const rate of RATES) {
+      const g = got.get(rate);
+      if (g) report(rate, g.app, g.floor);
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    built.remove();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
