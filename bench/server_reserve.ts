@@ -96,7 +96,9 @@ try {
   console.log(`  connections     ${probe.connections} (errors ${probe.errors})`);
   console.log(`  first byte p50  ${fmt(probe.p50)} ms`);
   console.log(`  first byte p99  ${fmt(probe.p99)} ms`);
-  console.log(`  first byte max  ${fmt(probe.max)} ms   (target max <= 50 ms: ${verdict(probe.max <= 50)})`);
+  console.log(
+    `  first byte max  ${fmt(probe.max)} ms at +${fmt(probe.maxAt / 1000, 2)} s   (target max <= 50 ms: ${verdict(probe.max <= 50)})`,
+  );
 
   for (const [rate, target] of [
     [1000, 10],

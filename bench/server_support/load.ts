@@ -222,14 +222,18 @@ export interface ProbeResult {
   p50: number;
   p99: number;
   max: number;
+  /** When the slowest one began, in ms after the probe started. */
+  maxAt: number;
 }
 
 // Runs on its own thread so the load generator's busy event loop does not add to what it measures.
 const PROBE_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { request } = require("node:http");
-const { port, path, headers, body, everyMs } = workerData;
+const { port, path, headers, body, everyMs, delayMs } = workerData;
 const firstByte = [];
+const at = [];
+const began = performance.now();
 let errors = 0;
 let stopping = false;
 parentPort.on("message", () => { stopping = true; });
@@ -239,31 +243,34 @@ function one() {
     let seen = false;
     const req = request({ host: "127.0.0.1", port, method: body === undefined ? "GET" : "POST", path, agent: false,
       headers: { ...headers, Connection: "close", ...(body === undefined ? {} : { "Content-Length": Buffer.byteLength(body) }) } });
-    req.on("socket", (s) => s.once("data", () => { if (!seen) { seen = true; firstByte.push(performance.now() - t0); } }));
+    req.on("socket", (s) => s.once("data", () => { if (!seen) { seen = true; firstByte.push(performance.now() - t0); at.push(t0 - began); } }));
     req.on("response", (res) => { res.resume(); res.on("end", resolve); });
     req.on("error", () => { errors++; resolve(); });
     req.end(body);
   });
 }
 (async () => {
+  await new Promise((r) => setTimeout(r, delayMs));
   while (!stopping) {
     const t = performance.now();
     await one();
     const wait = everyMs - (performance.now() - t);
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
-  parentPort.postMessage({ firstByte, errors });
+  parentPort.postMessage({ firstByte, at, errors });
 })();
 `;
 
 /**
- * A newcomer's view of a loaded server: a fresh connection every `everyMs` (never reused), timed from
- * the connect call to the first byte of the answer. Returns the stop function, which gives the figures.
+ * A newcomer's view of a loaded server: after `delayMs`, a fresh connection every `everyMs` (never
+ * reused), timed from the connect call to the first byte of the answer. Returns the stop function, which
+ * gives the figures.
  */
 export function startProbe(opts: {
   port: number;
   request: Req;
   everyMs?: number;
+  delayMs?: number;
 }): () => Promise<ProbeResult> {
   const worker = new Worker(PROBE_THREAD, {
     eval: true,
@@ -273,13 +280,15 @@ export function startProbe(opts: {
       headers: opts.request.headers ?? {},
       body: opts.request.body,
       everyMs: opts.everyMs ?? 20,
+      delayMs: opts.delayMs ?? 0,
     },
   });
   return () =>
     new Promise<ProbeResult>((resolve, reject) => {
       worker.once("error", reject);
-      worker.once("message", (m: { firstByte: number[]; errors: number }) => {
+      worker.once("message", (m: { firstByte: number[]; at: number[]; errors: number }) => {
         void worker.terminate();
+        const slowest = m.firstByte.indexOf(Math.max(...m.firstByte));
         const lat = m.firstByte.sort((a, b) => a - b);
         resolve({
           connections: lat.length,
@@ -287,6 +296,7 @@ export function startProbe(opts: {
           p50: percentile(lat, 50),
           p99: percentile(lat, 99),
           max: lat[lat.length - 1] ?? Number.NaN,
+          maxAt: m.at[slowest] ?? Number.NaN,
         });
       });
       worker.postMessage("stop");

@@ -26,6 +26,7 @@ import { followedChannels, joinChannel, liveView } from "../services/channels.ts
 import { confirmReceipt, customerProfile, shieldOf } from "../services/customers.ts";
 import { listNotifications, markNotificationsRead } from "../services/notifications.ts";
 import { listCustomerOrders } from "../services/orders.ts";
+import { inSlice } from "../services/pacing.ts";
 import { parseId } from "../services/products.ts";
 import {
   confirmReservation,
@@ -91,13 +92,14 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
     async (request, reply) => {
       const sellerId = parseId(request.body.sellerId);
       if (sellerId === null) throw refuse(404, MSG_RES.noChannel);
-      const res = reserve(ctx, {
+      const input = {
         customerId: accountOf(request).accountId,
         sellerId,
         target: reserveTarget(request.body),
         qty: request.body.qty ?? 1,
-        source: "app",
-      });
+        source: "app" as const,
+      };
+      const res = await inSlice(() => reserve(ctx, input));
       reply.code(201);
       return res;
     },

@@ -1,7 +1,7 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
-import { statementsFor } from "./statements.ts";
+import { statementsFor, transact } from "./statements.ts";
 
 const MAX_ADDRESSES = 20;
 const NOT_FOUND = "ما لقينا هذا العنوان";
@@ -58,21 +58,21 @@ export function addAddress(ctx: ServerCtx, customerId: number, label: string, ra
 
 export function setDefaultAddress(ctx: ServerCtx, customerId: number, id: number | null) {
   const st = sql(ctx.db);
-  ctx.db.transaction(() => {
+  transact(ctx.db, () => {
     if (id === null || st.isDefault.get(id, customerId) === undefined) throw refuse(404, NOT_FOUND);
     st.makeDefault.run(id, customerId);
-  })();
+  });
   return listAddresses(ctx, customerId);
 }
 
 /** Deleting the default promotes the newest remaining address. */
 export function removeAddress(ctx: ServerCtx, customerId: number, id: number | null) {
   const st = sql(ctx.db);
-  ctx.db.transaction(() => {
+  transact(ctx.db, () => {
     const isDefault = id === null ? undefined : st.isDefault.get(id, customerId);
     if (id === null || isDefault === undefined) throw refuse(404, NOT_FOUND);
     st.remove.run(id, customerId);
     if (isDefault === 1) st.promoteNewest.run(customerId);
-  })();
+  });
   return listAddresses(ctx, customerId);
 }

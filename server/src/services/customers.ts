@@ -4,7 +4,7 @@ import { refuse } from "../errors.ts";
 import { listAddresses } from "./addresses.ts";
 import { notify } from "./notifications.ts";
 import type { OrderRow } from "./orders.ts";
-import { statementsFor } from "./statements.ts";
+import { statementsFor, transact } from "./statements.ts";
 
 const TIERS = [
   { at: 5, tier: "silver" },
@@ -69,7 +69,7 @@ export function customerProfile(ctx: ServerCtx, customerId: number) {
 export function confirmReceipt(ctx: ServerCtx, customerId: number, orderId: number | null) {
   const st = sql(ctx.db);
   const before = shieldOf(ctx, customerId);
-  ctx.db.transaction(() => {
+  transact(ctx.db, () => {
     const o = orderId === null ? undefined : st.order.get(orderId, customerId);
     if (!o) throw refuse(404, "ما لقينا الطلب");
     if (o.buyer_confirmed_at) throw refuse(409, "أكدت استلام هذا الطلب من قبل");
@@ -78,7 +78,7 @@ export function confirmReceipt(ctx: ServerCtx, customerId: number, orderId: numb
     }
     const now = isoAt(ctx.clock());
     st.received.run(now, now, o.id);
-  })();
+  });
   const after = shieldOf(ctx, customerId);
   if (after.tier !== before.tier) {
     notify(ctx, customerId, {

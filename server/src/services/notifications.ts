@@ -67,15 +67,14 @@ const sql = statementsFor((db) => ({
 
 /**
  * Writes the notification and gives its record, built from what was written (a new one is unread).
- * Runs inside the caller's transaction when there is one; nothing is sent.
+ * Runs inside the caller's transaction when there is one; nothing is sent. `sentAt` is the stored time text.
  */
 export function storeNotification(
   ctx: ServerCtx,
   customerId: number,
   n: NewNotification,
-  at = ctx.clock(),
+  sentAt = isoAt(ctx.clock()),
 ): NotificationRecord {
-  const sentAt = isoAt(at);
   const body = n.body ?? "";
   const imagePath = n.imagePath ?? "";
   const info = sql(ctx.db).insert.run(

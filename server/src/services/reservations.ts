@@ -5,7 +5,7 @@ import { asciiDigits, handleKey, MAX_QTY, parseReservationComment } from "./comm
 import { deliverNotification, storeNotification } from "./notifications.ts";
 import { announceOrder, insertOrder } from "./orders.ts";
 import { unitDiscount } from "./products.ts";
-import { statementsFor } from "./statements.ts";
+import { statementsFor, transact } from "./statements.ts";
 
 export { asciiDigits, handleKey, MAX_QTY, parseReservationComment };
 
@@ -96,9 +96,26 @@ const sql = statementsFor((db) => ({
     .pluck(),
 }));
 
+// Under load many holds begin in the same millisecond; each text is made once for all of them.
+function isoMemo(): (ms: number) => string {
+  let lastMs = Number.NaN;
+  let last = "";
+  return (ms) => {
+    if (ms !== lastMs) {
+      lastMs = ms;
+      last = isoAt(ms);
+    }
+    return last;
+  };
+}
+const createdText = isoMemo();
+const expiresText = isoMemo();
+
 /** Gives back the stock of every hold that ran out; the caller runs it inside its transaction. */
 function expireDue(ctx: ServerCtx, now: number): number {
   const st = sql(ctx.db);
+  // Most calls find nothing due; the read is cheaper than the write that would find nothing.
+  if (st.anyDue.get(now) === undefined) return 0;
   const due = st.expireDue.all(now);
   for (const r of due) st.giveBack.run(r.qty, r.product_id);
   return due.length;
@@ -108,7 +125,7 @@ function expireDue(ctx: ServerCtx, now: number): number {
 export function expireHolds(ctx: ServerCtx): number {
   const now = ctx.clock();
   if (sql(ctx.db).anyDue.get(now) === undefined) return 0;
-  return ctx.db.transaction(() => expireDue(ctx, now))();
+  return transact(ctx.db, () => expireDue(ctx, now));
 }
 
 /**
@@ -116,7 +133,7 @@ export function expireHolds(ctx: ServerCtx): number {
  * only once the transaction has committed, so that stock stays given back; `work` refuses before it writes.
  */
 function afterExpiry<T>(ctx: ServerCtx, work: (now: number) => T): T {
-  const out = ctx.db.transaction((): { done: T } | { refused: ApiError } => {
+  const out = transact(ctx.db, (): { done: T } | { refused: ApiError } => {
     const now = ctx.clock();
     expireDue(ctx, now);
     try {
@@ -125,7 +142,7 @@ function afterExpiry<T>(ctx: ServerCtx, work: (now: number) => T): T {
       if (e instanceof ApiError) return { refused: e };
       throw e;
     }
-  })();
+  });
   if ("refused" in out) throw out.refused;
   return out.done;
 }
@@ -218,7 +235,7 @@ export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
     const unitOff = unitDiscount(product.price, seller.app_discount_pct);
     const unit = product.price - unitOff;
     const expires = now + holdMinutes * 60_000;
-    const createdAt = isoAt(now);
+    const createdAt = createdText(now);
     const info = st.hold.run(
       sellerId,
       customerId,
@@ -242,7 +259,7 @@ export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
         body: `أكد طلبك خلال ${holdMinutes} دقيقة حتى ما يروح الحجز`,
         refId: id,
       },
-      now,
+      createdAt,
     );
     const res: Reservation = {
       id,
@@ -255,7 +272,7 @@ export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
       discount: unitOff * qty,
       total: unit * qty,
       status: "held",
-      expiresAt: isoAt(expires),
+      expiresAt: expiresText(expires),
       holdMinutes,
     };
     return { res, note };

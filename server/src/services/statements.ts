@@ -15,3 +15,11 @@ export function statementsFor<T>(build: (db: Db) => T): (db: Db) => T {
     return st;
   };
 }
+
+// Making a transaction function costs more than running a short one, so each database keeps one.
+const runner = statementsFor((db) => db.transaction((work: () => unknown) => work()));
+
+/** Runs `work` in one transaction (a savepoint inside an open one); a throw rolls it back. */
+export function transact<T>(db: Db, work: () => T): T {
+  return runner(db)(work) as T;
+}

@@ -1,0 +1,38 @@
+// A saturated server reads every ready socket in one turn of the event loop and then runs what they
+// asked for; a connection that arrives meanwhile is accepted only at the next turn and read at the one
+// after, so a newcomer waits two or three full turns. Running the queued work in short slices lets the
+// loop poll its sockets between them: newcomers are accepted and read within a slice or two and then
+// wait behind the queue like everyone else.
+const SLICE_MS = 2;
+
+const queue: (() => void)[] = [];
+let scheduled = false;
+
+function drain(): void {
+  const until = performance.now() + SLICE_MS;
+  let job = queue.shift();
+  while (job !== undefined) {
+    job();
+    if (performance.now() >= until) break;
+    job = queue.shift();
+  }
+  if (queue.length > 0) setImmediate(drain);
+  else scheduled = false;
+}
+
+/** Runs `work` in a later slice, in the order asked; its result or throw settles the promise. */
+export function inSlice<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.push(() => {
+      try {
+        resolve(work());
+      } catch (e) {
+        reject(e);
+      }
+    });
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(drain);
+    }
+  });
+}
