@@ -39,7 +39,12 @@ export const T0 = Date.UTC(2026, 11, 19, 9, 0, 0);
 
 /** A real server on 127.0.0.1 with an in-memory database and a clock the test moves. */
 export async function startServer(
-  opts: { settings?: Partial<Settings>; liveSource?: LiveSource; start?: number } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    liveSource?: LiveSource;
+    pushSender?: PushSender;
+    start?: number;
+  } = {},
 ): Promise<TestServer> {
   let now = opts.start ?? T0;
   const db = openDb(":memory:");
@@ -47,7 +52,8 @@ export async function startServer(
   const app = await buildServer({
     db,
     clock: () => now,
-    pushSender: push,
+    // A sender under test replaces the recording one.
+    pushSender: opts.pushSender ?? push,
     liveSource: opts.liveSource,
     // Nothing here writes media or serves the web app; both folders only need to be absent.
     settings: {
