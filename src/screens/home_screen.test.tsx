@@ -9,6 +9,7 @@ import { clipboardSlot } from "../platform/clipboard";
 import type { Rec } from "../records";
 import { withRecordedAlerts, withScriptedApp } from "../test_support/app_session";
 import { renderScreen } from "../test_support/render";
+import { withRequestWatch } from "../test_support/request_watch";
 import {
   closeStreams,
   pushStream,
@@ -50,6 +51,7 @@ let copied: string[] = [];
 
 withScriptedApp({ role: "seller", token: "tok-seller" });
 const platformCalls = withRecordedAlerts();
+const watch = withRequestWatch();
 
 beforeEach(() => {
   copied = [];
@@ -214,6 +216,98 @@ describe("dispatch", () => {
     expect(platformCalls).toEqual([]);
     expect(await count("/api/seller/orders")).toBe(1);
     expect((await streams()).opened).toBe(1);
+  });
+});
+
+describe("bursts of new orders", () => {
+  const ME = "/api/me";
+  const SUMMARY = "/api/seller/summary";
+  const ORDERS = "/api/seller/orders";
+  const PRODUCTS = "/api/seller/products";
+  const LISTS = [ME, SUMMARY, ORDERS, PRODUCTS];
+  const articles = () => [...document.querySelectorAll("article")].map((a) => a.getAttribute("aria-label"));
+  const strip = () => document.querySelector("[data-testid=stats-strip]")?.textContent ?? "";
+  const event = (i: number) =>
+    `event: new-order\ndata: ${JSON.stringify({ orderNo: i, buyer: { name: "زبون" }, total: 1000 })}\n\n`;
+  const idle = () => expect.poll(() => LISTS.every((p) => watch.of(p).now === 0)).toBe(true);
+  const atOnce = (n: number) => pushStream(Array.from({ length: n }, (_, i) => event(i + 1)).join(""));
+  const oneByOne = async (n: number) => {
+    await pushStream(event(1));
+    await expect.poll(() => watch.of(ORDERS).started).toBe(1);
+    for (let i = 2; i <= n; i++) await pushStream(event(i));
+    // All of them came while the first answers were still on their way.
+    expect(watch.of(ORDERS).ended).toBe(0);
+  };
+
+  /** The home settled on its first loads; then each list's next answer is `first` (slow), later ones the newest. */
+  async function homeThenNewer(first: Partial<Route>) {
+    await script(homeRoutes());
+    const screen = await mountHome();
+    await expect.element(page.getByTestId("stats-strip")).toBeVisible();
+    await expect.poll(() => LISTS.every((p) => watch.of(p).ended === 1)).toBe(true);
+    await idle();
+    watch.restart();
+    const before = (await requests()).length;
+    const slow = { delayMs: 400, times: 1, ...first };
+    await script(
+      [
+        { method: "GET", path: ME, json: profile },
+        { method: "GET", path: SUMMARY, json: { ...figures, newOrders: 11 }, ...slow },
+        { method: "GET", path: SUMMARY, json: { ...figures, newOrders: 77 } },
+        { method: "GET", path: ORDERS, json: [{ id: "a", orderNo: 1, status: "new" }], ...slow },
+        { method: "GET", path: ORDERS, json: [{ id: "b", orderNo: 2, status: "new" }] },
+        { method: "GET", path: PRODUCTS, json: [{ id: 1, name: "منتج قديم", active: true }], ...slow },
+        { method: "GET", path: PRODUCTS, json: [{ id: 2, name: "منتج أحدث", active: true }] },
+        { method: "GET", path: "/api/seller/live", json: { connected: false, status: "idle", totals: {} } },
+      ],
+      { replace: true },
+    );
+    return { screen, since: async () => (await requests()).slice(before) };
+  }
+
+  it.each([
+    ["200 new orders at once", {}, 200, atOnce],
+    ["new orders one by one while the answers are slow", { delayMs: 1500 }, 10, oneByOne],
+    ["200 new orders at once, the first answers refused", { status: 500, json: { error: "x" } }, 200, atOnce],
+  ] as [string, Partial<Route>, number, (n: number) => Promise<void>][])(
+    "%s: figures, orders and products load twice each, one at a time, ending on the newest",
+    async (_label, first, n, deliver) => {
+      const { since } = await homeThenNewer(first);
+      await deliver(n);
+      // Each event still has its own pulse, sound and banner.
+      await expect.element(page.getByText(`🔔 طلب جديد #${n} من زبون`, { exact: false })).toBeVisible();
+      expect(platformCalls).toHaveLength(2 * n);
+      await expect.poll(strip, { timeout: 5000 }).toContain("77");
+      await expect.poll(articles, { timeout: 5000 }).toEqual(expect.arrayContaining(["طلب #2", "منتج أحدث"]));
+      await idle();
+      expect(articles()).not.toContain("طلب #1");
+      expect(articles()).not.toContain("منتج قديم");
+      const gets = (await since()).filter((r) => r.method === "GET");
+      for (const path of LISTS) {
+        expect(
+          gets.filter((r) => r.path === path),
+          path,
+        ).toHaveLength(2);
+        expect(watch.of(path).max, path).toBe(1);
+      }
+    },
+    20000,
+  );
+
+  it("a home that goes with reloads waiting sends nothing more", async () => {
+    const { screen, since } = await homeThenNewer({});
+    await atOnce(20);
+    await expect.poll(() => [SUMMARY, ORDERS, PRODUCTS].every((p) => watch.of(p).started === 1)).toBe(true);
+    await screen.unmount();
+    // The loads under way end; what would have followed them never starts.
+    await expect.poll(() => [SUMMARY, ORDERS, PRODUCTS].every((p) => watch.of(p).ended === 1)).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    const paths = (await since()).map((r) => r.path);
+    for (const path of LISTS)
+      expect(
+        paths.filter((p) => p === path),
+        path,
+      ).toHaveLength(1);
   });
 });
 

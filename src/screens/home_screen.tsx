@@ -95,6 +95,8 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
   const loadOnce = async (): Promise<void> => {
     try {
       const profile = await Api.get("/api/me");
+      // A home that is gone needs no figures either.
+      if (!shown()) return;
       const figures = await Api.get("/api/seller/summary");
       if (!shown()) return;
       // Anything but two objects is a failed load: keep what is shown.

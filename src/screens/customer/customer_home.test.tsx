@@ -4,6 +4,7 @@ import { Api, fmtIqd } from "../../api";
 import { messenger } from "../../messenger";
 import { withRecordedAlerts, withScriptedApp } from "../../test_support/app_session";
 import { renderScreen } from "../../test_support/render";
+import { withRequestWatch } from "../../test_support/request_watch";
 import {
   closeStreams,
   pushStream,
@@ -34,6 +35,7 @@ function homeRoutes(over: Route[] = [], list: unknown[] = []): Route[] {
 
 withScriptedApp({ role: "customer", token: "tok-c" });
 const platformCalls = withRecordedAlerts();
+const watch = withRequestWatch();
 
 const count = async (path: string, method = "GET") =>
   (await requests()).filter((r) => r.path === path && r.method === method).length;
@@ -297,6 +299,101 @@ describe("notification events", () => {
     await expect.poll(() => count(LIST)).toBe(3);
     await sleep(150);
     expect(await count("/api/app/orders")).toBe(1);
+  });
+});
+
+describe("bursts of events", () => {
+  const ORDERS = "/api/app/orders";
+  const SHIELD = "/api/app/shield";
+  const cardTitles = () => [...document.querySelectorAll(".tv-notification")].map((c) => c.textContent);
+  const orderCards = () =>
+    [...document.querySelectorAll(".tv-my-order")].map((c) => c.getAttribute("aria-label"));
+  const event = (i: number) =>
+    `event: notification\ndata: ${JSON.stringify({ kind: "order", title: `طلب ${i}`, body: "تحدث" })}\n\n`;
+  const idle = () => expect.poll(() => [LIST, ORDERS, SHIELD].every((p) => watch.of(p).now === 0)).toBe(true);
+
+  /**
+   * The home settled on its first loads, then the server's lists change: the next answer of each list is
+   * `first` (slow), every later one the newest list.
+   */
+  async function homeThenNewer(first: Partial<Route>) {
+    await script(homeRoutes([], [{ title: "أول تحميل", read: true }]));
+    const screen = await mountHome();
+    await expect.poll(() => cardTitles().length).toBe(1);
+    await idle();
+    watch.restart();
+    const before = (await requests()).length;
+    await script(
+      [
+        {
+          method: "GET",
+          path: LIST,
+          json: [{ title: "قديم", read: true }],
+          delayMs: 400,
+          times: 1,
+          ...first,
+        },
+        { method: "GET", path: LIST, json: [{ title: "الأحدث", read: true }] },
+        { method: "GET", path: ORDERS, json: [{ id: "o1", orderNo: 1 }], delayMs: 400, times: 1, ...first },
+        { method: "GET", path: ORDERS, json: [{ id: "o2", orderNo: 2 }] },
+        { method: "GET", path: SHIELD, json: {} },
+      ],
+      { replace: true },
+    );
+    return { screen, since: async () => (await requests()).slice(before) };
+  }
+
+  const atOnce = (n: number) => pushStream(Array.from({ length: n }, (_, i) => event(i + 1)).join(""));
+  const oneByOne = async (n: number) => {
+    await pushStream(event(1));
+    await expect.poll(() => watch.of(LIST).started).toBe(1);
+    for (let i = 2; i <= n; i++) await pushStream(event(i));
+    // All of them came while the first answer was still on its way.
+    expect(watch.of(LIST).ended).toBe(0);
+  };
+
+  it.each([
+    ["200 events at once", {}, 200, atOnce],
+    ["events one by one while the answer is slow", { delayMs: 1500 }, 10, oneByOne],
+    ["200 events at once, the first answer refused", { status: 500, json: { error: "x" } }, 200, atOnce],
+  ] as [string, Partial<Route>, number, (n: number) => Promise<void>][])(
+    "%s: two loads of each list, one at a time, ending on the newest",
+    async (_label, first, n, deliver) => {
+      const { since } = await homeThenNewer(first);
+      await deliver(n);
+      // Each event still has its own pulse, sound, banner and step of the badge.
+      await expect.poll(() => badge()?.textContent).toBe(String(n));
+      await expect.poll(() => bar()?.textContent).toBe(`طلب ${n}\nتحدث`);
+      expect(platformCalls).toHaveLength(2 * n);
+      await expect.poll(cardTitles, { timeout: 5000 }).toEqual([expect.stringContaining("الأحدث")]);
+      await expect.poll(orderCards, { timeout: 5000 }).toEqual(["طلب #2"]);
+      await idle();
+      const gets = (await since()).filter((r) => r.method === "GET");
+      for (const path of [LIST, ORDERS]) {
+        expect(
+          gets.filter((r) => r.path === path),
+          path,
+        ).toHaveLength(2);
+        expect(watch.of(path).max, path).toBe(1);
+      }
+    },
+    20000,
+  );
+
+  it("a home that goes with a reload waiting sends nothing more", async () => {
+    const { screen, since } = await homeThenNewer({});
+    await pushStream(Array.from({ length: 20 }, (_, i) => event(i + 1)).join(""));
+    await expect.poll(() => watch.of(LIST).started).toBe(1);
+    await expect.poll(() => watch.of(ORDERS).started).toBe(1);
+    await screen.unmount();
+    // The loads under way end; what would have followed them never starts.
+    await expect.poll(() => watch.of(LIST).ended + watch.of(ORDERS).ended).toBe(2);
+    await sleep(200);
+    const paths = (await since()).map((r) => r.path);
+    expect(paths.filter((p) => p === LIST)).toHaveLength(1);
+    expect(paths.filter((p) => p === ORDERS)).toHaveLength(1);
+    // The orders load stops before the shield once the home is gone.
+    expect(paths.filter((p) => p === SHIELD)).toHaveLength(0);
   });
 });
 

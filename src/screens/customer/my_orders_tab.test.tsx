@@ -5,6 +5,7 @@ import { fmtIqd } from "../../api";
 import type { Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
 import { renderScreen } from "../../test_support/render";
+import { withRequestWatch } from "../../test_support/request_watch";
 import { type Route, requests, script } from "../../test_support/server_control";
 import { MyOrdersTab, type MyOrdersTabState, reachedNewTier } from "./my_orders_tab";
 
@@ -35,6 +36,7 @@ function order(id: string | number, status: string, over: Rec = {}): Rec {
 const SILVER: Rec = { tier: "silver", delivered: 6, remaining: 9, nextTierAt: 15 };
 
 withScriptedApp({ role: "customer", token: "tok" });
+const watch = withRequestWatch();
 
 async function mount(routes: Route[]) {
   await script(routes);
@@ -155,6 +157,40 @@ describe("loading", () => {
     );
     await expect.poll(() => gets(SHIELD)).toBe(3);
     expect(await gets(ORDERS)).toBe(3);
+  });
+});
+
+describe("asks while a load runs", () => {
+  it("reloads and a pull share one more load of orders and shield, which ends on the newest", async () => {
+    const { ref } = await mountWith([order(1, "new")]);
+    await expect.poll(() => watch.of(SHIELD).ended).toBe(1);
+    await script(
+      [
+        { method: "GET", path: ORDERS, json: [order(2, "new")], delayMs: 400, times: 1 },
+        { method: "GET", path: ORDERS, json: [order(3, "new")] },
+        { method: "GET", path: SHIELD, json: SILVER },
+      ],
+      { replace: true },
+    );
+    const handle = ref.current as MyOrdersTabState;
+    const asks = [handle.reload(), handle.reload(), handle.reload()];
+    let completed = false;
+    (document.querySelector("ion-refresher") as HTMLElement).dispatchEvent(
+      new CustomEvent("ionRefresh", {
+        detail: {
+          complete: () => {
+            completed = true;
+          },
+        },
+      }),
+    );
+    await Promise.all(asks);
+    await expect.poll(() => cards().map((c) => c.getAttribute("aria-label"))).toEqual(["طلب #103"]);
+    await expect.poll(() => completed).toBe(true);
+    expect(await gets(ORDERS)).toBe(3);
+    expect(await gets(SHIELD)).toBe(3);
+    expect(watch.of(ORDERS).max).toBe(1);
+    expect(watch.of(SHIELD).max).toBe(1);
   });
 });
 

@@ -200,6 +200,8 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
     try {
       const list = await Api.get("/api/app/orders");
       if (!Array.isArray(list)) throw new TypeError("orders: not a list");
+      // A tab that is gone needs no shield either.
+      if (!shown()) return;
       const sh = await Api.get("/api/app/shield");
       if (sh === null || typeof sh !== "object" || Array.isArray(sh))
         throw new TypeError("shield: not a record");

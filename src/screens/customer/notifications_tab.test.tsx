@@ -6,6 +6,7 @@ import type { Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
 import { PNG_PIXEL } from "../../test_support/fixtures";
 import { renderScreen } from "../../test_support/render";
+import { withRequestWatch } from "../../test_support/request_watch";
 import { type Route, requests, script, serverUrl } from "../../test_support/server_control";
 import {
   kindMark,
@@ -23,6 +24,7 @@ let seen = 0;
 let confirmed: (string | null)[] = [];
 
 withScriptedApp({ role: "customer", token: "tok-c" });
+const watch = withRequestWatch();
 
 beforeEach(() => {
   seen = 0;
@@ -146,6 +148,74 @@ describe("loading", () => {
     );
     await expect.poll(() => cards().length).toBe(1);
     await expect.poll(() => completed).toBe(true);
+    expect(await count(LIST)).toBe(2);
+  });
+});
+
+describe("asks while a load runs", () => {
+  const pull = () => {
+    const done = { completed: false };
+    (document.querySelector("ion-refresher") as HTMLElement).dispatchEvent(
+      new CustomEvent("ionRefresh", {
+        detail: {
+          complete: () => {
+            done.completed = true;
+          },
+        },
+      }),
+    );
+    return done;
+  };
+  const titles = () => cards().map((c) => c.textContent);
+
+  it("reloads, a pull and a mark-seen share one more load, which each of them waits for", async () => {
+    await script([
+      { method: "GET", path: LIST, json: [{ title: "أول" }], times: 1 },
+      { method: "GET", path: LIST, json: [{ title: "قديم" }], delayMs: 400, times: 1 },
+      { method: "GET", path: LIST, json: [{ title: "الأحدث" }], delayMs: 400 },
+      { method: "POST", path: READ, json: { ok: true } },
+    ]);
+    const { ref } = await mountTab();
+    await expect.poll(titles).toEqual([expect.stringContaining("أول")]);
+    const handle = ref.current as NotificationsTabState;
+    let firstDone = false;
+    const first = handle.reload().then(() => {
+      firstDone = true;
+    });
+    let joinedDone = 0;
+    const joined = [handle.reload(), handle.reload(), handle.markSeen()].map((p) =>
+      p.then(() => {
+        joinedDone++;
+      }),
+    );
+    const refresher = pull();
+    await first;
+    // The load that was running when they asked is not the one they wait for.
+    await expect.poll(titles).toEqual([expect.stringContaining("قديم")]);
+    expect(joinedDone).toBe(0);
+    expect(refresher.completed).toBe(false);
+    await Promise.all(joined);
+    expect(firstDone).toBe(true);
+    await expect.poll(titles).toEqual([expect.stringContaining("الأحدث")]);
+    await expect.poll(() => refresher.completed).toBe(true);
+    expect(seen).toBe(1);
+    expect(await count(LIST)).toBe(3);
+    expect(watch.of(LIST).max).toBe(1);
+  });
+
+  it("a tab that closes with a load waiting sends nothing more, and its callers are let go", async () => {
+    await script([
+      { method: "GET", path: LIST, json: [], times: 1 },
+      { method: "GET", path: LIST, json: [{ title: "متأخر" }], delayMs: 300 },
+    ]);
+    const { screen, ref } = await mountTab();
+    await expect.poll(() => emptyText()).toBeDefined();
+    const handle = ref.current as NotificationsTabState;
+    const running = handle.reload();
+    const waiting = handle.reload();
+    await screen.unmount();
+    await Promise.all([running, waiting]);
+    await sleep(100);
     expect(await count(LIST)).toBe(2);
   });
 });
