@@ -4,8 +4,12 @@
 // - 10 clients reading while one write lands every 100 ms;
 // - 1 client alone and 200 at once with no writes.
 // BENCH_PAIRS (default 400) sets how many write-then-read pairs are timed; BENCH_STARTS (default 3) how many
-// fresh servers are started to time the first read.
-import { percentile, printLoad, runLoad, startServer } from "./server_support/load.ts";
+// fresh servers are started to time the first read; BENCH_PROFILE=<folder> adds a profiled run of pairs
+// and prints its top self time.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { percentile, printLoad, type Req, runLoad, startServer } from "./server_support/load.ts";
+import { profileSummary } from "./server_support/profile.ts";
 
 const CLIENTS = 200;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 400);
@@ -111,6 +115,21 @@ try {
     `  read after a write / first read: ${fmt(med / percentile(cold, 50), 3)}; / read with nothing written: ${fmt(med / percentile(again, 50), 2)}; / floor: ${fmt(med / percentile(floor, 50), 2)}`,
   );
 
+  const read = (): Req => ({
+    method: "GET",
+    path: "/api/seller/orders",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+  });
+  // The same 10 readers with nothing written: what the writes below add to.
+  const quiet = await runLoad({
+    port: server.info.port,
+    concurrency: 10,
+    durationMs: 8000,
+    maxRequests: 1_000_000,
+    make: read,
+  });
+  printLoad(`GET /api/seller/orders, ${ORDERS} orders, 10 clients, nothing written (floor)`, quiet);
+
   // Devices reading while the store keeps working: one write every 100 ms, 10 readers back to back.
   let writing = true;
   const paced: number[] = [];
@@ -127,24 +146,17 @@ try {
     concurrency: 10,
     durationMs: 8000,
     maxRequests: 1_000_000,
-    make: () => ({
-      method: "GET",
-      path: "/api/seller/orders",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    }),
+    make: read,
   });
   writing = false;
   await writer;
   paced.sort((a, b) => a - b);
   printLoad(`GET /api/seller/orders, ${ORDERS} orders, 10 clients, a status PUT every 100 ms`, mixed);
   console.log(`  the PUTs (${paced.length})      ${ms(paced)}`);
+  console.log(`  p50 / floor ${fmt(mixed.p50 / quiet.p50, 2)}, p99 / floor ${fmt(mixed.p99 / quiet.p99, 2)}`);
   if (mixed.errors > 0 || (mixed.statuses[200] ?? 0) !== mixed.requests) failed = true;
 
-  const make = () => ({
-    method: "GET",
-    path: "/api/seller/orders",
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-  });
+  const make = read;
   // One client alone shows what a single listing costs; 200 at once show the queue behind it.
   const single = await runLoad({
     port: server.info.port,
@@ -163,6 +175,22 @@ try {
   });
   printLoad(`GET /api/seller/orders, ${ORDERS} orders, ${CLIENTS} concurrent clients`, r);
   if (r.errors > 0 || (r.statuses[200] ?? 0) !== r.requests) failed = true;
+
+  const profDir = process.env.BENCH_PROFILE;
+  if (profDir) {
+    mkdirSync(profDir, { recursive: true });
+    const file = join(profDir, `orders-${Date.now()}.cpuprofile`);
+    server.send({ cmd: "profile-start" });
+    await server.next();
+    for (let i = 0; i < PAIRS; i++) {
+      await write(origin, token);
+      await timed(origin, "GET", "/api/seller/orders", token);
+    }
+    server.send({ cmd: "profile-stop", file });
+    await server.next();
+    console.log(`\n--- CPU profile of the server during ${PAIRS} write-then-read pairs: ${file}`);
+    console.log(profileSummary(file).join("\n"));
+  }
 } finally {
   await server.stop();
 }

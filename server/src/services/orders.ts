@@ -73,19 +73,66 @@ function groupItems(rows: ItemRow[]): Map<number, OrderItem[]> {
   return map;
 }
 
-/** Items of every order matching `where` (a condition on orders aliased "o"), in one query. */
-function itemsWhere(ctx: ServerCtx, where: string, arg: number): Map<number, OrderItem[]> {
-  const rows = ctx.db
-    .prepare<[number], ItemRow>(
-      `SELECT oi.order_id, oi.name, oi.price, oi.qty FROM order_items oi JOIN orders o ON o.id = oi.order_id
-       WHERE ${where} ORDER BY oi.id`,
-    )
-    .all(arg);
-  return groupItems(rows);
+/** Statements prepared once per database; a closed database drops its entry with it. */
+function preparedPer<T>(make: (db: Db) => T): (db: Db) => T {
+  const byDb = new WeakMap<Db, T>();
+  return (db) => {
+    let st = byDb.get(db);
+    if (!st) {
+      st = make(db);
+      byDb.set(db, st);
+    }
+    return st;
+  };
 }
 
+const ITEMS_SQL = `SELECT oi.order_id, oi.name, oi.price, oi.qty FROM order_items oi JOIN orders o ON o.id = oi.order_id`;
+
+const orderStatements = preparedPer((db) => ({
+  itemsOfOrder: db.prepare<[number], ItemRow>(`${ITEMS_SQL} WHERE o.id = ? ORDER BY oi.id`),
+  itemsOfCustomer: db.prepare<[number], ItemRow>(`${ITEMS_SQL} WHERE o.customer_id = ? ORDER BY oi.id`),
+  customerOrders: db.prepare<[number], OrderRow & { store_name: string }>(
+    `SELECT o.*, s.store_name FROM orders o JOIN sellers s ON s.id = o.seller_id
+     WHERE o.customer_id = ? ORDER BY o.id DESC`,
+  ),
+  sellerOrder: db.prepare<[number, number], OrderRow>("SELECT * FROM orders WHERE id = ? AND seller_id = ?"),
+  nextOrderNo: db.prepare<[number], { next_order_no: number }>(
+    "SELECT next_order_no FROM sellers WHERE id = ?",
+  ),
+  takeOrderNo: db.prepare<[number]>("UPDATE sellers SET next_order_no = next_order_no + 1 WHERE id = ?"),
+  insertOrder: db.prepare(
+    `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
+       buyer_phone, buyer_address, buyer_notes, buyer_tiktok, created_at, created_ms, updated_at)
+     VALUES (?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  insertItem: db.prepare(
+    "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, ?, ?, ?, ?)",
+  ),
+  stockOfOrder: db.prepare<[number], { product_id: number | null; qty: number }>(
+    "SELECT product_id, qty FROM order_items WHERE order_id = ?",
+  ),
+  giveStock: db.prepare<[number, number, number]>(
+    "UPDATE products SET stock = stock + ? WHERE id = ? AND seller_id = ?",
+  ),
+  takeStock: db.prepare<[number, number, number, number]>(
+    "UPDATE products SET stock = stock - ? WHERE id = ? AND seller_id = ? AND deleted = 0 AND stock >= ?",
+  ),
+  setStatus: db.prepare<[OrderStatus, string, number]>(
+    "UPDATE orders SET status = ?, updated_at = ? WHERE id = ?",
+  ),
+  summary: db.prepare<{ since: number; seller: number }, SummaryRow>(
+    `SELECT
+       COALESCE(SUM(CASE WHEN created_ms >= @since AND status != 'canceled' THEN total END), 0) AS today_sales,
+       COUNT(CASE WHEN created_ms >= @since AND status != 'canceled' THEN 1 END) AS today_orders,
+       COALESCE(SUM(CASE WHEN status != 'canceled' THEN total END), 0) AS total_sales,
+       COUNT(CASE WHEN status != 'canceled' THEN 1 END) AS total_orders,
+       COUNT(CASE WHEN status = 'new' THEN 1 END) AS new_orders
+     FROM orders WHERE seller_id = @seller`,
+  ),
+}));
+
 function itemsOf(ctx: ServerCtx, orderId: number): OrderItem[] {
-  return itemsWhere(ctx, "o.id = ?", orderId).get(orderId) ?? [];
+  return groupItems(orderStatements(ctx.db).itemsOfOrder.all(orderId)).get(orderId) ?? [];
 }
 
 export function sellerOrderRecord(row: OrderRow, items: OrderItem[]) {
@@ -183,57 +230,46 @@ interface SellerList {
   body: Buffer;
 }
 
-// Prepared once per database; a closed database drops its entries with it.
-const listStatements = new WeakMap<Db, ListStatements>();
 // Per database, the lists kept, least recently read first; a store's devices all reload at once after
 // each new order.
 const listCaches = new WeakMap<Db, Map<number, SellerList>>();
 const CACHED_SELLERS = 16;
 
-function listStatementsOf(db: Db): ListStatements {
-  let st = listStatements.get(db);
-  if (!st) {
-    st = {
-      orders: db
-        .prepare<[number], ListOrderRow>(
-          `SELECT ${LIST_COLUMNS} FROM orders WHERE seller_id = ? ORDER BY id DESC`,
-        )
-        .raw(true),
-      // Newest order first and items by id within each, as the two index walks yield them (no sort step).
-      items: db
-        .prepare<[number], ListItemRow>(
-          `SELECT oi.order_id, oi.name, oi.price, oi.qty
-           FROM orders o JOIN order_items oi ON oi.order_id = o.id
-           WHERE o.seller_id = ? ORDER BY o.id DESC, oi.id`,
-        )
-        .raw(true),
-      // Only the orders stamped after a revision: a walk of the few newest entries of orders_rev.
-      changedOrders: db
-        .prepare<[number, number], ListOrderRow>(
-          `SELECT ${LIST_COLUMNS} FROM orders INDEXED BY orders_rev WHERE seller_id = ? AND rev > ?
-           ORDER BY id DESC`,
-        )
-        .raw(true),
-      changedItems: db
-        .prepare<[number, number], ListItemRow>(
-          `SELECT oi.order_id, oi.name, oi.price, oi.qty
-           FROM orders o INDEXED BY orders_rev JOIN order_items oi ON oi.order_id = o.id
-           WHERE o.seller_id = ? AND o.rev > ? ORDER BY o.id DESC, oi.id`,
-        )
-        .raw(true),
-      count: db.prepare<[number], number>("SELECT count(*) FROM orders WHERE seller_id = ?").pluck(),
-      ids: db.prepare<[number], number>("SELECT id FROM orders WHERE seller_id = ? ORDER BY id DESC").pluck(),
-      // Rows written by this connection, and commits by any other one: unchanged means same data.
-      stamp: db
-        .prepare<[], string>(
-          "SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version())",
-        )
-        .pluck(),
-    };
-    listStatements.set(db, st);
-  }
-  return st;
-}
+const listStatementsOf = preparedPer<ListStatements>((db) => ({
+  orders: db
+    .prepare<[number], ListOrderRow>(
+      `SELECT ${LIST_COLUMNS} FROM orders WHERE seller_id = ? ORDER BY id DESC`,
+    )
+    .raw(true),
+  // Newest order first and items by id within each, as the two index walks yield them (no sort step).
+  items: db
+    .prepare<[number], ListItemRow>(
+      `SELECT oi.order_id, oi.name, oi.price, oi.qty
+       FROM orders o JOIN order_items oi ON oi.order_id = o.id
+       WHERE o.seller_id = ? ORDER BY o.id DESC, oi.id`,
+    )
+    .raw(true),
+  // Only the orders stamped after a revision: a walk of the few newest entries of orders_rev.
+  changedOrders: db
+    .prepare<[number, number], ListOrderRow>(
+      `SELECT ${LIST_COLUMNS} FROM orders INDEXED BY orders_rev WHERE seller_id = ? AND rev > ?
+       ORDER BY id DESC`,
+    )
+    .raw(true),
+  changedItems: db
+    .prepare<[number, number], ListItemRow>(
+      `SELECT oi.order_id, oi.name, oi.price, oi.qty
+       FROM orders o INDEXED BY orders_rev JOIN order_items oi ON oi.order_id = o.id
+       WHERE o.seller_id = ? AND o.rev > ? ORDER BY o.id DESC, oi.id`,
+    )
+    .raw(true),
+  count: db.prepare<[number], number>("SELECT count(*) FROM orders WHERE seller_id = ?").pluck(),
+  ids: db.prepare<[number], number>("SELECT id FROM orders WHERE seller_id = ? ORDER BY id DESC").pluck(),
+  // Rows written by this connection, and commits by any other one: unchanged means same data.
+  stamp: db
+    .prepare<[], string>("SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version())")
+    .pluck(),
+}));
 
 /** Each order's JSON text, keyed by id; `rows` and `items` both run down the order ids. */
 function orderTexts(rows: ListOrderRow[], items: ListItemRow[]): Map<number, string> {
@@ -442,20 +478,14 @@ export function sellerOrdersBody(ctx: ServerCtx, sellerId: number): Buffer {
 }
 
 export function listCustomerOrders(ctx: ServerCtx, customerId: number) {
-  const rows = ctx.db
-    .prepare<[number], OrderRow & { store_name: string }>(
-      `SELECT o.*, s.store_name FROM orders o JOIN sellers s ON s.id = o.seller_id
-       WHERE o.customer_id = ? ORDER BY o.id DESC`,
-    )
-    .all(customerId);
-  const items = itemsWhere(ctx, "o.customer_id = ?", customerId);
+  const st = orderStatements(ctx.db);
+  const rows = st.customerOrders.all(customerId);
+  const items = groupItems(st.itemsOfCustomer.all(customerId));
   return rows.map((r) => customerOrderRecord(r, items.get(r.id) ?? []));
 }
 
 export function sellerOrder(ctx: ServerCtx, sellerId: number, orderId: number) {
-  const row = ctx.db
-    .prepare<[number, number], OrderRow>("SELECT * FROM orders WHERE id = ? AND seller_id = ?")
-    .get(orderId, sellerId);
+  const row = orderStatements(ctx.db).sellerOrder.get(orderId, sellerId);
   if (!row) return undefined;
   return sellerOrderRecord(row, itemsOf(ctx, row.id));
 }
@@ -472,40 +502,30 @@ export interface NewOrder {
 /** Inserts an order with the seller's next number; the caller runs it inside its transaction. */
 export function insertOrder(ctx: ServerCtx, o: NewOrder): number {
   const now = ctx.clock();
-  const seller = ctx.db
-    .prepare<[number], { next_order_no: number }>("SELECT next_order_no FROM sellers WHERE id = ?")
-    .get(o.sellerId);
+  const st = orderStatements(ctx.db);
+  const seller = st.nextOrderNo.get(o.sellerId);
   if (!seller) throw refuse(404, "ما لقينا المتجر");
   const orderNo = seller.next_order_no;
-  ctx.db.prepare("UPDATE sellers SET next_order_no = next_order_no + 1 WHERE id = ?").run(o.sellerId);
+  st.takeOrderNo.run(o.sellerId);
   const total = o.items.reduce((sum, it) => sum + it.price * it.qty, 0);
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
-         buyer_phone, buyer_address, buyer_notes, buyer_tiktok, created_at, created_ms, updated_at)
-       VALUES (?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      o.sellerId,
-      o.customerId,
-      orderNo,
-      total + o.discount,
-      o.discount,
-      total,
-      o.buyer.name,
-      o.buyer.phone,
-      o.buyer.address,
-      o.buyer.notes ?? "",
-      o.buyer.tiktok,
-      isoAt(now),
-      now,
-      isoAt(now),
-    );
-  const orderId = Number(info.lastInsertRowid);
-  const ins = ctx.db.prepare(
-    "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, ?, ?, ?, ?)",
+  const info = st.insertOrder.run(
+    o.sellerId,
+    o.customerId,
+    orderNo,
+    total + o.discount,
+    o.discount,
+    total,
+    o.buyer.name,
+    o.buyer.phone,
+    o.buyer.address,
+    o.buyer.notes ?? "",
+    o.buyer.tiktok,
+    isoAt(now),
+    now,
+    isoAt(now),
   );
-  for (const it of o.items) ins.run(orderId, it.productId, it.name, it.price, it.qty);
+  const orderId = Number(info.lastInsertRowid);
+  for (const it of o.items) st.insertItem.run(orderId, it.productId, it.name, it.price, it.qty);
   return orderId;
 }
 
@@ -520,37 +540,26 @@ export function announceOrder(ctx: ServerCtx, sellerId: number, orderId: number)
  * again and is refused when any product no longer has enough.
  */
 export function changeOrderStatus(ctx: ServerCtx, sellerId: number, orderId: number, to: OrderStatus) {
+  const st = orderStatements(ctx.db);
   const result = ctx.db.transaction(() => {
-    const row = ctx.db
-      .prepare<[number, number], OrderRow>("SELECT * FROM orders WHERE id = ? AND seller_id = ?")
-      .get(orderId, sellerId);
+    const row = st.sellerOrder.get(orderId, sellerId);
     if (!row) throw refuse(404, "ما لقينا الطلب");
     if (row.status === to) throw refuse(409, `الطلب حالته ${STATUS_LABEL[to]} من قبل`);
     if (!NEXT[row.status].includes(to)) {
       throw refuse(409, `ما يصير تحول الطلب من ${STATUS_LABEL[row.status]} إلى ${STATUS_LABEL[to]}`);
     }
-    const items = ctx.db
-      .prepare<[number], { product_id: number | null; qty: number }>(
-        "SELECT product_id, qty FROM order_items WHERE order_id = ?",
-      )
-      .all(orderId);
+    const items = st.stockOfOrder.all(orderId);
     if (to === "canceled") {
-      const give = ctx.db.prepare("UPDATE products SET stock = stock + ? WHERE id = ? AND seller_id = ?");
-      for (const it of items) if (it.product_id !== null) give.run(it.qty, it.product_id, sellerId);
+      for (const it of items) if (it.product_id !== null) st.giveStock.run(it.qty, it.product_id, sellerId);
     } else if (row.status === "canceled") {
-      const take = ctx.db.prepare(
-        "UPDATE products SET stock = stock - ? WHERE id = ? AND seller_id = ? AND deleted = 0 AND stock >= ?",
-      );
       for (const it of items) {
         if (it.product_id === null) continue;
-        if (take.run(it.qty, it.product_id, sellerId, it.qty).changes !== 1) {
+        if (st.takeStock.run(it.qty, it.product_id, sellerId, it.qty).changes !== 1) {
           throw refuse(409, "ما بقى مخزون كافي حتى نرجع هذا الطلب");
         }
       }
     }
-    ctx.db
-      .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?")
-      .run(to, isoAt(ctx.clock()), orderId);
+    st.setStatus.run(to, isoAt(ctx.clock()), orderId);
     return row;
   })();
   if (result.customer_id !== null) {
@@ -589,17 +598,7 @@ interface SummaryRow {
 
 export function sellerSummary(ctx: ServerCtx, sellerId: number) {
   const since = dayStart(ctx.clock(), ctx.settings.dayOffsetMinutes);
-  const q = ctx.db
-    .prepare<{ since: number; seller: number }, SummaryRow>(
-      `SELECT
-         COALESCE(SUM(CASE WHEN created_ms >= @since AND status != 'canceled' THEN total END), 0) AS today_sales,
-         COUNT(CASE WHEN created_ms >= @since AND status != 'canceled' THEN 1 END) AS today_orders,
-         COALESCE(SUM(CASE WHEN status != 'canceled' THEN total END), 0) AS total_sales,
-         COUNT(CASE WHEN status != 'canceled' THEN 1 END) AS total_orders,
-         COUNT(CASE WHEN status = 'new' THEN 1 END) AS new_orders
-       FROM orders WHERE seller_id = @seller`,
-    )
-    .get({ since, seller: sellerId }) as SummaryRow;
+  const q = orderStatements(ctx.db).summary.get({ since, seller: sellerId }) as SummaryRow;
   const rate = ctx.settings.commissionRate;
   const totalCommission = Math.round(q.total_sales * rate);
   return {
