@@ -94,7 +94,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
 
   app.get("/api/seller/summary", seller, async (request) => sellerSummary(ctx, accountOf(request).accountId));
 
-  // The list is kept as ready JSON bytes until the next write, so a burst of reloads costs one build.
+  // The list is kept as ready JSON bytes; after a write only the orders that changed are encoded again.
   app.get("/api/seller/orders", seller, async (request, reply) =>
     reply.type("application/json; charset=utf-8").send(sellerOrdersBody(ctx, accountOf(request).accountId)),
   );
