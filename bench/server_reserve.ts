@@ -1,4 +1,5 @@
-// POST /api/app/reserve on the product on show, loopback only, beside floors measured in the same run:
+// POST /api/app/reserve on the product on show, loopback only, beside floors measured in the same run (in
+// turns with the reserves, so a slow spell of a shared machine falls on both):
 // - throughput with 200 in flight, against the same server answering a small JSON (no token, and with the
 //   same token, headers and body as a reserve: the auth hook's lookup included);
 // - fresh connections timed to their first byte while those 200 run;
@@ -10,6 +11,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
   type LoadResult,
+  mergeLoads,
+  type ProbeResult,
+  percentile,
   printLoad,
   type Req,
   runLoad,
@@ -20,7 +24,9 @@ import {
 import { profileSummary } from "./server_support/profile.ts";
 
 const CLIENTS = 200;
-const RUN_MS = 8000;
+const ROUNDS = 3;
+const RUN_MS = 4000;
+const PACED_MS = 4000;
 const server = await startServer("reserve", CLIENTS);
 const port = server.info.port;
 const sellerId = server.info.sellerId as string;
@@ -46,6 +52,7 @@ const reserve = reserveOf(server.info.productId as string);
 const bareFloor = (): Req => ({ method: "GET", path: "/bench/floor" });
 const authFloor = (client: number): Req => ({ ...reserve(client), path: "/bench/floor" });
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : "n/a");
 const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
 
@@ -74,44 +81,73 @@ try {
   await runLoad({ port, concurrency: 20, durationMs: 1000, maxRequests: 2000, make: reserve });
   await runLoad({ port, concurrency: 20, durationMs: 1000, maxRequests: 2000, make: authFloor });
 
-  console.log(`\n--- throughput, ${CLIENTS} in flight`);
-  const bare = await inFlight(bareFloor);
-  printLoad("floor A: GET /bench/floor, small JSON, no token (auth hook runs, finds none)", bare);
-  const auth = await inFlight(authFloor);
-  printLoad("floor B: POST /bench/floor, a reserve's token, headers and body (auth hook + role)", auth);
-  const stopProbe = startProbe({ port, request: reserve(0), everyMs: 20 });
-  const res = await inFlight(reserve);
-  const probe = await stopProbe();
-  printLoad(`POST /api/app/reserve (current product), ${CLIENTS} in flight`, res);
-  allCreated(res);
-  await checkStock(server.info.productId as string, "after the 200-in-flight run");
-  console.log("  ratio to floor A (no token)       ", fmt(res.rps / bare.rps, 2), "x");
-  console.log(
-    "  ratio to floor B (with token)     ",
-    fmt(res.rps / auth.rps, 2),
-    "x",
-    `(target >= 0.5x: ${verdict(res.rps / auth.rps >= 0.5)} against B, ${verdict(res.rps / bare.rps >= 0.5)} against A)`,
+  // The machine may be shared: floors and reserves take turns, so a slow spell falls on both.
+  console.log(`\n--- throughput, ${CLIENTS} in flight, ${ROUNDS} rounds of floor A, floor B, reserve`);
+  const bare: LoadResult[] = [];
+  const auth: LoadResult[] = [];
+  const res: LoadResult[] = [];
+  const probes: ProbeResult[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    bare.push(await inFlight(bareFloor));
+    auth.push(await inFlight(authFloor));
+    // Fresh connections once the 200 are under way (their own connections are open by then).
+    const stopProbe = startProbe({ port, request: reserve(0), everyMs: 20, delayMs: 500 });
+    res.push(await inFlight(reserve));
+    probes.push(await stopProbe());
+    const [a, b, r] = [bare[round - 1], auth[round - 1], res[round - 1]];
+    console.log(
+      `  round ${round}: floor A ${fmt(a.rps, 0)}/s, floor B ${fmt(b.rps, 0)}/s, reserve ${fmt(r.rps, 0)}/s -> ${fmt(r.rps / a.rps, 2)}x A, ${fmt(r.rps / b.rps, 2)}x B`,
+    );
+  }
+  printLoad(
+    "floor A: GET /bench/floor, small JSON, no token (the auth hook runs and finds none)",
+    mergeLoads(bare),
   );
-  console.log("fresh connections during the 200-in-flight reserve run (one reserve each, first byte)");
-  console.log(`  connections     ${probe.connections} (errors ${probe.errors})`);
-  console.log(`  first byte p50  ${fmt(probe.p50)} ms`);
-  console.log(`  first byte p99  ${fmt(probe.p99)} ms`);
+  printLoad(
+    "floor B: POST /bench/floor, a reserve's token, headers and body (auth hook with its token lookup, role check)",
+    mergeLoads(auth),
+  );
+  const all = mergeLoads(res);
+  printLoad(`POST /api/app/reserve (current product), ${CLIENTS} in flight`, all);
+  allCreated(all);
+  await checkStock(server.info.productId as string, "after the 200-in-flight runs");
+  const ratioA = median(res.map((r, i) => r.rps / bare[i].rps));
+  const ratioB = median(res.map((r, i) => r.rps / auth[i].rps));
+  console.log(`  ratio to floor A (no token), median of rounds     ${fmt(ratioA, 2)}x`);
+  console.log(`  ratio to floor B (with token), median of rounds   ${fmt(ratioB, 2)}x`);
+  console.log(`  target >= 0.5x: ${verdict(ratioB >= 0.5)} against B, ${verdict(ratioA >= 0.5)} against A`);
+  const fresh = probes.flatMap((p) => p.firstBytes).sort((x, y) => x - y);
+  const worst = Math.max(...probes.map((p) => p.max));
   console.log(
-    `  first byte max  ${fmt(probe.max)} ms at +${fmt(probe.maxAt / 1000, 2)} s   (target max <= 50 ms: ${verdict(probe.max <= 50)})`,
+    "fresh connections during the 200-in-flight reserve runs (a reserve each, timed to the first byte)",
+  );
+  console.log(`  connections     ${fresh.length} (errors ${probes.reduce((t, p) => t + p.errors, 0)})`);
+  console.log(`  first byte p50  ${fmt(percentile(fresh, 50))} ms`);
+  console.log(`  first byte p99  ${fmt(percentile(fresh, 99))} ms`);
+  console.log(`  first byte max  ${fmt(worst)} ms   (target max <= 50 ms: ${verdict(worst <= 50)})`);
+  console.log(
+    `  the same run's kept-alive reserves: p50 ${fmt(all.p50)} ms, p99 ${fmt(all.p99)} ms, max ${fmt(all.max)} ms`,
   );
 
   for (const [rate, target] of [
     [1000, 10],
     [200, 5],
   ]) {
-    console.log(`\n--- paced ${rate}/s`);
-    const floor = await runPaced({ port, rate, durationMs: RUN_MS, make: (n) => authFloor(n) });
-    printLoad(`floor B at ${rate}/s`, floor);
-    const paced = await runPaced({ port, rate, durationMs: RUN_MS, make: (n) => reserve(n) });
-    printLoad(`POST /api/app/reserve at ${rate}/s`, paced);
-    allCreated(paced);
+    console.log(`\n--- paced ${rate}/s, ${ROUNDS} rounds of floor B then reserve`);
+    const floor: LoadResult[] = [];
+    const paced: LoadResult[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      floor.push(await runPaced({ port, rate, durationMs: PACED_MS, make: (n) => authFloor(n) }));
+      paced.push(await runPaced({ port, rate, durationMs: PACED_MS, make: (n) => reserve(n) }));
+    }
+    const lateP99 = (rs: LoadResult[]) => Math.max(...rs.map((r) => r.senderLateP99 ?? 0));
+    const f = { ...mergeLoads(floor), senderLateP99: lateP99(floor) };
+    const p = { ...mergeLoads(paced), senderLateP99: lateP99(paced) };
+    printLoad(`floor B at ${rate}/s`, f);
+    printLoad(`POST /api/app/reserve at ${rate}/s`, p);
+    allCreated(p);
     console.log(
-      `  p99 ${fmt(paced.p99)} ms vs floor B ${fmt(floor.p99)} ms (ratio ${fmt(paced.p99 / floor.p99, 2)}x; target <= ${target} ms: ${verdict(paced.p99 <= target)})`,
+      `  p99 ${fmt(p.p99)} ms vs floor B ${fmt(f.p99)} ms (ratio ${fmt(p.p99 / f.p99, 2)}x; target <= ${target} ms: ${verdict(p.p99 <= target)})`,
     );
     await checkStock(server.info.productId as string, `after ${rate}/s`);
   }

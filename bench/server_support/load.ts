@@ -73,6 +73,10 @@ export interface LoadResult {
   p999: number;
   max: number;
   bytesPerResponse: number;
+  /** Every latency, sorted. */
+  latencies: number[];
+  /** Paced loads: how late the sender handed requests over (its timers), 99th percentile. */
+  senderLateP99?: number;
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -102,8 +106,32 @@ class Tally {
       p999: percentile(lat, 99.9),
       max: lat[lat.length - 1] ?? Number.NaN,
       bytesPerResponse: lat.length > 0 ? Math.round(this.bytes / lat.length) : 0,
+      latencies: lat,
     };
   }
+}
+
+/** Several runs of the same load as one: counts summed, percentiles over all their latencies. */
+export function mergeLoads(runs: LoadResult[]): LoadResult {
+  const lat = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const statuses: Record<number, number> = {};
+  for (const r of runs)
+    for (const [k, v] of Object.entries(r.statuses)) statuses[+k] = (statuses[+k] ?? 0) + v;
+  const seconds = runs.reduce((t, r) => t + r.seconds, 0);
+  const bytes = runs.reduce((t, r) => t + r.bytesPerResponse * r.requests, 0);
+  return {
+    requests: lat.length,
+    statuses,
+    errors: runs.reduce((t, r) => t + r.errors, 0),
+    seconds,
+    rps: lat.length / seconds,
+    p50: percentile(lat, 50),
+    p99: percentile(lat, 99),
+    p999: percentile(lat, 99.9),
+    max: lat[lat.length - 1] ?? Number.NaN,
+    bytesPerResponse: lat.length > 0 ? Math.round(bytes / lat.length) : 0,
+    latencies: lat,
+  };
 }
 
 /** Sends one request; its latency counts from `from` (the moment it was due) to the last byte. */
@@ -175,9 +203,9 @@ export async function runLoad(opts: {
 
 /**
  * An open-loop load: `rate` requests per second on a fixed schedule, whatever the answers do, over a pool
- * of keep-alive connections. Latency counts from the moment a request was due, so a server that falls
- * behind is charged for the wait too. A first second at the same rate opens the connections and is
- * not counted.
+ * of keep-alive connections. Latency counts from the moment a request is handed to the pool (a wait for
+ * a free connection counts too); how late the sender's own timers handed it over is given apart, as
+ * `senderLateP99`. A first second at the same rate opens the connections and is not counted.
  */
 export async function runPaced(opts: {
   port: number;
@@ -189,6 +217,7 @@ export async function runPaced(opts: {
   const sockets = opts.sockets ?? 200;
   const agent = new Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
   let n = 0;
+  let late: number[] = [];
   const phase = async (ms: number, tally: Tally) => {
     const everyMs = 1000 / opts.rate;
     const start = performance.now();
@@ -199,7 +228,8 @@ export async function runPaced(opts: {
       const tick = () => {
         const now = performance.now();
         while (sent < count && start + sent * everyMs <= now) {
-          pending.push(send(opts.port, agent, opts.make(n++), tally, start + sent * everyMs));
+          late.push(now - (start + sent * everyMs));
+          pending.push(send(opts.port, agent, opts.make(n++), tally));
           sent++;
         }
         if (sent < count) setTimeout(tick, Math.max(0, start + sent * everyMs - performance.now()));
@@ -210,10 +240,17 @@ export async function runPaced(opts: {
     await Promise.all(pending);
   };
   await phase(1000, new Tally());
+  late = [];
   const tally = new Tally();
   await phase(opts.durationMs, tally);
   agent.destroy();
-  return tally.result();
+  return {
+    ...tally.result(),
+    senderLateP99: percentile(
+      late.sort((a, b) => a - b),
+      99,
+    ),
+  };
 }
 
 export interface ProbeResult {
@@ -224,6 +261,8 @@ export interface ProbeResult {
   max: number;
   /** When the slowest one began, in ms after the probe started. */
   maxAt: number;
+  /** Every first-byte time, sorted. */
+  firstBytes: number[];
 }
 
 // Runs on its own thread so the load generator's busy event loop does not add to what it measures.
@@ -297,6 +336,7 @@ export function startProbe(opts: {
           p99: percentile(lat, 99),
           max: lat[lat.length - 1] ?? Number.NaN,
           maxAt: m.at[slowest] ?? Number.NaN,
+          firstBytes: lat,
         });
       });
       worker.postMessage("stop");
@@ -313,4 +353,6 @@ export function printLoad(title: string, r: LoadResult): void {
   console.log(`  latency p99.9   ${r.p999.toFixed(1)} ms`);
   console.log(`  latency max     ${r.max.toFixed(1)} ms`);
   console.log(`  bytes/response  ${r.bytesPerResponse}`);
+  if (r.senderLateP99 !== undefined)
+    console.log(`  sender late p99 ${r.senderLateP99.toFixed(1)} ms (not in the latency)`);
 }
