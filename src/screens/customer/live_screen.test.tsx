@@ -222,7 +222,7 @@ describe("reserving", () => {
     json: { id: "r1", qty: 1, total: 27000, price: 30000, discount: 0, ...over },
   });
 
-  it("the current product in the chosen quantity: no product id, the dialog with qty and discount, confirm", async () => {
+  it("the current product in the chosen quantity: its id marked current, the dialog with qty and discount, confirm", async () => {
     await openWith(liveRecord(), [answered({ qty: 3, total: 81000, discount: 9000 })]);
     await page.getByRole("button", { name: "أكثر" }).click();
     await page.getByRole("button", { name: "أكثر" }).click();
@@ -230,9 +230,14 @@ describe("reserving", () => {
     const gets = await liveGets();
     await page.getByRole("button", { name: "⚡ حجز فوري ×3" }).click();
     const a = await dialog();
-    const sent = JSON.parse((await reserves())[0].body);
-    expect(sent).toEqual({ sellerId: SELLER, qty: 3 });
-    expect(Object.hasOwn(sent, "productId")).toBe(false);
+    // The id shown on the card: the server refuses if the seller has moved on since, instead of
+    // reserving whatever is on show by then.
+    expect(JSON.parse((await reserves())[0].body)).toEqual({
+      sellerId: SELLER,
+      productId: "p1",
+      current: true,
+      qty: 3,
+    });
     expect(a.header).toBe("🛍️ تم الحجز! (عدد 3)");
     expect(a.message).toBe(
       `المجموع: ${fmtIqd(81000)}\nالخصم: ${fmtIqd(9000)} 💰\n\nأكّد هسه ويصير طلب يوصل لباب البيت (دفع عند الاستلام)`,
@@ -271,6 +276,18 @@ describe("reserving", () => {
     await expect.poll(qtyShown).toBe("1");
     await expect.poll(liveGets).toBe(gets + 1);
     await noDialogs();
+  });
+
+  it.each([
+    ["a numeric id, as text", { id: 42 }, { productId: "42", current: true }],
+    ["no id: the body of older builds", { id: undefined }, {}],
+    ["an empty id: the body of older builds", { id: "" }, {}],
+    ["an id that is not text or a number: the body of older builds", { id: { x: 1 } }, {}],
+  ])("the current product with %s", async (_n, over, extra) => {
+    await openWith(liveRecord({ currentProduct: product(over) }), [answered()]);
+    await page.getByRole("button", { name: "⚡ حجز فوري" }).click();
+    await dialog();
+    expect(JSON.parse((await reserves())[0].body)).toEqual({ sellerId: SELLER, ...extra, qty: 1 });
   });
 
   it("a listed product sends its id and one piece", async () => {

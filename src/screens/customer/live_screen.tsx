@@ -456,12 +456,19 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
     return () => clearInterval(timer);
   }, [load, pollMs]);
 
-  const reserve = async (productId: string | null, count = 1): Promise<void> => {
+  /**
+   * `current`: the product was reserved from the card of the product on show, so the server refuses
+   * once the seller has put another one on show instead of reserving that one.
+   */
+  const reserve = async (productId: string | null, count = 1, current = false): Promise<void> => {
     setBusy(true);
     let answer: Rec;
     try {
       const body: Rec = { sellerId };
-      if (productId !== null) body.productId = productId;
+      if (productId !== null) {
+        body.productId = productId;
+        if (current) body.current = true;
+      }
       body.qty = count;
       const raw = await Api.post("/api/app/reserve", body);
       if (!_isObject(raw)) throw new TypeError("رد الخادم على الحجز غير مفهوم");
@@ -554,7 +561,10 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
                 busy={busy}
                 qty={qty}
                 onQty={(n) => setQty(Math.max(1, Math.min(MAX_QTY, n)))}
-                onReserve={() => void reserve(null, qty)}
+                onReserve={() => {
+                  const id = text(current, "id");
+                  void reserve(id === "" ? null : id, qty, true);
+                }}
               />
             )}
             {products.length > 0 ? (
