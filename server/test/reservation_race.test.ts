@@ -71,4 +71,35 @@ describe("concurrent reservations of the last pieces", () => {
     expect(b.status).toBe(200);
     expect(stockOf(s, productId)).toBe(3);
   });
+  it("reserves of the product seen on show racing the seller's switch hold only that product, or are refused", async () => {
+    const seller = await addSeller(s);
+    const a = await addProduct(s, seller.token, { stock: 100 });
+    const b = await addProduct(s, seller.token, { stock: 100 });
+    showProduct(s, seller.id, a);
+    const buyers = await Promise.all(
+      Array.from({ length: 40 }, () => addCustomer(s, { follow: seller.code })),
+    );
+    const reserveA = (i: number) =>
+      s.call("POST", "/api/app/reserve", buyers[i].token, {
+        sellerId: String(seller.id),
+        productId: a,
+        current: true,
+        qty: 1,
+      });
+    const first = buyers.slice(0, 20).map((_, i) => reserveA(i));
+    const sw = s.call("PUT", "/api/seller/live/product", seller.token, { productId: b });
+    const rest = buyers.slice(20).map((_, i) => reserveA(20 + i));
+    const answers = await Promise.all([...first, ...rest]);
+    expect((await sw).status).toBe(200);
+    const held = answers.filter((r) => r.status === 201);
+    for (const r of held) expect((r.body as Json).productId).toBe(a);
+    for (const r of answers.filter((x) => x.status !== 201)) {
+      expect(r.status).toBe(409);
+      expect((r.body as Json).error).toBe("تغيّرت القطعة المعروضة، شوف القطعة الجديدة واحجز من جديد");
+    }
+    expect(stockOf(s, a)).toBe(100 - held.length);
+    expect(stockOf(s, b)).toBe(100);
+    // Once the switch is in, nobody gets the piece they no longer see.
+    expect((await reserveA(0)).status).toBe(409);
+  });
 });
