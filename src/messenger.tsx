@@ -143,9 +143,16 @@ const BAR_GAP = 12;
  */
 export const BAR_ROOM_VAR = "--tv-bar-h";
 
+// The value last written, so the root's style (and with it the whole page's) changes only when the
+// room really does, not once per message.
+let _room = "";
+
 function _publishRoom(px: number): void {
   if (typeof document === "undefined") return;
-  document.documentElement.style.setProperty(BAR_ROOM_VAR, `${Math.max(0, Math.ceil(px))}px`);
+  const value = `${Math.max(0, Math.ceil(px))}px`;
+  if (value === _room) return;
+  _room = value;
+  document.documentElement.style.setProperty(BAR_ROOM_VAR, value);
 }
 
 const URL_RUN = /(https?:\/\/\S+)/;
@@ -174,10 +181,45 @@ function _isolateLinks(text: string): ReactNode {
   return out;
 }
 
+/** The border-box height an observer reports, without asking the page for a new layout. */
+function _observedHeight(entry: ResizeObserverEntry): number {
+  const box = entry.borderBoxSize?.[0];
+  if (box !== undefined) return box.blockSize;
+  return entry.contentRect.height;
+}
+
+const _holder: CSSProperties = {
+  position: "fixed",
+  left: 0,
+  right: 0,
+  padding: "0 12px",
+  transition: "bottom 120ms ease-out",
+  zIndex: 40000,
+  pointerEvents: "none",
+  animation: "tv-bar-in 180ms ease-out",
+  // A new message lays out the bar alone, not the page under it. No paint containment: the shadow
+  // and a swipe reach outside the holder.
+  contain: "layout style",
+};
+
+const _text: CSSProperties = { flex: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" };
+
+/**
+ * The bar on screen. One element serves every bar in a row: a new message changes its text and
+ * colours in place instead of mounting, sliding in and being measured again. Swipe state belongs to
+ * the message it started on and is dropped when another takes its place.
+ */
 function BarView({ bar }: { bar: Bar }) {
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState<0 | 1 | -1>(0);
   const [dragging, setDragging] = useState(false);
+  const [shownId, setShownId] = useState(bar.id);
+  if (shownId !== bar.id) {
+    setShownId(bar.id);
+    setDx(0);
+    setLeaving(0);
+    setDragging(false);
+  }
   const [bottom, setBottom] = useState(bottomOffset);
   useEffect(() => {
     // Screens and their tab bars come and go under a bar that stays up.
@@ -189,19 +231,28 @@ function BarView({ bar }: { bar: Bar }) {
       window.removeEventListener("resize", update);
     };
   }, []);
-  const drag = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
-  const used = useRef(false);
+  const drag = useRef<{ id: number; bar: number; x: number; y: number; horizontal: boolean | null } | null>(
+    null,
+  );
+  // The id of the bar whose action ran: a second press on the same bar does nothing.
+  const used = useRef(0);
   const barRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const el = barRef.current;
     if (el === null) return;
-    const update = () => _publishRoom(el.getBoundingClientRect().height + BAR_GAP);
-    update();
-    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
-    ro?.observe(el);
+    if (typeof ResizeObserver === "undefined") {
+      _publishRoom(el.getBoundingClientRect().height + BAR_GAP);
+      return () => _publishRoom(0);
+    }
+    // The observer reports the first size and every change after layout, when reading it is free.
+    const ro = new ResizeObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last !== undefined) _publishRoom(_observedHeight(last) + BAR_GAP);
+    });
+    ro.observe(el);
     return () => {
-      ro?.disconnect();
+      ro.disconnect();
       _publishRoom(0);
     };
   }, []);
@@ -214,12 +265,16 @@ function BarView({ bar }: { bar: Bar }) {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if ((e.target as HTMLElement).closest("button")) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: null };
+    drag.current = { id: e.pointerId, bar: bar.id, x: e.clientX, y: e.clientY, horizontal: null };
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
+    if (d.bar !== bar.id) {
+      drag.current = null;
+      return;
+    }
     const mx = e.clientX - d.x;
     const my = e.clientY - d.y;
     if (d.horizontal === null && (Math.abs(mx) > 6 || Math.abs(my) > 6))
@@ -234,6 +289,7 @@ function BarView({ bar }: { bar: Bar }) {
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     setDragging(false);
+    if (d.bar !== bar.id) return;
     const mx = e.clientX - d.x;
     if (d.horizontal && Math.abs(mx) >= SWIPE_DISMISS_PX) setLeaving(mx > 0 ? 1 : -1);
     else setDx(0);
@@ -263,24 +319,13 @@ function BarView({ bar }: { bar: Bar }) {
     userSelect: "none",
     direction: "rtl",
   };
+  const id = bar.id;
   return (
-    <div
-      style={{
-        position: "fixed",
-        left: 0,
-        right: 0,
-        bottom,
-        padding: "0 12px",
-        transition: "bottom 120ms ease-out",
-        zIndex: 40000,
-        pointerEvents: "none",
-        animation: "tv-bar-in 180ms ease-out",
-      }}
-    >
+    <div style={{ ..._holder, bottom }}>
       <div
         ref={barRef}
         className="tv-message-bar"
-        data-bar-id={bar.id}
+        data-bar-id={id}
         role="status"
         aria-live="polite"
         style={style}
@@ -289,17 +334,15 @@ function BarView({ bar }: { bar: Bar }) {
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <span style={{ flex: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          {_isolateLinks(bar.text)}
-        </span>
+        <span style={_text}>{_isolateLinks(bar.text)}</span>
         {action && (
           <button
             type="button"
             className="tv-message-bar-action"
             onClick={() => {
-              if (used.current) return;
-              used.current = true;
-              close(bar.id);
+              if (used.current === id) return;
+              used.current = id;
+              close(id);
               action.run();
             }}
             style={{
@@ -333,7 +376,7 @@ export function MessageBarHost() {
           "@keyframes tv-bar-in { from { transform: translateY(24px); opacity: 0 } to { transform: none; opacity: 1 } }"
         }
       </style>
-      {bar && <BarView key={bar.id} bar={bar} />}
+      {bar && <BarView bar={bar} />}
     </>
   );
 }

@@ -3,12 +3,13 @@ import { qrCodeOutline } from "ionicons/icons";
 import {
   type CSSProperties,
   type KeyboardEvent,
+  memo,
   type Ref,
-  useCallback,
   useEffect,
   useImperativeHandle,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { Api } from "../api";
 import { useBusy, useStillShown } from "../hooks";
@@ -105,38 +106,201 @@ export function decodeDataUrl(dataUrl: unknown): { bytes: Uint8Array; type: stri
   return { bytes, type };
 }
 
-/**
- * Redraws at most once per animation frame, however many changes arrive in between: a burst of
- * comments costs one render. The timeout covers a page whose frames are paused.
- */
-function useFrameRedraw(draw: () => void): () => void {
-  const drawRef = useRef(draw);
-  drawRef.current = draw;
-  const pending = useRef<{ frame: number | null; timer: ReturnType<typeof setTimeout> | null } | null>(null);
-  const cancel = useCallback(() => {
-    const p = pending.current;
-    pending.current = null;
-    if (p === null) return;
-    if (p.frame !== null) cancelAnimationFrame(p.frame);
-    if (p.timer !== null) clearTimeout(p.timer);
-  }, []);
-  useEffect(() => cancel, [cancel]);
-  return useCallback(() => {
-    if (pending.current !== null) return;
-    const flush = () => {
-      cancel();
-      drawRef.current();
-    };
-    pending.current = {
-      frame: typeof requestAnimationFrame === "function" ? requestAnimationFrame(flush) : null,
-      timer: setTimeout(flush, 100),
-    };
-  }, [cancel]);
+interface _Row {
+  place: string;
+  nickname: string;
+  handle: string;
+  value: string;
 }
 
+/** What the screen shows, in parts; a part that did not change is the same object as before. */
 interface _View {
-  snapshot: Rec | null;
-  chat: Rec[];
+  connected: boolean;
+  /** The six figures, or null while there are no totals: then no boards and no comments either. */
+  figures: readonly string[] | null;
+  boards: readonly (readonly _Row[])[];
+  /** The comments drawn, newest first. */
+  chat: readonly Rec[];
+}
+
+const _boards = [
+  { key: "topLikes", title: "❤️ الأكثر تكبيساً", isScore: false },
+  { key: "topShares", title: "🔁 الأكثر مشاركة", isScore: false },
+  { key: "topGifts", title: "🎁 الأكثر دعماً", isScore: false },
+  { key: "top", title: "🏆 الأكثر تفاعلاً", isScore: true },
+] as const;
+
+const _tiles = [
+  { label: "مشاهد الآن", color: palette.warning },
+  { label: "تكبيسة ❤️", color: palette.accentPink },
+  { label: "مشاركة 🔁", color: palette.accentCyan },
+  { label: "تعليق 💬", color: palette.brightText },
+  { label: "متابع جديد", color: palette.successGreen },
+  { label: "💎 هدايا", color: palette.warning },
+] as const;
+
+const _noRows: readonly _Row[] = [];
+const _blank: _View = { connected: false, figures: null, boards: _boards.map(() => _noRows), chat: [] };
+
+function _sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+  return true;
+}
+
+const _sameRow = (a: _Row, b: _Row) =>
+  a.place === b.place && a.nickname === b.nickname && a.handle === b.handle && a.value === b.value;
+
+/** A count as plain decimal text; a missing or wrong value reads 0. */
+function _count(r: Rec, key: string): string {
+  return String(num(r, key));
+}
+
+function _rows(snapshot: Rec, key: string, isScore: boolean): _Row[] {
+  return recs(snapshot, key)
+    .slice(0, _boardRows)
+    .map((e, i) => ({
+      place: i < _medals.length ? _medals[i] : String(i + 1),
+      nickname: text(e, "nickname"),
+      handle: text(e, "handle"),
+      value: String(_entryValue(e)) + (isScore ? " نقطة" : ""),
+    }));
+}
+
+/** Two comments that read the same on screen. */
+function _sameComment(a: Rec, b: Rec): boolean {
+  return (
+    text(a, "nickname") === text(b, "nickname") &&
+    text(a, "text") === text(b, "text") &&
+    text(a, "handle") === text(b, "handle")
+  );
+}
+
+/**
+ * The tab's model: the newest snapshot and the comments held, changed at once and in arrival order
+ * by the stream; the view is worked out from them at most once per task, at its end. The stream
+ * hands over a frame's events in one task, so the screen follows once per frame, in that frame.
+ */
+class _LiveModel {
+  snapshot: Rec | null = null;
+  /** Oldest first. Entries drawn before are the row objects the list knows; the rest as they came. */
+  held: Rec[] = [];
+  private view: _View = _blank;
+  private pending = false;
+  private readonly listeners = new Set<() => void>();
+  /** Row objects made for drawn comments; a row keeps its key, so its line is not drawn again. */
+  private readonly keys = new WeakMap<Rec, number>();
+  private nextKey = 0;
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly current = (): _View => this.view;
+
+  keyOf(row: Rec): number | undefined {
+    return this.keys.get(row);
+  }
+
+  changed(): void {
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      this.pending = false;
+      const next = this.build(this.view);
+      if (next === this.view) return;
+      this.view = next;
+      for (const l of this.listeners) l();
+    });
+  }
+
+  private build(prev: _View): _View {
+    const snap = this.snapshot;
+    const connected = snap !== null && flag(snap, "connected");
+    const totals = snap !== null && _isObject(snap.totals) ? asRec(snap.totals) : null;
+    if (snap === null || totals === null) {
+      return connected === prev.connected && prev.figures === null
+        ? prev
+        : { ..._blank, connected, chat: prev.chat };
+    }
+    const figureTexts = [
+      _count(snap, "viewers"),
+      _count(totals, "likes"),
+      _count(totals, "shares"),
+      _count(totals, "comments"),
+      _count(totals, "follows"),
+      _count(totals, "diamonds"),
+    ];
+    const figures =
+      prev.figures !== null && _sameList(prev.figures, figureTexts, Object.is) ? prev.figures : figureTexts;
+    const boards = _boards.map((b, i) => {
+      const rows = _rows(snap, b.key, b.isScore);
+      const old = prev.boards[i] ?? _noRows;
+      if (_sameList(old, rows, _sameRow)) return old;
+      return rows.length === 0 ? _noRows : rows;
+    });
+    const chat = this.drawnChat(prev.chat);
+    if (
+      connected === prev.connected &&
+      figures === prev.figures &&
+      chat === prev.chat &&
+      boards.every((rows, i) => rows === prev.boards[i])
+    )
+      return prev;
+    return { connected, figures, boards, chat };
+  }
+
+  /**
+   * The newest comments, newest first, as row objects. A comment already drawn keeps its row: found
+   * by identity, or for a snapshot's copy of the list, by what it reads, in the same order.
+   */
+  private drawnChat(prev: readonly Rec[]): readonly Rec[] {
+    const held = this.held;
+    const from = Math.max(0, held.length - _shownChat);
+    const oldRows = prev.slice().reverse();
+    // A row stays in one place only: never lent to a second comment that reads the same.
+    const inUse = new Set<Rec>();
+    for (let i = from; i < held.length; i++) if (this.keys.has(held[i])) inUse.add(held[i]);
+    let at = 0;
+    for (let i = from; i < held.length; i++) {
+      const entry = held[i];
+      if (this.keys.has(entry)) {
+        at = Math.max(at, oldRows.indexOf(entry) + 1);
+        continue;
+      }
+      let found = -1;
+      for (let k = at; k < oldRows.length; k++) {
+        if (!inUse.has(oldRows[k]) && _sameComment(oldRows[k], entry)) {
+          found = k;
+          break;
+        }
+      }
+      if (found >= 0) {
+        held[i] = oldRows[found];
+        at = found + 1;
+      } else {
+        const row = { ...entry };
+        this.keys.set(row, this.nextKey++);
+        held[i] = row;
+      }
+    }
+    const shown: Rec[] = [];
+    for (let i = held.length - 1; i >= from; i--) shown.push(held[i]);
+    return _sameList(prev, shown, Object.is) ? prev : shown;
+  }
+}
+
+/** A callback whose identity never changes and which always runs the latest `fn`. */
+function useSteady<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const ref = useRef(fn);
+  ref.current = fn;
+  const [steady] = useState(
+    () =>
+      (...args: A) =>
+        ref.current(...args),
+  );
+  return steady;
 }
 
 /** The live tab: attach to and detach from the seller's TikTok LIVE, its figures, boards, comments and QR. */
@@ -148,51 +312,41 @@ export function LiveTab(props: LiveTabProps) {
   const [username, setUsername] = useState(tiktok ?? "");
   const [qr, setQr] = useState<{ src: string; url: string } | null>(null);
   const [qrOpen, setQrOpen] = useState(false);
+  const [model] = useState(() => new _LiveModel());
 
-  // The model lives in refs and changes at once, in arrival order; the view follows once per frame.
-  const snapshotRef = useRef<Rec | null>(null);
-  const chatRef = useRef<Rec[]>([]);
-  const [view, setView] = useState<_View>({ snapshot: null, chat: [] });
-  const redraw = useFrameRedraw(() => {
-    if (shown()) setView({ snapshot: snapshotRef.current, chat: chatRef.current.slice() });
+  const applySnapshot = useSteady((snapshot: Rec) => {
+    if (!shown() || !_isObject(snapshot)) return;
+    model.snapshot = { ...snapshot };
+    const incoming = list(snapshot, "chat");
+    // An empty or missing list leaves the comments; so does one with no comment records in it.
+    if (incoming.length > 0) {
+      const entries = recs(snapshot, "chat");
+      if (entries.length > 0) model.held = entries;
+    }
+    model.changed();
   });
 
-  // Stable keys for comment lines, so a new comment on top does not redraw the others.
-  const keys = useRef(new WeakMap<Rec, number>());
-  const nextKey = useRef(0);
-  const keep = (entry: Rec): Rec => {
-    const copy = { ...entry };
-    keys.current.set(copy, nextKey.current++);
-    return copy;
-  };
-
-  const applySnapshot = (snapshot: Rec) => {
-    if (!shown() || !_isObject(snapshot)) return;
-    snapshotRef.current = { ...snapshot };
-    const incoming = list(snapshot, "chat");
-    const entries = recs(snapshot, "chat");
-    // An empty or missing list leaves the comments; so does one with no comment records in it.
-    if (incoming.length > 0 && entries.length > 0) chatRef.current = entries.map(keep);
-    redraw();
-  };
-
-  const appendChat = (entry: Rec) => {
+  const appendChat = useSteady((entry: Rec) => {
     if (!shown() || !_isObject(entry)) return;
-    const chat = chatRef.current;
-    chat.push(keep(entry));
-    if (chat.length > _maxChat) chat.splice(0, chat.length - _maxChat);
-    redraw();
-  };
+    const held = model.held;
+    held.push(entry);
+    if (held.length > _maxChat) held.splice(0, held.length - _maxChat);
+    model.changed();
+  });
 
-  const showHighlight = (event: Rec) => {
+  const showHighlight = useSteady((event: Rec) => {
     if (!shown() || !_isObject(event)) return;
     const t = highlightText(event);
     if (t === null) return;
     messenger.hide();
     messenger.show(t, { background: css(palette.raisedSurface), color: css(palette.brightText), seconds: 2 });
-  };
+  });
 
-  useImperativeHandle(ref, () => ({ applySnapshot, appendChat, showHighlight }));
+  useImperativeHandle(ref, () => ({ applySnapshot, appendChat, showHighlight }), [
+    applySnapshot,
+    appendChat,
+    showHighlight,
+  ]);
 
   // _loadState: once at creation; any failure leaves the initial state.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, at creation
@@ -217,18 +371,18 @@ export function LiveTab(props: LiveTabProps) {
     if (username === "" && tiktok !== undefined && tiktok !== "") setUsername(tiktok);
   });
 
-  const toggle = () =>
+  const toggle = useSteady(() =>
     runBusy(async () => {
       try {
-        if (flag(snapshotRef.current ?? {}, "connected")) {
+        if (flag(model.snapshot ?? {}, "connected")) {
           const answer = _object(await Api.post("/api/seller/live/disconnect"));
           if (!shown()) return;
           const summary = Object.hasOwn(answer, "summary") ? answer.summary : undefined;
           if (summary !== undefined && summary !== null)
             toast(`انفصل البث — ${String(summaryPeople(summary))} متفاعل`);
-          snapshotRef.current = { connected: false, status: "stopped" };
-          chatRef.current = [];
-          redraw();
+          model.snapshot = { connected: false, status: "stopped" };
+          model.held = [];
+          model.changed();
         } else {
           const answer = _object(await Api.post("/api/seller/live/connect", { username }));
           if (!shown()) return;
@@ -238,9 +392,10 @@ export function LiveTab(props: LiveTabProps) {
       } catch (e) {
         toast(_errorText(e));
       }
-    });
+    }),
+  );
 
-  const showQr = async () => {
+  const showQr = useSteady(async () => {
     try {
       const answer = _object(await Api.get("/api/seller/qr"));
       if (!shown()) return;
@@ -254,7 +409,7 @@ export function LiveTab(props: LiveTabProps) {
     } catch (e) {
       toast(_errorText(e));
     }
-  };
+  });
 
   // The image's object URL lives as long as the dialog shows it.
   const qrSrc = qr?.src;
@@ -265,171 +420,202 @@ export function LiveTab(props: LiveTabProps) {
     [qrSrc],
   );
 
-  const snapshot = view.snapshot;
-  const connected = snapshot !== null && flag(snapshot, "connected");
-  const totals = snapshot !== null && _isObject(snapshot.totals) ? asRec(snapshot.totals) : null;
-
-  const onKeyDown = (e: KeyboardEvent) => {
+  const onKeyDown = useSteady((e: KeyboardEvent) => {
     if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
     e.preventDefault();
-    if (!busy && !connected) void toggle();
-  };
-
-  const pillColor = connected ? palette.successGreen : palette.mutedText;
-  const mainColor = connected ? palette.danger : palette.accentPink;
-  const mainLabel = connected ? "⏹ فصل الاتصال" : "▶ اتصل بالبث";
+    if (!busy && !model.current().connected) void toggle();
+  });
+  const onUsername = useSteady((value: string) => setUsername(value));
+  const closeQr = useSteady(() => setQrOpen(false));
 
   return (
-    <IonContent
-      data-testid="live-tab"
-      style={{ "--background": css(palette.pageBackground) } as CSSProperties}
-    >
+    <IonContent data-testid="live-tab" style={s.content}>
       <style>
         {
           ".tv-live-user input { direction: ltr; text-align: left; } .tv-live-user input::placeholder { text-align: left; }"
         }
       </style>
       <div style={s.list}>
-        <section style={s.card} aria-label="الاتصال بالبث">
-          <div style={s.row}>
-            <div style={s.title}>🎵 تفاعل البث</div>
-            <span
-              data-testid="live-pill"
-              style={{ ...s.pill, color: css(pillColor), background: css(pillColor, 0.15) }}
-            >
-              {connected ? "🔴 متصل" : "غير متصل"}
-            </span>
-          </div>
-          <IonInput
-            className="tv-live-user"
-            label="اسم حسابك بالتيك توك"
-            labelPlacement="floating"
-            fill="outline"
-            placeholder="@username"
-            inputmode="text"
-            autocapitalize="off"
-            spellcheck={false}
-            enterkeyhint="go"
-            value={username}
-            onIonInput={(e) => setUsername(String(e.detail.value ?? ""))}
-            onKeyDown={onKeyDown}
-          />
-          <div style={s.actions}>
-            <BusyButton
-              busy={busy}
-              aria-label={mainLabel}
-              style={
-                { ...s.main, "--background": css(mainColor), "--color": css(palette.white) } as CSSProperties
-              }
-              onClick={() => void toggle()}
-            >
-              {busy ? null : mainLabel}
-            </BusyButton>
-            <IonButton
-              fill="outline"
-              aria-label="QR"
-              style={
-                {
-                  ...s.qrButton,
-                  "--color": css(palette.accentCyan),
-                  "--border-color": css(palette.accentCyan),
-                } as CSSProperties
-              }
-              onClick={() => void showQr()}
-            >
-              <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
-              QR
-            </IonButton>
-          </div>
-          <div style={s.hint}>افتح البث بالتيك توك أول، وبعدين اضغط اتصال</div>
-        </section>
-
-        {snapshot !== null && totals !== null ? (
-          <>
-            <div style={s.grid} data-testid="live-figures">
-              {_tile(_count(snapshot, "viewers"), "مشاهد الآن", palette.warning)}
-              {_tile(_count(totals, "likes"), "تكبيسة ❤️", palette.accentPink)}
-              {_tile(_count(totals, "shares"), "مشاركة 🔁", palette.accentCyan)}
-              {_tile(_count(totals, "comments"), "تعليق 💬", palette.brightText)}
-              {_tile(_count(totals, "follows"), "متابع جديد", palette.successGreen)}
-              {_tile(_count(totals, "diamonds"), "💎 هدايا", palette.warning)}
-            </div>
-            {_board("❤️ الأكثر تكبيساً", recs(snapshot, "topLikes"))}
-            {_board("🔁 الأكثر مشاركة", recs(snapshot, "topShares"))}
-            {_board("🎁 الأكثر دعماً", recs(snapshot, "topGifts"))}
-            {_board("🏆 الأكثر تفاعلاً", recs(snapshot, "top"), true)}
-            {view.chat.length > 0 ? (
-              <section style={s.card} aria-label="💬 تعليقات البث">
-                <div style={s.title}>💬 تعليقات البث</div>
-                <ul style={s.chat}>
-                  {view.chat
-                    .slice(-_shownChat)
-                    .reverse()
-                    .map((c) => (
-                      <li key={keys.current.get(c)} style={s.chatLine}>
-                        <b style={{ color: css(palette.accentPink) }}>{text(c, "nickname")}: </b>
-                        <span style={{ color: css(palette.brightText) }}>{text(c, "text")}</span>
-                      </li>
-                    ))}
-                </ul>
-              </section>
-            ) : null}
-          </>
-        ) : null}
+        <ConnectionCard
+          model={model}
+          busy={busy}
+          username={username}
+          onUsername={onUsername}
+          onKeyDown={onKeyDown}
+          onToggle={toggle}
+          onQr={showQr}
+        />
+        <LiveFigures model={model} />
       </div>
 
       <IonModal
         isOpen={qrOpen}
-        onDidDismiss={() => setQrOpen(false)}
+        onDidDismiss={closeQr}
         style={s.modal}
         aria-label="📱 رمز متجرك — اعرضه بالبث"
       >
-        {qr !== null ? <QrDialog src={qr.src} url={qr.url} onClose={() => setQrOpen(false)} /> : null}
+        {qr !== null ? <QrDialog src={qr.src} url={qr.url} onClose={closeQr} /> : null}
       </IonModal>
     </IonContent>
   );
 }
 
-/** A count as plain decimal text; a missing or wrong value reads 0. */
-function _count(r: Rec, key: string): string {
-  return String(num(r, key));
+interface _CardProps {
+  model: _LiveModel;
+  busy: boolean;
+  username: string;
+  onUsername(value: string): void;
+  onKeyDown(e: KeyboardEvent): void;
+  onToggle(): void;
+  onQr(): void;
 }
 
-function _tile(value: string, label: string, color: number) {
+/** The connection card; it follows the stream only when the link goes up or down. */
+const ConnectionCard = memo(function ConnectionCard(p: _CardProps) {
+  const connected = useSyncExternalStore(
+    p.model.subscribe,
+    () => p.model.current().connected,
+    () => p.model.current().connected,
+  );
+  const pillColor = connected ? palette.successGreen : palette.mutedText;
+  const mainColor = connected ? palette.danger : palette.accentPink;
+  const mainLabel = connected ? "⏹ فصل الاتصال" : "▶ اتصل بالبث";
   return (
-    <div key={label} style={s.tile} data-testid="live-tile">
+    <section style={s.card} aria-label="الاتصال بالبث">
+      <div style={s.row}>
+        <div style={s.title}>🎵 تفاعل البث</div>
+        <span
+          data-testid="live-pill"
+          style={{ ...s.pill, color: css(pillColor), background: css(pillColor, 0.15) }}
+        >
+          {connected ? "🔴 متصل" : "غير متصل"}
+        </span>
+      </div>
+      <IonInput
+        className="tv-live-user"
+        label="اسم حسابك بالتيك توك"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="@username"
+        inputmode="text"
+        autocapitalize="off"
+        spellcheck={false}
+        enterkeyhint="go"
+        value={p.username}
+        onIonInput={(e) => p.onUsername(String(e.detail.value ?? ""))}
+        onKeyDown={p.onKeyDown}
+      />
+      <div style={s.actions}>
+        <BusyButton
+          busy={p.busy}
+          aria-label={mainLabel}
+          style={
+            { ...s.main, "--background": css(mainColor), "--color": css(palette.white) } as CSSProperties
+          }
+          onClick={() => void p.onToggle()}
+        >
+          {p.busy ? null : mainLabel}
+        </BusyButton>
+        <IonButton fill="outline" aria-label="QR" style={s.qrButton} onClick={() => void p.onQr()}>
+          <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+          QR
+        </IonButton>
+      </div>
+      <div style={s.hint}>افتح البث بالتيك توك أول، وبعدين اضغط اتصال</div>
+    </section>
+  );
+});
+
+/** Figures, boards and comments: each redrawn only when what it shows changed. */
+const LiveFigures = memo(function LiveFigures({ model }: { model: _LiveModel }) {
+  const view = useSyncExternalStore(model.subscribe, model.current, model.current);
+  if (view.figures === null) return null;
+  return (
+    <>
+      <Figures values={view.figures} />
+      {_boards.map((b, i) => (
+        <Board key={b.key} title={b.title} rows={view.boards[i] ?? _noRows} />
+      ))}
+      {view.chat.length > 0 ? <Comments model={model} lines={view.chat} /> : null}
+    </>
+  );
+});
+
+const Figures = memo(function Figures({ values }: { values: readonly string[] }) {
+  return (
+    <div style={s.grid} data-testid="live-figures">
+      {_tiles.map((t, i) => (
+        <Tile key={t.label} value={values[i] ?? "0"} label={t.label} color={t.color} />
+      ))}
+    </div>
+  );
+});
+
+const Tile = memo(function Tile({ value, label, color }: { value: string; label: string; color: number }) {
+  return (
+    <div style={s.tile} data-testid="live-tile">
       <div style={{ ...s.tileValue, color: css(color) }}>{value}</div>
       <div style={s.tileLabel}>{label}</div>
     </div>
   );
-}
+});
 
-function _board(title: string, entries: Rec[], isScore = false) {
-  if (entries.length === 0) return null;
+const Board = memo(
+  function Board({ title, rows }: { title: string; rows: readonly _Row[] }) {
+    if (rows.length === 0) return null;
+    return (
+      <section style={s.card} aria-label={title}>
+        <div style={s.title}>{title}</div>
+        <ol style={s.board}>
+          {rows.map((r) => (
+            <BoardRow key={r.place} row={r} />
+          ))}
+        </ol>
+      </section>
+    );
+  },
+  (a, b) => a.title === b.title && a.rows === b.rows,
+);
+
+const BoardRow = memo(
+  function BoardRow({ row }: { row: _Row }) {
+    return (
+      <li style={s.boardRow}>
+        <span style={s.rank}>{row.place}</span>
+        <span style={s.who}>
+          <span style={s.nickname}>{row.nickname}</span>
+          <bdi dir="ltr" style={s.handle}>
+            @{row.handle}
+          </bdi>
+        </span>
+        <span style={s.value}>{row.value}</span>
+      </li>
+    );
+  },
+  (a, b) => _sameRow(a.row, b.row),
+);
+
+const Comments = memo(function Comments({ model, lines }: { model: _LiveModel; lines: readonly Rec[] }) {
   return (
-    <section key={title} style={s.card} aria-label={title}>
-      <div style={s.title}>{title}</div>
-      <ol style={s.board}>
-        {entries.slice(0, _boardRows).map((e, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the place is the row's identity on a board
-          <li key={i} style={s.boardRow}>
-            <span style={s.rank}>{i < _medals.length ? _medals[i] : String(i + 1)}</span>
-            <span style={s.who}>
-              <span style={s.nickname}>{text(e, "nickname")}</span>
-              <bdi dir="ltr" style={s.handle}>
-                @{text(e, "handle")}
-              </bdi>
-            </span>
-            <span style={s.value}>
-              {String(_entryValue(e))}
-              {isScore ? " نقطة" : ""}
-            </span>
-          </li>
+    <section style={s.card} aria-label="💬 تعليقات البث">
+      <div style={s.title}>💬 تعليقات البث</div>
+      <ul style={s.chat}>
+        {lines.map((c) => (
+          <ChatLine key={model.keyOf(c)} entry={c} />
         ))}
-      </ol>
+      </ul>
     </section>
   );
-}
+});
+
+const ChatLine = memo(function ChatLine({ entry }: { entry: Rec }) {
+  return (
+    <li style={s.chatLine}>
+      <b style={s.chatName}>{text(entry, "nickname")}: </b>
+      <span style={s.chatText}>{text(entry, "text")}</span>
+    </li>
+  );
+});
 
 function QrDialog({ src, url, onClose }: { src: string; url: string; onClose: () => void }) {
   const [broken, setBroken] = useState(false);
@@ -462,7 +648,11 @@ function QrDialog({ src, url, onClose }: { src: string; url: string; onClose: ()
   );
 }
 
+// Cards lay out and paint on their own: a changed figure or a new comment does not lay out the page.
+const _contained: CSSProperties = { contain: "layout paint" };
+
 const s = {
+  content: { "--background": css(palette.pageBackground) } as CSSProperties,
   list: { display: "flex", flexDirection: "column", gap: 12, padding: "12px 12px 24px" },
   card: {
     background: css(palette.surface),
@@ -472,15 +662,23 @@ const s = {
     display: "flex",
     flexDirection: "column",
     gap: 10,
+    ..._contained,
   },
   row: { display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 },
   title: { fontWeight: 800, fontSize: 15, color: css(palette.brightText) },
   pill: { borderRadius: 999, padding: "4px 10px", fontSize: 12, fontWeight: 700, whiteSpace: "nowrap" },
   actions: { display: "flex", gap: 8, alignItems: "stretch" },
   main: { flex: 1, margin: 0, height: 46, fontWeight: 700 },
-  qrButton: { margin: 0, height: 46, fontWeight: 700 },
+  qrButton: {
+    margin: 0,
+    height: 46,
+    fontWeight: 700,
+    "--color": css(palette.accentCyan),
+    "--border-color": css(palette.accentCyan),
+  } as CSSProperties,
   hint: { color: css(palette.mutedText), fontSize: 12 },
-  grid: { display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 8 },
+  grid: { display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 8, ..._contained },
+  // A tile's size never depends on its figure, so a new figure repaints the tile and nothing else.
   tile: {
     background: css(palette.surface),
     border: `1px solid ${css(palette.outline)}`,
@@ -488,15 +686,20 @@ const s = {
     padding: "12px 6px",
     textAlign: "center",
     minWidth: 0,
+    boxSizing: "border-box",
+    height: 69,
+    contain: "strict",
   },
   tileValue: {
     fontSize: 22,
+    lineHeight: "26px",
     fontWeight: 900,
+    fontVariantNumeric: "tabular-nums",
     overflow: "hidden",
     textOverflow: "ellipsis",
     whiteSpace: "nowrap",
   },
-  tileLabel: { fontSize: 11, color: css(palette.mutedText), marginTop: 4 },
+  tileLabel: { fontSize: 11, lineHeight: "13px", color: css(palette.mutedText), marginTop: 4 },
   board: { listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 8 },
   boardRow: { display: "flex", alignItems: "center", gap: 10 },
   rank: { width: 28, textAlign: "center", fontWeight: 800, color: css(palette.mutedText), flex: "none" },
@@ -512,6 +715,8 @@ const s = {
   value: { color: css(palette.accentCyan), fontWeight: 800, whiteSpace: "nowrap", flex: "none" },
   chat: { listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 6 },
   chatLine: { fontSize: 13, lineHeight: 1.5, overflowWrap: "anywhere" },
+  chatName: { color: css(palette.accentPink) },
+  chatText: { color: css(palette.brightText) },
   modal: {
     "--width": "min(92vw, 400px)",
     "--height": "auto",
