@@ -5,9 +5,11 @@
 // sending only keep-alive lines at the same rate, measured in the same run, interleaved.
 //
 //   npx tsx bench/live_tab.bench.ts             figures (about 5 minutes)
-//   npx tsx bench/live_tab.bench.ts --profile   where the time goes at 2,000/s (unminified build)
+//   npx tsx bench/live_tab.bench.ts --profile   where the script time goes at 2,000/s (unminified build)
+//   npx tsx bench/live_tab.bench.ts --trace     style, layout, paint and script at LIVE_BENCH_RATE (2,000)/s
 //
-// LIVE_BENCH_SECONDS (8) and LIVE_BENCH_ROUNDS (2) change the length of each window and the runs.
+// LIVE_BENCH_SECONDS (8), LIVE_BENCH_ROUNDS (2) and LIVE_BENCH_RATES ("50,500,2000,5000,10000") change
+// the length of each window, the number of runs and the rates.
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +26,7 @@ import {
 import { buildApp } from "./app_support/build";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
 
-const RATES = [50, 500, 2000, 5000, 10_000];
+const RATES = (process.env.LIVE_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
 const SECONDS = Number(process.env.LIVE_BENCH_SECONDS ?? 8);
 const ROUNDS = Number(process.env.LIVE_BENCH_ROUNDS ?? 2);
 const TOKEN = "bench-token";
@@ -371,10 +373,66 @@ async function runProfile(browser: Browser, server: AppServer): Promise<void> {
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Self time by trace event on the page's main thread: style, layout, paint, script and the rest. */
+function topTraceEvents(events: TraceEvent[], n: number): void {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) return;
+  const mine = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && (e.dur ?? 0) > 0)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  let top = 0;
+  for (const e of mine) {
+    const dur = e.dur ?? 0;
+    while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
+    else top += dur;
+    self.set(e.name, (self.get(e.name) ?? 0) + dur);
+    stack.push({ end: e.ts + dur, name: e.name });
+  }
+  console.log(`main thread: ${(top / 1000).toFixed(0)} ms in top-level tasks`);
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, n))
+    console.log(
+      `  ${((100 * us) / top).toFixed(1).padStart(5)} %  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`,
+    );
+}
+
+async function runTrace(browser: Browser, server: AppServer, rate: number): Promise<void> {
+  const app = await openLiveTab(browser, server);
+  try {
+    await browser.startTracing(app.page, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "v8.execute"],
+    });
+    server.startStream({ ...liveMix(), rate }, rate * 5 + 1);
+    await new Promise((r) => setTimeout(r, 5000));
+    server.stopStream();
+    const buf = await browser.stopTracing();
+    const trace = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] };
+    console.log(`live tab at ${rate}/s for 5 s, CPU throttled 4x; self time by trace event`);
+    topTraceEvents(trace.traceEvents, 25);
+  } finally {
+    await app.close();
+    server.dropStream();
+  }
+}
+
 // ---- main -------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const profiling = process.argv.includes("--profile");
+  const tracing = process.argv.includes("--trace");
   const built = await buildApp({ minify: !profiling });
   const server = new AppServer(built.dir, "/api/seller/events");
   routes(server);
@@ -383,6 +441,10 @@ async function main(): Promise<void> {
   try {
     if (profiling) {
       await runProfile(browser, server);
+      return;
+    }
+    if (tracing) {
+      await runTrace(browser, server, Number(process.env.LIVE_BENCH_RATE ?? 2000));
       return;
     }
     console.log(
