@@ -15,7 +15,10 @@ export interface BenchServer {
 /** Starts the benchmark server for one scenario in its own process and waits until it listens. */
 export async function startServer(scenario: string, clients = 200): Promise<BenchServer> {
   const file = fileURLToPath(new URL("./serve.ts", import.meta.url));
-  const child = fork(file, [scenario, String(clients)], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+  // BENCH_CPU_PROF=<folder>: the whole server process under node --cpu-prof (summary: profile.ts <file>).
+  const prof = process.env.BENCH_CPU_PROF;
+  const execArgv = ["--import", "tsx", ...(prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : [])];
+  const child = fork(file, [scenario, String(clients)], { execArgv, stdio: "inherit" });
   const queue: unknown[] = [];
   const waiting: ((m: unknown) => void)[] = [];
   child.on("message", (m) => {
