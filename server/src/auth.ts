@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerCtx } from "./context.ts";
 import { isoAt } from "./db.ts";
 import { MSG, refuse } from "./errors.ts";
-import { preparedOnce } from "./prepared.ts";
+import { statementsFor } from "./services/statements.ts";
 
 export type Role = "seller" | "customer" | "admin";
 
@@ -73,7 +73,7 @@ interface TokenStatements {
   ofAccount: Statement<[Role, number], string>;
 }
 
-const tokenSql = preparedOnce(
+const tokenSql = statementsFor(
   (db): TokenStatements => ({
     insert: db.prepare(
       "INSERT INTO tokens (token_hash, role, account_id, created_at, last_used_ms) VALUES (?, ?, ?, ?, ?)",

@@ -3,9 +3,9 @@ import { hashSecret, type Role, revokeAccount, verifySecret } from "../auth.ts";
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
 import { MSG, refuse } from "../errors.ts";
-import { preparedOnce } from "../prepared.ts";
 import { visibleName } from "../text.ts";
 import { asciiDigits, handleKey } from "./comment_words.ts";
+import { statementsFor } from "./statements.ts";
 
 export function normalizePhone(raw: string): string {
   return asciiDigits(raw)
@@ -37,7 +37,7 @@ interface AccountStatements {
   setDisabled: Record<Role, Statement<[number, number]>>;
 }
 
-const sql = preparedOnce(
+const sql = statementsFor(
   (db): AccountStatements => ({
     seller: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM sellers WHERE username = ?"),
     admin: db.prepare("SELECT id, password_hash AS secret_hash, disabled FROM admins WHERE username = ?"),

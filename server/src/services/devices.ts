@@ -2,14 +2,14 @@ import type { Statement } from "better-sqlite3";
 import type { Role } from "../auth.ts";
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
-import { preparedOnce } from "../prepared.ts";
+import { statementsFor } from "./statements.ts";
 
 interface DeviceStatements {
   upsert: Statement<[string, Role, number, string, string, string]>;
   forget: Statement<[string, Role, number]>;
 }
 
-const sql = preparedOnce(
+const sql = statementsFor(
   (db): DeviceStatements => ({
     upsert: db.prepare(
       `INSERT INTO devices (token, role, account_id, platform, session_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)

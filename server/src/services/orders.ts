@@ -3,6 +3,7 @@ import type { ServerCtx } from "../context.ts";
 import { type Db, isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
 import { notify } from "./notifications.ts";
+import { statementsFor } from "./statements.ts";
 
 export type OrderStatus = "new" | "confirmed" | "shipping" | "delivered" | "canceled";
 export const ORDER_STATUSES: OrderStatus[] = ["new", "confirmed", "shipping", "delivered", "canceled"];
@@ -73,22 +74,9 @@ function groupItems(rows: ItemRow[]): Map<number, OrderItem[]> {
   return map;
 }
 
-/** Statements prepared once per database; a closed database drops its entry with it. */
-function preparedPer<T>(make: (db: Db) => T): (db: Db) => T {
-  const byDb = new WeakMap<Db, T>();
-  return (db) => {
-    let st = byDb.get(db);
-    if (!st) {
-      st = make(db);
-      byDb.set(db, st);
-    }
-    return st;
-  };
-}
-
 const ITEMS_SQL = `SELECT oi.order_id, oi.name, oi.price, oi.qty FROM order_items oi JOIN orders o ON o.id = oi.order_id`;
 
-const orderStatements = preparedPer((db) => ({
+const orderStatements = statementsFor((db) => ({
   itemsOfOrder: db.prepare<[number], ItemRow>(`${ITEMS_SQL} WHERE o.id = ? ORDER BY oi.id`),
   itemsOfCustomer: db.prepare<[number], ItemRow>(`${ITEMS_SQL} WHERE o.customer_id = ? ORDER BY oi.id`),
   customerOrders: db.prepare<[number], OrderRow & { store_name: string }>(
@@ -235,7 +223,7 @@ interface SellerList {
 const listCaches = new WeakMap<Db, Map<number, SellerList>>();
 const CACHED_SELLERS = 16;
 
-const listStatementsOf = preparedPer<ListStatements>((db) => ({
+const listStatementsOf = statementsFor<ListStatements>((db) => ({
   orders: db
     .prepare<[number], ListOrderRow>(
       `SELECT ${LIST_COLUMNS} FROM orders WHERE seller_id = ? ORDER BY id DESC`,
