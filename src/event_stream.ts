@@ -142,6 +142,26 @@ export class LineFramer {
   }
 }
 
+/** What the read loop feeds: body bytes in, events out; malformed UTF-8 throws a TypeError. */
+export class ByteFramer {
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+  private readonly lines: LineFramer;
+
+  constructor(emit: (e: SseEvent) => void) {
+    this.lines = new LineFramer(emit);
+  }
+
+  push(bytes: Uint8Array): void {
+    this.lines.push(this.decoder.decode(bytes, { stream: true }));
+  }
+
+  /** The body ended: a letter cut off by the end throws, a last line without an end still counts. */
+  end(): void {
+    this.lines.push(this.decoder.decode());
+    this.lines.end();
+  }
+}
+
 const REFUSED = "تعذر الاتصال بالبث";
 
 /** Where a stream connects; a function is asked when a listener subscribes, not before. */
@@ -203,20 +223,18 @@ async function run(
     res.body?.cancel().catch(() => {});
     throw new ApiException(REFUSED, res.status);
   }
-  const framer = new LineFramer((e) => {
+  const framer = new ByteFramer((e) => {
     if (isLive()) call(() => l.onEvent(e));
   });
   if (res.body === null) return;
   const reader = res.body.getReader();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (!isLive()) return;
       if (done) break;
-      framer.push(decoder.decode(value, { stream: true }));
+      framer.push(value);
     }
-    framer.push(decoder.decode());
     framer.end();
   } catch (err) {
     reader.cancel().catch(() => {});
