@@ -1,137 +1,342 @@
-// The orders tab with 5,000 orders in headless Chromium at 4x CPU throttling: time from data to the
-// first painted list, and of a filter-chip switch. Also measures every card rendered at once, which
-// is why the tab renders a window of the list. Run: npx tsx bench/orders_tab.bench.ts
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+// The seller's orders tab in the real built app, as the seller meets it: headless Chromium at 4x CPU
+// throttling with a phone viewport, signed in as a seller, the seller home opening on its orders tab
+// against a scripted server (profile, figures, products, live state, the event stream held open) that
+// answers 1,000, 5,000 or 20,000 orders shaped like the reference server's records.
+//
+// Measured per load, in a new browser context each time: from the moment the orders answer's last byte
+// arrived to the first paint of the list, split into bytes -> body read by the app, decoding,
+// JSON.parse, parse -> commit, commit -> paint; the busy time after the paint (the end of the
+// last long task); then filter-chip switches (tap -> painted result). Floors in the same run,
+// interleaved: the same home with an empty order list, and JSON.parse alone of the same bytes in the
+// same page.
+//
+//   npx tsx bench/orders_tab.bench.ts             figures (about 3 minutes)
+//   npx tsx bench/orders_tab.bench.ts --profile   where the time goes at 5,000 (unminified build)
+//
+// Two ways the answer comes: at once, while the rest of the home is still starting (the server here
+// answers in no time), and held back until the home has gone quiet (a slower network), which leaves
+// the tab's own cost.
+//
+// ORDERS_BENCH_ROUNDS (5) changes the number of interleaved rounds.
+import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
-import { build, preview } from "vite";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launch, profile } from "./app_support/browser";
+import { buildApp } from "./app_support/build";
+import { type CpuProfile, selfTimes } from "./app_support/cpu_profile";
+import {
+  clickToPaint,
+  type FirstPaintOptions,
+  firstPaint,
+  openTimed,
+  parseAlone,
+  quiet,
+} from "./app_support/first_paint";
+import { AppServer } from "./app_support/server";
 
-const RUNS = 7;
+const SIZES = [1000, 5000, 20_000];
+const ROUNDS = Number(process.env.ORDERS_BENCH_ROUNDS ?? 5);
+const TOKEN = "bench-token";
+const ORDERS = "/api/seller/orders";
 const TARGET_FIRST = 150;
 const TARGET_CHIP = 50;
-const PLAIN_RUNS = 3;
+const CHIPS = '[aria-label="تصفية الطلبات"] button';
+// new, then delivered (a short list each), then all again.
+const CHIP_TAPS = [1, 4, 0];
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
+// ---- the orders -------------------------------------------------------------------------------
+
+const STATUSES = ["new", "new", "confirmed", "shipping", "delivered", "delivered", "delivered", "canceled"];
+const NAMES = ["سارة أحمد", "علي حسين", "زهراء كاظم", "حيدر الكربلائي", "مريم جواد", "مصطفى عباس"];
+const PLACES = [
+  "بغداد - الكرادة - شارع 62 قرب جامع الرحمن",
+  "البصرة - العشار - مقابل سوق الهنود",
+  "النجف - حي الأمير - فرع 7",
+  "أربيل - عينكاوة - شارع 100",
+];
+const PRODUCTS = ["جاكيت جلد أسود", "فستان سهرة أحمر", "حذاء رياضي أبيض", "حقيبة يد بنية", "قميص قطن"];
+const ERASED = "🔒 انمسح بعد تأكيد الاستلام";
+
+/** `n` orders, newest first, shaped like the reference server's seller records. */
+function makeOrders(n: number): unknown[] {
+  const now = Date.now();
+  const out: unknown[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = n - i;
+    const status = STATUSES[(id * 7) % STATUSES.length];
+    const items = [];
+    for (let j = 0; j < 1 + (id % 3); j++)
+      items.push({
+        name: PRODUCTS[(id + j) % PRODUCTS.length],
+        price: 5000 * (1 + ((id + j) % 7)),
+        qty: 1 + (j % 2),
+      });
+    const subtotal = items.reduce((t, it) => t + it.price * it.qty, 0);
+    const discount = id % 5 === 0 ? 1000 : 0;
+    const created = new Date(now - i * 97_000).toISOString();
+    const confirmed = status === "delivered" ? new Date(now - i * 97_000 + 3_600_000).toISOString() : null;
+    const buyer: Record<string, unknown> = {
+      name: NAMES[id % NAMES.length],
+      address: confirmed !== null ? ERASED : PLACES[id % PLACES.length],
+      phone: `0770${String(1_000_000 + id)}`,
+      tiktok: id % 3 === 0 ? "" : `@buyer.${id}`,
+    };
+    if (id % 4 === 0) buyer.notes = "اتصل قبل الوصول بساعة";
+    if (id % 3 === 1) buyer.location = { lat: 33.3152 + id / 1e5, lng: 44.3661 - id / 1e5 };
+    out.push({
+      id: String(id),
+      orderNo: 1000 + id,
+      status,
+      createdAt: created,
+      updatedAt: confirmed ?? created,
+      subtotal,
+      discount,
+      total: subtotal - discount,
+      items,
+      buyer,
+      buyerConfirmedAt: confirmed,
+    });
   }
-  return "/usr/bin/chromium";
+  return out;
 }
 
+function routes(server: AppServer): void {
+  server.answer("/api/me", {
+    id: 1,
+    role: "seller",
+    storeName: "بوتيك نور",
+    storeSlug: "noor-boutique",
+    tiktok: "noor.boutique",
+  });
+  server.answer("/api/seller/summary", {
+    todaySales: 185000,
+    todayOrders: 12,
+    newOrders: 3,
+    netTotal: 2327500,
+    totalCommission: 122500,
+    totalSales: 2450000,
+    totalOrders: 140,
+    commissionRate: 0.05,
+  });
+  server.answer("/api/seller/products", []);
+  server.answer("/api/seller/live", { connected: false, status: "idle", chat: [] });
+}
+
+// ---- one load ---------------------------------------------------------------------------------
+
+interface Load {
+  /** The figures of the first list, ms from the last byte. */
+  read: number;
+  decode: number;
+  parse: number;
+  toCommit: number;
+  toPaint: number;
+  total: number;
+  /** From the last byte to the end of the last long task after it. */
+  settled: number;
+  cards: number;
+  bytes: number;
+  chip: number;
+  chipSettled: number;
+  parseAlone: number;
+}
+
+const TIMING: FirstPaintOptions = {
+  path: ORDERS,
+  // The chips come with the list (or its empty text) in one commit.
+  selector: '[aria-label="تصفية الطلبات"]',
+  countSelector: "article",
+};
+
+async function open(browser: Browser, server: AppServer, beforeOpen?: (p: Page) => Promise<void>) {
+  return openTimed(
+    browser,
+    `${server.origin}/`,
+    { token: TOKEN, role: "seller", baseUrl: server.origin },
+    { ...TIMING, beforeOpen },
+  );
+}
+
+/** Holds the orders answer back until `release` runs. */
+function holdOrders() {
+  let release = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const hold = async (page: Page) => {
+    await page.route(`**${ORDERS}`, async (route) => {
+      await gate;
+      await route.continue();
+    });
+  };
+  return { hold, release: () => release() };
+}
+
+/** `late`: the answer comes once the rest of the home has started and gone quiet. */
+async function load(browser: Browser, server: AppServer, late: boolean): Promise<Load> {
+  const held = late ? holdOrders() : null;
+  const app = await open(browser, server, held?.hold);
+  try {
+    const { page } = app;
+    if (held !== null) {
+      await quiet(page, 1000);
+      held.release();
+    }
+    const f = await firstPaint(page, ORDERS);
+    const after = f.longTasks.filter(([a, d]) => a + d > f.responseEnd);
+    const busyEnd = after.reduce((m, [a, d]) => Math.max(m, a + d), f.paint);
+    const chips: number[] = [];
+    const chipsSettled: number[] = [];
+    for (const i of CHIP_TAPS) {
+      const c = await clickToPaint(page, CHIPS, i);
+      chips.push(c.paint);
+      chipsSettled.push(c.settled);
+    }
+    const alone = await parseAlone(page, ORDERS, TOKEN);
+    // A small answer's parse is not timed: it ends about when its body is read.
+    const parsed = !Number.isNaN(f.parseStart);
+    return {
+      read: f.bodyRead - f.responseEnd,
+      decode: parsed ? f.parseStart - f.bodyRead : Number.NaN,
+      parse: parsed ? f.parseEnd - f.parseStart : Number.NaN,
+      toCommit: f.commit - (parsed ? f.parseEnd : f.bodyRead),
+      toPaint: f.paint - f.commit,
+      total: f.paint - f.responseEnd,
+      settled: busyEnd - f.responseEnd,
+      cards: f.counted,
+      bytes: f.bodyBytes,
+      chip: median(chips),
+      chipSettled: median(chipsSettled),
+      parseAlone: alone,
+    };
+  } finally {
+    await app.close();
+    server.dropStream();
+  }
+}
+
+// ---- report -----------------------------------------------------------------------------------
+
 function median(xs: number[]): number {
-  const a = [...xs].sort((x, y) => x - y);
+  const ys = xs.filter((x) => !Number.isNaN(x));
+  if (ys.length === 0) return Number.NaN;
+  const a = [...ys].sort((x, y) => x - y);
   const m = a.length >> 1;
   return a.length % 2 === 1 ? a[m] : (a[m - 1] + a[m]) / 2;
 }
 
-type Kind = "windowed" | "plain";
-interface BenchApi {
-  mount(kind: Kind): Promise<void>;
-  firstList(kind: Kind): Promise<number>;
-  chipSwitch(kind: Kind, index: number): Promise<number>;
-  scroll(frames: number): Promise<number[]>;
-  cards(): number;
+const fmt = (n: number, d = 1) => (Number.isNaN(n) ? "—" : n.toFixed(d)).padStart(9);
+const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "—").padStart(8);
+
+function report(size: number, tab: Load[], empty: Load[]): boolean {
+  const m = (ls: Load[], k: keyof Load) => median(ls.map((l) => l[k]));
+  console.log(
+    `\n${size.toLocaleString("en")} orders, ${(m(tab, "bytes") / 1e6).toFixed(2)} MB, ${m(tab, "cards")} cards at the first paint`,
+  );
+  console.log(`  ${"".padEnd(38)}${"tab".padStart(9)}${"floor".padStart(9)}${"ratio".padStart(8)}  floor is`);
+  const rows: [string, number, number, string][] = [
+    ["last byte -> painted list, ms", m(tab, "total"), m(empty, "total"), "empty list"],
+    ["  bytes -> body read by the app", m(tab, "read"), m(empty, "read"), "empty list"],
+    ["  body read -> parse start (decode)", m(tab, "decode"), Number.NaN, ""],
+    ["  JSON.parse", m(tab, "parse"), m(tab, "parseAlone"), "parse alone"],
+    ["  parse -> commit", m(tab, "toCommit"), m(empty, "toCommit"), "empty list"],
+    ["  commit -> paint", m(tab, "toPaint"), m(empty, "toPaint"), "empty list"],
+    ["last byte -> idle (last long task)", m(tab, "settled"), m(empty, "settled"), "empty list"],
+    ["chip tap -> painted, ms", m(tab, "chip"), m(empty, "chip"), "empty list"],
+    ["chip tap -> idle", m(tab, "chipSettled"), m(empty, "chipSettled"), "empty list"],
+  ];
+  for (const [label, a, b, what] of rows)
+    console.log(`  ${label.padEnd(38)}${fmt(a)}${fmt(b)}${ratio(a, b)}  ${what}`);
+  const first = m(tab, "total");
+  const chip = m(tab, "chip");
+  console.log(
+    `  targets: painted list ${first.toFixed(0)} / ${TARGET_FIRST} ms, chip ${chip.toFixed(0)} / ${TARGET_CHIP} ms`,
+  );
+  return first <= TARGET_FIRST && chip <= TARGET_CHIP;
 }
 
-async function main(): Promise<void> {
-  const root = resolve(import.meta.dirname, "orders_page");
-  const outDir = mkdtempSync(join(tmpdir(), "orders-bench-"));
-  await build({
-    root,
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 5000 },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (url === undefined) throw new Error("preview server has no address");
+// ---- profile ----------------------------------------------------------------------------------
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+async function runProfile(browser: Browser, server: AppServer): Promise<void> {
+  server.answer(ORDERS, makeOrders(5000));
+  // The orders answer waits until the rest of the home has started, so the profile holds the list only.
+  const held = holdOrders();
+  const app = await open(browser, server, held.hold);
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    page.on("pageerror", (e) => console.error("page error:", e.message));
-    await page.goto(url);
-    await page.waitForFunction(() => "bench" in window);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const { page, cdp } = app;
+    await quiet(page, 1500);
+    const first = (await profile(cdp, async () => {
+      held.release();
+      await firstPaint(page, ORDERS);
+    })) as CpuProfile;
+    const chips = (await profile(cdp, async () => {
+      for (let r = 0; r < 3; r++) for (const i of CHIP_TAPS) await clickToPaint(page, CHIPS, i);
+    })) as CpuProfile;
+    for (const [name, p] of [
+      ["first list", first],
+      ["chip switches (9)", chips],
+    ] as const) {
+      const file = join(tmpdir(), `orders_tab.${name.split(" ")[0]}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(p));
+      console.log(`\n5,000 orders, ${name}, CPU throttled 4x; profile in ${file}`);
+      for (const line of selfTimes(p, 25)) console.log(line);
+    }
+  } finally {
+    await app.close();
+    server.dropStream();
+  }
+}
 
-    const measure = async (kind: Kind, runs: number) => {
-      const first: number[] = [];
-      const chip: number[] = [];
-      let cards = 0;
-      for (let r = 0; r < runs; r++) {
-        await page.evaluate((k) => (window as unknown as { bench: BenchApi }).bench.mount(k), kind);
-        first.push(
-          await page.evaluate((k) => (window as unknown as { bench: BenchApi }).bench.firstList(k), kind),
-        );
-        cards = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.cards());
-        // new -> delivered -> all: a small list, another small one, then the whole list again
-        for (const i of [1, 4, 0]) {
-          chip.push(
-            await page.evaluate(
-              ([k, idx]) =>
-                (window as unknown as { bench: BenchApi }).bench.chipSwitch(k as Kind, idx as number),
-              [kind, i] as const,
-            ),
-          );
-        }
+// ---- main -------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const profiling = process.argv.includes("--profile");
+  const built = await buildApp({ minify: !profiling });
+  const server = new AppServer(built.dir, "/api/seller/events");
+  routes(server);
+  await server.start();
+  const browser = await launch();
+  try {
+    if (profiling) {
+      await runProfile(browser, server);
+      return;
+    }
+    const lists = new Map<number, unknown[]>([[0, []], ...SIZES.map((n) => [n, makeOrders(n)] as const)]);
+    const runs = [0, ...SIZES].flatMap((n) => [false, true].map((late) => ({ n, late })));
+    const got = new Map(runs.map((r) => [`${r.n}/${r.late}`, [] as Load[]]));
+    // A first load of each, not counted: the browser's caches and code warm up.
+    for (const r of runs) {
+      server.answer(ORDERS, lists.get(r.n));
+      await load(browser, server, r.late);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round starts at another place, so no size always runs on a warmer machine.
+      for (let k = 0; k < runs.length; k++) {
+        const r = runs[(k + round * 3) % runs.length];
+        server.answer(ORDERS, lists.get(r.n));
+        got.get(`${r.n}/${r.late}`)?.push(await load(browser, server, r.late));
       }
-      // Scrolling through the whole list: frame lengths while moving 300 px a frame.
-      const frames = await page.evaluate(() => (window as unknown as { bench: BenchApi }).bench.scroll(120));
-      const sorted = [...frames].sort((a, b) => a - b);
-      const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
-      return { first: median(first), chip: median(chip), cards, frame: median(frames), p95 };
-    };
-
-    // One warm-up of the windowed tab so the comparison does not include first-load compilation.
-    await measure("windowed", 1);
-    const w = await measure("windowed", RUNS);
-    const p = await measure("plain", PLAIN_RUNS);
-
-    const fmt = (n: number) => n.toFixed(1).padStart(7);
-    console.log("orders tab, 5,000 orders, Chromium, CPU throttled 4x, 390x844");
-    console.log(`windowed (the tab), median of ${RUNS} runs; ${w.cards} cards in the DOM`);
+    }
     console.log(
-      `  data -> first painted list ${fmt(w.first)} ms   target <= ${TARGET_FIRST} ms   ratio ${(w.first / TARGET_FIRST).toFixed(2)}`,
+      `orders tab, real app (seller home), Chromium at 4x CPU throttling, 390x844; median of ${ROUNDS} interleaved loads`,
     );
-    console.log(
-      `  filter-chip switch         ${fmt(w.chip)} ms   target <= ${TARGET_CHIP} ms   ratio ${(w.chip / TARGET_CHIP).toFixed(2)}`,
-    );
-    console.log(
-      `  scrolling 300 px/frame      median frame ${fmt(w.frame)} ms, 95th percentile ${fmt(w.p95)} ms`,
-    );
-    console.log(`plain (every card rendered), median of ${PLAIN_RUNS} runs; ${p.cards} cards in the DOM`);
-    console.log(
-      `  data -> first painted list ${fmt(p.first)} ms   ${(p.first / w.first).toFixed(1)}x the windowed`,
-    );
-    console.log(
-      `  filter-chip switch         ${fmt(p.chip)} ms   ${(p.chip / w.chip).toFixed(1)}x the windowed`,
-    );
-    console.log(
-      `  scrolling 300 px/frame      median frame ${fmt(p.frame)} ms, 95th percentile ${fmt(p.p95)} ms`,
-    );
-    const ok = w.first <= TARGET_FIRST && w.chip <= TARGET_CHIP;
-    console.log(ok ? "targets met" : "TARGETS MISSED");
+    console.log("chip switches: new, delivered, all; the median of the three per load");
+    let ok = true;
+    for (const late of [false, true]) {
+      console.log(
+        late
+          ? "\n== the answer comes after the home has started and gone quiet (the tab's own cost) =="
+          : "\n== the answer comes at once, while the home is still starting (as the seller opens the app) ==",
+      );
+      const empty = got.get(`0/${late}`) ?? [];
+      for (const n of SIZES) ok = report(n, got.get(`${n}/${late}`) ?? [], empty) && ok;
+    }
+    console.log(ok ? "\ntargets met" : "\nTARGETS MISSED");
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
-    rmSync(outDir, { recursive: true, force: true });
+    await server.stop();
+    built.remove();
   }
 }
 

@@ -1,0 +1,219 @@
+// Times one list of the built app from its response to the screen: when the last byte of a JSON answer
+// arrived, the big JSON.parse calls, the commit that first put a chosen element in the page and the
+// paint after it, and the long tasks around them. Installed before the app's own scripts, in a new
+// context per load with the stored sign-in of the web build (as browser.ts does).
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { SignIn } from "./browser";
+
+export interface FirstPaintOptions {
+  /** The end of the answer's URL, e.g. "/api/seller/orders". */
+  path: string;
+  /** A CSS selector that matches once the list (or its empty text) is committed. */
+  selector: string;
+  /** Counted at the commit, to check that the list itself came with the selector. */
+  countSelector: string;
+  cpuThrottle?: number;
+  /** Runs before the app is opened (routes to hold, a profiler to start). */
+  beforeOpen?: (page: Page) => Promise<void>;
+}
+
+export interface FirstPaint {
+  /** Page milliseconds (performance.now()). */
+  responseEnd: number;
+  bodyBytes: number;
+  /** When the app's read of the body resolved. */
+  bodyRead: number;
+  parseStart: number;
+  parseEnd: number;
+  commit: number;
+  paint: number;
+  /** Elements matching countSelector at the commit. */
+  counted: number;
+  /** [start, duration] of tasks over 50 ms. */
+  longTasks: [number, number][];
+}
+
+function script(o: FirstPaintOptions): string {
+  return `(() => {
+  const t = { parses: [], bodyRead: NaN, commit: NaN, paint: NaN, counted: 0, longTasks: [], parse: JSON.parse };
+  window.__firstPaint = t;
+  // When the app has the answer's body in hand (decoding and parsing come after).
+  for (const name of ["arrayBuffer", "text", "json"]) {
+    const f = Response.prototype[name];
+    Response.prototype[name] = function () {
+      const p = f.call(this);
+      let mine = false;
+      try { mine = new URL(this.url).pathname === ${JSON.stringify(o.path)}; } catch {}
+      if (!mine || !Number.isNaN(t.bodyRead)) return p;
+      return p.then((v) => { t.bodyRead = performance.now(); return v; });
+    };
+  }
+  const parse = JSON.parse;
+  // Only big texts are timed: the small answers and the app's own stored values pass straight through.
+  JSON.parse = function (text, reviver) {
+    if (typeof text !== "string" || text.length < 20000) return parse.call(this, text, reviver);
+    const a = performance.now();
+    const v = parse.call(this, text, reviver);
+    t.parses.push([a, performance.now(), text.length]);
+    return v;
+  };
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) t.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  const mo = new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(o.selector)}) === null) return;
+    mo.disconnect();
+    t.commit = performance.now();
+    t.counted = document.querySelectorAll(${JSON.stringify(o.countSelector)}).length;
+    // A message posted from a frame callback runs once that frame has been drawn.
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { t.paint = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  });
+  mo.observe(document, { childList: true, subtree: true });
+})();`;
+}
+
+export interface TimedPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+export async function openTimed(
+  browser: Browser,
+  url: string,
+  signIn: SignIn,
+  o: FirstPaintOptions,
+): Promise<TimedPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ar-IQ",
+  });
+  // The web build's keys: Preferences as plain text, the secure-storage plugin as JSON.
+  const stored: Record<string, string> = {
+    "capacitor-storage_auth_token": JSON.stringify(signIn.token),
+    "CapacitorStorage.auth_role": signIn.role,
+    "CapacitorStorage.base_url": signIn.baseUrl,
+  };
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, stored);
+  await context.addInitScript(script(o));
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: o.cpuThrottle ?? 4 });
+  await o.beforeOpen?.(page);
+  await page.goto(url);
+  return { context, page, cdp, close: () => context.close() };
+}
+
+/** Waits for the paint after the commit, then for a second with no long task, and reads the times. */
+export async function firstPaint(page: Page, path: string, timeoutMs = 60_000): Promise<FirstPaint> {
+  await page.waitForFunction(
+    () => !Number.isNaN((window as unknown as { __firstPaint: { paint: number } }).__firstPaint.paint),
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  await quiet(page, 1000, timeoutMs);
+  return page.evaluate((p) => {
+    const t = (
+      window as unknown as {
+        __firstPaint: {
+          parses: [number, number, number][];
+          bodyRead: number;
+          commit: number;
+          paint: number;
+          counted: number;
+          longTasks: [number, number][];
+        };
+      }
+    ).__firstPaint;
+    const entry = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === p) as
+      | PerformanceResourceTiming
+      | undefined;
+    const responseEnd = entry?.responseEnd ?? Number.NaN;
+    // The answer's own parse: the biggest one after its bytes arrived.
+    const after = t.parses.filter(([a]) => a >= responseEnd).sort((x, y) => y[2] - x[2]);
+    const [parseStart, parseEnd] = after[0] ?? [Number.NaN, Number.NaN];
+    return {
+      responseEnd,
+      bodyBytes: entry?.encodedBodySize ?? 0,
+      bodyRead: t.bodyRead,
+      parseStart,
+      parseEnd,
+      commit: t.commit,
+      paint: t.paint,
+      counted: t.counted,
+      longTasks: t.longTasks,
+    };
+  }, path);
+}
+
+/** Resolves once `ms` have passed with no long task starting or running. */
+export async function quiet(page: Page, ms: number, timeoutMs = 60_000): Promise<void> {
+  await page.waitForFunction(
+    (q) => {
+      const t = (window as unknown as { __firstPaint: { longTasks: [number, number][] } }).__firstPaint;
+      const last = t.longTasks.reduce((m, [a, d]) => Math.max(m, a + d), 0);
+      return performance.now() - last > q;
+    },
+    ms,
+    { timeout: timeoutMs, polling: 100 },
+  );
+}
+
+/** Milliseconds from a click on `selector`'s `index`th match to the paint after it, and to idle. */
+export async function clickToPaint(
+  page: Page,
+  selector: string,
+  index: number,
+): Promise<{ paint: number; settled: number }> {
+  // A text, not a function: the bench's compiler would wrap the inner helper in a name of its own.
+  const at = await page.evaluate<[number, number]>(`(async () => {
+    const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(0);
+    }));
+    const el = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
+    if (el === undefined) throw new Error("nothing to click: " + ${JSON.stringify(selector)} + " #${index}");
+    await afterPaint();
+    const t0 = performance.now();
+    el.click();
+    const t1 = await afterPaint();
+    return [t0, t1];
+  })()`);
+  await quiet(page, 500);
+  const settled = await page.evaluate((t0) => {
+    const t = (window as unknown as { __firstPaint: { longTasks: [number, number][] } }).__firstPaint;
+    return t.longTasks.filter(([a]) => a >= t0).reduce((m, [a, d]) => Math.max(m, a + d), 0);
+  }, at[0]);
+  return { paint: at[1] - at[0], settled: Math.max(at[1], settled) - at[0] };
+}
+
+/** JSON.parse alone of the answer at `path`, fetched again as text in the same page, ms. */
+export async function parseAlone(page: Page, path: string, token: string): Promise<number> {
+  return page.evaluate(
+    async ([p, tok]) => {
+      const res = await fetch(p, { headers: { Authorization: `Bearer ${tok}` } });
+      const text = await res.text();
+      const parse = (window as unknown as { __firstPaint: { parse: typeof JSON.parse } }).__firstPaint.parse;
+      const t0 = performance.now();
+      const v = parse(text);
+      const t1 = performance.now();
+      if (v === undefined) throw new Error("no value");
+      return t1 - t0;
+    },
+    [path, token] as const,
+  );
+}
