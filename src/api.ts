@@ -9,6 +9,26 @@ export { SseEvent } from "./event_stream";
 const DEFAULT_ERROR = "صار خطأ، حاول مرة ثانية";
 const MISSING_TOKEN = "رد الخادم ما بيه رمز دخول";
 
+/** What the user reads when a request got no answer at all (offline, refused, cut off). */
+export const NETWORK_ERROR = "ما نكدر نوصل للسيرفر، تأكد من الإنترنت";
+/** What the user reads when the server address cannot be one (blank, relative, not a URL). */
+export const BAD_ADDRESS_ERROR = "عنوان السيرفر غير صحيح، اكتبه مثل https://example.com";
+
+/**
+ * A request that never reached the server or got no answer. It stays a TypeError, as fetch's own failure
+ * is, so callers that tell failures apart keep working; only its text is the app's own, in Arabic.
+ */
+export class NetworkError extends TypeError {
+  constructor(message: string = NETWORK_ERROR, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "NetworkError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A request the server refused; its text form is the message alone, shown to the user as it is. */
 export class ApiException extends Error {
   readonly status: number;
@@ -121,7 +141,20 @@ export class Api {
       const json = JSON.stringify(body);
       if (json !== undefined) init.body = json;
     }
-    const response = await fetch(Api.baseUrl + path, init);
+    let url: string;
+    try {
+      // A blank or relative address would quietly ask the app's own page instead of the server.
+      url = new URL(Api.baseUrl + path).href;
+    } catch (e) {
+      throw new NetworkError(BAD_ADDRESS_ERROR, { cause: e });
+    }
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch (e) {
+      // The browser's own text ("Failed to fetch") is English and says nothing to the user.
+      throw new NetworkError(NETWORK_ERROR, { cause: e });
+    }
     return Api._handle(response, { sentToken, partOfSignOut });
   }
 

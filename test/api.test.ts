@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Api, ApiException } from "../src/api";
+import { Api, ApiException, BAD_ADDRESS_ERROR, NETWORK_ERROR } from "../src/api";
 import { debugLogSlot } from "../src/platform/debug_log";
 import { fakeLocalNotifications, localNotificationsSlot } from "../src/platform/local_notifications";
 import { fakeMessaging, messagingSlot } from "../src/platform/messaging";
@@ -178,15 +178,29 @@ describe("answers", () => {
     });
   });
 
-  it("lets network failures and bad addresses through as they are", async () => {
+  it("tells a request that got no answer, or a server address that cannot be one, in Arabic", async () => {
     const closed = await startServer();
     const deadOrigin = closed.origin;
     await closed.close();
-    for (const base of [deadOrigin, "not a url", ""]) {
+    for (const [base, message] of [
+      [deadOrigin, NETWORK_ERROR],
+      ["not a url", BAD_ADDRESS_ERROR],
+      ["", BAD_ADDRESS_ERROR],
+      ["/relative", BAD_ADDRESS_ERROR],
+    ]) {
       Api.baseUrl = base;
-      const e = await failure(Api.get("/x"));
-      expect(e).toBeInstanceOf(TypeError);
-      expect(e).not.toBeInstanceOf(ApiException);
+      for (const call of [
+        () => Api.get("/x"),
+        () => Api.login("a", "b"),
+        () => Api.customerLogin("1", "2"),
+      ]) {
+        const e = await failure(call());
+        // Still a TypeError, as fetch's own failure is, so callers that tell failures apart keep working.
+        expect(e).toBeInstanceOf(TypeError);
+        expect(e).not.toBeInstanceOf(ApiException);
+        expect((e as Error).message).toBe(message);
+        expect(String(e)).toBe(message);
+      }
     }
   });
 });

@@ -170,6 +170,20 @@ describe("server address and direction", () => {
     expect(device.prefs.data.get("base_url")).toBe(serverUrl());
   });
 
+  it.each([
+    ["a server nobody answers at", "http://127.0.0.1:9", "ما نكدر نوصل للسيرفر، تأكد من الإنترنت"],
+    ["an address that is no address", "just-a-word", "عنوان السيرفر غير صحيح، اكتبه مثل https://example.com"],
+  ])("registering against %s tells it in Arabic", async (_n, address, message) => {
+    await mount();
+    await page.getByRole("button", { name: "⚙️ إعدادات السيرفر" }).click();
+    await field(SERVER).fill(address);
+    await fillRegistration("علي", "07701234567", "1234");
+    await registerButton().click();
+    await expect.element(bar()).toHaveTextContent(message);
+    expect(bar().element().textContent ?? "").not.toMatch(/[A-Za-z]{4,} (to|fetch)/);
+    await expect.element(registerButton()).not.toBeDisabled();
+  });
+
   it("phone, PIN, TikTok and server run left to right; the name follows the page", async () => {
     await mount();
     await page.getByRole("button", { name: "⚙️ إعدادات السيرفر" }).click();
