@@ -1,12 +1,14 @@
-// Event-stream framing throughput: our LineFramer against eventsource-parser and against
-// JSON.parse of the data lines alone (the floor no framer can beat).
+// Event-stream framing throughput: our framer (ByteFramer, as the read loop feeds it, and the
+// LineFramer behind it fed decoded text) against eventsource-parser and against JSON.parse of the
+// data lines alone (the floor no framer can beat). bench/framing_browser.bench.ts measures the
+// same in Chromium, where the app runs.
 // Run: npx tsx bench/framing.bench.ts [MB]
 import { fileURLToPath } from "node:url";
 import { createParser } from "eventsource-parser";
 import { runnerImport } from "vite";
 
 // Loaded through Vite, as the app gets it: the module graph behind it reads import.meta.env.
-const { LineFramer } = (
+const { ByteFramer, LineFramer } = (
   await runnerImport<typeof import("../src/event_stream")>(
     fileURLToPath(new URL("../src/event_stream.ts", import.meta.url)),
     { configFile: false, logLevel: "silent" },
@@ -145,16 +147,14 @@ type Variant = { name: string; run: (w: Wire) => number };
 let sink = 0; // keeps parsed values observably used
 
 const ours: Variant = {
-  name: "LineFramer (bytes -> events)",
+  name: "ByteFramer (bytes -> events)",
   run(w) {
     let n = 0;
-    const framer = new LineFramer((e) => {
+    const framer = new ByteFramer((e) => {
       n++;
       if (e.data === null) sink++;
     });
-    const dec = new TextDecoder("utf-8", { fatal: true });
-    for (const c of w.chunks) framer.push(dec.decode(c, { stream: true }));
-    framer.push(dec.decode());
+    for (const c of w.chunks) framer.push(c);
     framer.end();
     return n;
   },

@@ -1,7 +1,7 @@
 // Event-stream framing in headless Chromium, where the app runs: our framer (bytes -> events, UTF-8
 // decoding and JSON.parse included) against JSON.parse of the data lines alone (the floor), UTF-8
 // decoding alone (for reference) and eventsource-parser + JSON.parse, all fed the same reads.
-// Run: npx tsx bench/framing_browser.bench.ts [--profile]
+// Run: npx tsx bench/framing_browser.bench.ts [--profile]   (FRAMING_RUNS=n for more runs)
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { type CDPSession, chromium, type Page } from "playwright-core";
@@ -14,7 +14,7 @@ const MIXES: { mix: Mix; label: string }[] = [
   { mix: "live", label: "live mix (25% ~1 KB stats, 72% ~100 B chat, 3% highlights)" },
   { mix: "chat", label: "chat only (~100 B events)" },
 ];
-const PLAIN = { mb: 4, warmups: 3, runs: 11 };
+const PLAIN = { mb: 4, warmups: 3, runs: Number(process.env.FRAMING_RUNS ?? 11) };
 const THROTTLED = { mb: 1, warmups: 2, runs: 7, rate: 4 };
 const TARGET_FLOOR = 1.3;
 const TARGET_LIBRARY = 0.8;

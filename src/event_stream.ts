@@ -142,23 +142,47 @@ export class LineFramer {
   }
 }
 
-/** What the read loop feeds: body bytes in, events out; malformed UTF-8 throws a TypeError. */
+const CR = 13;
+const BOM = 0xfeff;
+const STREAM = { stream: true };
+
+/**
+ * What the read loop feeds: body bytes in, events out; malformed UTF-8 throws a TypeError.
+ * A read that ends at a line end is decoded without the streaming mode, which costs less: a line
+ * end byte never sits inside a multi-byte letter, so nothing is left over for the next read, and
+ * the plain call still takes in any letter start the previous read left behind.
+ */
 export class ByteFramer {
-  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
   private readonly lines: LineFramer;
+  // The byte-order mark is dropped by hand, only at the very start: the plain calls would
+  // otherwise drop a U+FEFF that starts any read.
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  private first = true;
 
   constructor(emit: (e: SseEvent) => void) {
     this.lines = new LineFramer(emit);
   }
 
   push(bytes: Uint8Array): void {
-    this.lines.push(this.decoder.decode(bytes, { stream: true }));
+    const n = bytes.length;
+    if (n === 0) return;
+    const b = bytes[n - 1];
+    this.text(b === LF || b === CR ? this.decoder.decode(bytes) : this.decoder.decode(bytes, STREAM));
   }
 
   /** The body ended: a letter cut off by the end throws, a last line without an end still counts. */
   end(): void {
-    this.lines.push(this.decoder.decode());
+    this.text(this.decoder.decode());
     this.lines.end();
+  }
+
+  private text(t: string): void {
+    if (t === "") return;
+    if (this.first) {
+      this.first = false;
+      if (t.charCodeAt(0) === BOM) t = t.slice(1);
+    }
+    this.lines.push(t);
   }
 }
 

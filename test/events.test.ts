@@ -288,6 +288,37 @@ const framingCases: { name: string; pieces: Piece[]; events: [string, unknown][]
     pieces: [...u8('event: ح\r\ndata: {"t":"أهلاً"}\r\n')].map((b) => Buffer.from([b])),
     events: [["ح", { t: "أهلاً" }]],
   },
+  {
+    name: "a letter cut by a read, then a read ending in a CR that the next read's LF completes",
+    pieces: [
+      salam.subarray(0, midLetter),
+      Buffer.concat([salam.subarray(midLetter, -1), u8("\r")]),
+      "\ndata: 2\r",
+      "\n",
+    ],
+    events: [
+      ["message", { text: "سلام" }],
+      ["message", 2],
+    ],
+  },
+  {
+    name: "a byte-order mark split between reads is still dropped",
+    pieces: [Buffer.from([0xef]), Buffer.from([0xbb]), Buffer.concat([Buffer.from([0xbf]), u8("data: 1\n")])],
+    events: [["message", 1]],
+  },
+  {
+    name: "a byte-order mark alone in the first read is dropped",
+    pieces: ["\uFEFF", "data: 1\n"],
+    events: [["message", 1]],
+  },
+  {
+    name: "a U+FEFF starting a later read is kept, so its line is no data line",
+    pieces: ["data: 1\n", "\uFEFFdata: 2\n", "data: 3\n"],
+    events: [
+      ["message", 1],
+      ["message", 3],
+    ],
+  },
   { name: "an empty body ends with no events", pieces: [], events: [] },
   {
     name: "a leading byte-order mark is not part of the first line",

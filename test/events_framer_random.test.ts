@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LineFramer, type SseEvent } from "../src/event_stream";
+import { ByteFramer, LineFramer, type SseEvent } from "../src/event_stream";
 
 // A slow, obviously right reading of the framing rules, to compare the incremental framer with.
 function reference(text: string): [string, unknown][] {
@@ -71,6 +71,55 @@ describe("LineFramer on random streams cut at random points", () => {
         at += len;
       }
       expect(framed(chunks), `seed ${seed}: ${JSON.stringify(chunks)}`).toEqual(reference(text));
+    }
+  });
+});
+
+// Multi-byte letters of every length, a mark that is a byte-order mark only at the very start.
+const BYTE_PIECES = [
+  "event: live-chat",
+  'data: {"nickname":"زهراء","text":"حجز 🔥🔥"}',
+  'data: "€ ✓ 𝄞"',
+  "data: 12",
+  "event: ح",
+  "\uFEFFdata: 1",
+  "",
+  ": ping",
+];
+
+function framedBytes(chunks: Uint8Array[]): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  const f = new ByteFramer((e: SseEvent) => out.push([e.name, e.data]));
+  for (const c of chunks) f.push(c);
+  f.end();
+  return out;
+}
+
+describe("ByteFramer on random byte streams cut at random points", () => {
+  it("frames exactly like decoding the whole body first, whatever the cuts", () => {
+    const enc = new TextEncoder();
+    for (let seed = 1; seed <= 400; seed++) {
+      const r = rng(seed);
+      let text = r() < 0.3 ? "\uFEFF" : "";
+      const lines = 1 + Math.floor(r() * 10);
+      for (let i = 0; i < lines; i++) {
+        text += BYTE_PIECES[Math.floor(r() * BYTE_PIECES.length)];
+        if (i < lines - 1 || r() < 0.7) text += ENDS[Math.floor(r() * ENDS.length)];
+      }
+      const bytes = enc.encode(text);
+      const chunks: Uint8Array[] = [];
+      // Short cuts land inside letters and CR LF pairs; long ones hold several lines.
+      const most = r() < 0.5 ? 4 : 40;
+      for (let at = 0; at < bytes.length; ) {
+        const len = Math.floor(r() * most); // empty reads too
+        chunks.push(bytes.subarray(at, at + len));
+        at += len;
+      }
+      // TextDecoder drops a leading byte-order mark and nothing else.
+      const whole = reference(new TextDecoder().decode(bytes));
+      expect(framedBytes(chunks), `seed ${seed}: ${JSON.stringify(chunks.map((c) => [...c]))}`).toEqual(
+        whole,
+      );
     }
   });
 });
