@@ -135,6 +135,62 @@ describe("message bar", () => {
     await expect.poll(barTexts).toEqual([]);
   });
 
+  it("a run of messages reuses one bar: nothing remounts and the root's room is written only when it changes", async () => {
+    await mountHost();
+    const root = document.documentElement;
+    messenger.show("الأولى");
+    await expect.poll(() => Number.parseFloat(root.style.getPropertyValue("--tv-bar-h"))).toBeGreaterThan(20);
+    const first = bars()[0];
+    const writes: string[] = [];
+    const mo = new MutationObserver(() => writes.push(root.style.getPropertyValue("--tv-bar-h")));
+    mo.observe(root, { attributes: true, attributeFilter: ["style"] });
+    for (let i = 0; i < 20; i++) {
+      messenger.hide();
+      messenger.show(`🎁 هدية رقم ${i}`, { seconds: 2 });
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    await expect.poll(barTexts).toEqual(["🎁 هدية رقم 19"]);
+    expect(bars()[0]).toBe(first);
+    // A message that needs more lines makes the bar taller: that is worth a write.
+    messenger.show("سطر طويل ".repeat(40));
+    await expect.poll(() => writes.length).toBe(1);
+    mo.disconnect();
+    expect(Number.parseFloat(writes[0])).toBeGreaterThan(60);
+  });
+
+  it("a swipe started on one message does not dismiss the message that replaced it", async () => {
+    await mountHost();
+    messenger.show("قديمة", { action: { label: "تمام", run: () => {} } });
+    await expect.poll(barTexts).toEqual(["قديمةتمام"]);
+    const bar = bars()[0];
+    const r = bar.getBoundingClientRect();
+    const opts = { pointerId: 1, bubbles: true, clientY: r.top + r.height / 2, isPrimary: true };
+    const x = r.left + r.width / 2;
+    bar.dispatchEvent(new PointerEvent("pointerdown", { ...opts, clientX: x }));
+    for (let i = 1; i <= 5; i++)
+      bar.dispatchEvent(new PointerEvent("pointermove", { ...opts, clientX: x - 30 * i }));
+    messenger.show("جديدة", { action: { label: "تمام", run: () => {} } });
+    await expect.poll(barTexts).toEqual(["جديدةتمام"]);
+    // The bar is back in place at once, not left half-swiped.
+    await expect.poll(() => bars()[0]?.style.transform).toBe("translateX(0px)");
+    bars()[0].dispatchEvent(new PointerEvent("pointerup", { ...opts, clientX: x - 150 }));
+    await sleep(300);
+    expect(barTexts()).toEqual(["جديدةتمام"]);
+  });
+
+  it("an action pressed on one banner does not count against the banner that replaces it", async () => {
+    await mountHost();
+    const runs: string[] = [];
+    messenger.show("بانر 1", { action: { label: "أ", run: () => runs.push("1") } });
+    await expect.poll(barTexts).toEqual(["بانر 1أ"]);
+    await page.getByRole("button", { name: "أ" }).click();
+    messenger.show("بانر 2", { action: { label: "ب", run: () => runs.push("2") } });
+    await expect.poll(barTexts).toEqual(["بانر 2ب"]);
+    await page.getByRole("button", { name: "ب" }).click();
+    await expect.poll(barTexts).toEqual([]);
+    expect(runs).toEqual(["1", "2"]);
+  });
+
   it("sits above a visible tab bar", async () => {
     await render(
       <IonApp>

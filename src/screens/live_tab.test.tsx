@@ -363,6 +363,126 @@ describe("appendChat", () => {
   });
 });
 
+describe("redrawing under a burst", () => {
+  const chatItems = () => [...(board("💬 تعليقات البث")?.querySelectorAll("li") ?? [])];
+  /** Records every change under `target` until the returned function is called. */
+  const watch = (target: Node) => {
+    const seen: MutationRecord[] = [];
+    const mo = new MutationObserver((r) => seen.push(...r));
+    mo.observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
+    return () => {
+      seen.push(...mo.takeRecords());
+      mo.disconnect();
+      return seen;
+    };
+  };
+
+  it("a snapshot carrying the comments already shown keeps their lines; a new comment adds one line", async () => {
+    const chat = [
+      { nickname: "سارة", handle: "sara", text: "بكم؟ 😍" },
+      { nickname: "علي", handle: "ali", text: "وصلوني" },
+    ];
+    const { tab } = await mount([], { snapshot: { ...full, chat } });
+    await expect.poll(chatLines).toEqual(["علي: وصلوني", "سارة: بكم؟ 😍"]);
+    const before = chatItems();
+    // The server's next snapshot copies the same comments: same lines, nothing redrawn.
+    const done = watch(must(board("💬 تعليقات البث")));
+    tab().applySnapshot({ ...full, viewers: 5, chat: chat.map((c) => ({ ...c })) });
+    await expect.poll(() => tiles()[0]?.[0]).toBe("5");
+    expect(done()).toEqual([]);
+    expect(chatItems()).toEqual(before);
+    tab().appendChat({ nickname: "زهراء", handle: "z", text: "الأحمر" });
+    await expect.poll(() => chatLines()[0]).toBe("زهراء: الأحمر");
+    expect(chatItems().slice(1)).toEqual(before);
+  });
+
+  it("comments that read the same are each shown, in order, across snapshots and appends", async () => {
+    const same = { nickname: "حسين", handle: "h", text: "❤️" };
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    for (let i = 0; i < 3; i++) tab().appendChat({ ...same });
+    await expect.poll(() => chatLines().length).toBe(3);
+    tab().applySnapshot({ connected: true, totals: {}, chat: [same, same, same, { ...same, text: "x" }] });
+    await expect.poll(chatLines).toEqual(["حسين: x", "حسين: ❤️", "حسين: ❤️", "حسين: ❤️"]);
+    tab().appendChat({ ...same });
+    await expect.poll(() => chatLines().length).toBe(5);
+    expect(chatLines()).toEqual(["حسين: ❤️", "حسين: x", "حسين: ❤️", "حسين: ❤️", "حسين: ❤️"]);
+  });
+
+  it("a snapshot that changes only the figures leaves the boards and the comments untouched", async () => {
+    const { tab } = await mount([], { snapshot: full });
+    await expect.poll(() => tiles()[0]?.[0]).toBe("1234");
+    const list = must(document.querySelector("[data-testid=live-figures]")?.parentElement);
+    const done = watch(list);
+    tab().applySnapshot({ ...full, viewers: 1235, chat: full.chat });
+    await expect.poll(() => tiles()[0]?.[0]).toBe("1235");
+    const changed = new Set(
+      done().map((m) =>
+        (m.target instanceof Element ? m.target : m.target.parentElement)?.closest("[data-testid]"),
+      ),
+    );
+    expect([...changed].map((e) => e?.getAttribute("data-testid"))).toEqual(["live-tile"]);
+  });
+
+  it("events handed over in a frame are on screen in that frame", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    await frames();
+    const seen = await new Promise<{ line: string | undefined; viewers: string | undefined }>((resolve) =>
+      requestAnimationFrame(() => {
+        tab().appendChat({ nickname: "ن", text: "الآن" });
+        tab().applySnapshot({ connected: true, viewers: 42, totals: {} });
+        // A message posted from a frame callback is handled once that frame has been drawn.
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve({ line: chatLines()[0], viewers: tiles()[0]?.[0] ?? undefined });
+        ch.port2.postMessage(0);
+      }),
+    );
+    expect(seen).toEqual({ line: "ن: الآن", viewers: "42" });
+  });
+
+  it("comments pouring in for many frames end with the newest 20 drawn in order, once per frame at most", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    await frames();
+    const before = commits;
+    let n = 0;
+    let frameCount = 0;
+    await new Promise<void>((resolve) => {
+      const step = () => {
+        for (let i = 0; i < 40; i++) tab().appendChat({ nickname: "م", text: `#${++n}` });
+        tab().applySnapshot({ connected: true, viewers: n, totals: {} });
+        frameCount++;
+        if (frameCount < 30) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    await expect.poll(() => chatLines()[0]).toBe(`م: #${n}`);
+    expect(chatLines()).toEqual(Array.from({ length: 20 }, (_, i) => `م: #${n - i}`));
+    expect(tiles()[0]?.[0]).toBe(String(n));
+    expect(commits - before).toBeLessThanOrEqual(frameCount + 2);
+  });
+
+  it("boards changing with every snapshot still end on the newest one", async () => {
+    const { tab } = await mount([], { snapshot: full });
+    await expect.poll(() => boardRows("❤️ الأكثر تكبيساً").length).toBe(1);
+    let last = 0;
+    await new Promise<void>((resolve) => {
+      const step = () => {
+        last++;
+        tab().applySnapshot({
+          ...full,
+          topLikes: entries(3).map((e, i) => ({ ...e, value: last * 10 - i })),
+        });
+        if (last < 40) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    await expect
+      .poll(() => boardRows("❤️ الأكثر تكبيساً").map((r) => r[2]))
+      .toEqual([String(last * 10), String(last * 10 - 1), String(last * 10 - 2)]);
+  });
+});
+
 describe("showHighlight", () => {
   it.each([
     [{ kind: "share", nickname: "سارة" }, "🔁 سارة شارك البث!"],

@@ -177,6 +177,48 @@ function _sameComment(a: Rec, b: Rec): boolean {
 }
 
 /**
+ * A budget that refills with time: under a burst a section is drawn as often as its budget allows,
+ * with the newest it has; after a quiet spell the budget is full and a change is drawn at once.
+ */
+class _Pace {
+  private tokens: number;
+  private at = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly cap: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = cap;
+  }
+
+  full(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.cap;
+  }
+
+  take(n: number, now: number): boolean {
+    this.refill(now);
+    if (this.tokens < n) return false;
+    this.tokens -= n;
+    return true;
+  }
+
+  private refill(now: number): void {
+    if (this.at !== Number.NEGATIVE_INFINITY)
+      this.tokens = Math.min(this.cap, this.tokens + ((now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+  }
+}
+
+// New comment lines drawn per second while comments pour in: laying out twenty new lines of Arabic
+// and emoji every frame leaves no room for the frame itself. Below that rate every frame shows them.
+const _chatLinesPerSecond = 200;
+// Drawings per board per second while snapshots pour in; the server itself sends about one a second.
+const _boardDrawsPerSecond = 5;
+/** No drawing for this long ends a burst: what was held back is drawn then. */
+const _quietMs = 50;
+
+/**
  * The tab's model: the newest snapshot and the comments held, changed at once and in arrival order
  * by the stream; the view is worked out from them at most once per task, at its end. The stream
  * hands over a frame's events in one task, so the screen follows once per frame, in that frame.
@@ -185,8 +227,15 @@ class _LiveModel {
   snapshot: Rec | null = null;
   /** Oldest first. Entries drawn before are the row objects the list knows; the rest as they came. */
   held: Rec[] = [];
+  /** Comments changed since they were last drawn. */
+  chatChanged = false;
+  /** Comments appended since they were last drawn. */
+  chatAdded = 0;
   private view: _View = _blank;
   private pending = false;
+  private later: ReturnType<typeof setTimeout> | null = null;
+  private readonly boardPace = _boards.map(() => new _Pace(2, _boardDrawsPerSecond));
+  private readonly chatPace = new _Pace(_shownChat, _chatLinesPerSecond);
   private readonly listeners = new Set<() => void>();
   /** Row objects made for drawn comments; a row keeps its key, so its line is not drawn again. */
   private readonly keys = new WeakMap<Rec, number>();
@@ -215,6 +264,23 @@ class _LiveModel {
     });
   }
 
+  dispose(): void {
+    if (this.later !== null) clearTimeout(this.later);
+    this.later = null;
+  }
+
+  /**
+   * Draws what was held back once the stream goes quiet. While a burst lasts, the next frame's events
+   * bring the next drawing anyway, so this never adds a second one to a frame.
+   */
+  private drawLater(): void {
+    if (this.later !== null) clearTimeout(this.later);
+    this.later = setTimeout(() => {
+      this.later = null;
+      this.changed();
+    }, _quietMs);
+  }
+
   private build(prev: _View): _View {
     const snap = this.snapshot;
     const connected = snap !== null && flag(snap, "connected");
@@ -234,13 +300,36 @@ class _LiveModel {
     ];
     const figures =
       prev.figures !== null && _sameList(prev.figures, figureTexts, Object.is) ? prev.figures : figureTexts;
+    // Figures appearing bring every section with them, in the same drawing.
+    const all = prev.figures === null;
+    const now = performance.now();
+    let waiting = false;
+    // While the boards are held back, one of them per drawing, so their redraws spread over frames.
+    let boardDrawn = false;
     const boards = _boards.map((b, i) => {
-      const rows = _rows(snap, b.key, b.isScore);
       const old = prev.boards[i] ?? _noRows;
+      const rows = _rows(snap, b.key, b.isScore);
       if (_sameList(old, rows, _sameRow)) return old;
+      const pace = this.boardPace[i];
+      // The first drawing with the figures takes every section along and is not counted.
+      if (!all && ((boardDrawn && !pace.full(now)) || !pace.take(1, now))) {
+        waiting = true;
+        return old;
+      }
+      boardDrawn = true;
       return rows.length === 0 ? _noRows : rows;
     });
-    const chat = this.drawnChat(prev.chat);
+    let chat = prev.chat;
+    if (this.chatChanged || all) {
+      if (all || this.chatPace.take(Math.min(_shownChat, this.chatAdded), now)) {
+        this.chatChanged = false;
+        this.chatAdded = 0;
+        chat = this.drawnChat(prev.chat);
+      } else waiting = true;
+    }
+    if (this.later !== null) clearTimeout(this.later);
+    this.later = null;
+    if (waiting) this.drawLater();
     if (
       connected === prev.connected &&
       figures === prev.figures &&
@@ -313,6 +402,7 @@ export function LiveTab(props: LiveTabProps) {
   const [qr, setQr] = useState<{ src: string; url: string } | null>(null);
   const [qrOpen, setQrOpen] = useState(false);
   const [model] = useState(() => new _LiveModel());
+  useEffect(() => () => model.dispose(), [model]);
 
   const applySnapshot = useSteady((snapshot: Rec) => {
     if (!shown() || !_isObject(snapshot)) return;
@@ -321,7 +411,10 @@ export function LiveTab(props: LiveTabProps) {
     // An empty or missing list leaves the comments; so does one with no comment records in it.
     if (incoming.length > 0) {
       const entries = recs(snapshot, "chat");
-      if (entries.length > 0) model.held = entries;
+      if (entries.length > 0) {
+        model.held = entries;
+        model.chatChanged = true;
+      }
     }
     model.changed();
   });
@@ -331,6 +424,8 @@ export function LiveTab(props: LiveTabProps) {
     const held = model.held;
     held.push(entry);
     if (held.length > _maxChat) held.splice(0, held.length - _maxChat);
+    model.chatChanged = true;
+    model.chatAdded++;
     model.changed();
   });
 
@@ -382,6 +477,7 @@ export function LiveTab(props: LiveTabProps) {
             toast(`انفصل البث — ${String(summaryPeople(summary))} متفاعل`);
           model.snapshot = { connected: false, status: "stopped" };
           model.held = [];
+          model.chatChanged = true;
           model.changed();
         } else {
           const answer = _object(await Api.post("/api/seller/live/connect", { username }));
