@@ -5,7 +5,7 @@
 // sending only keep-alive lines at the same rate, measured in the same run, interleaved.
 //
 //   npx tsx bench/live_tab.bench.ts             figures (about 5 minutes)
-//   npx tsx bench/live_tab.bench.ts --profile   where the script time goes at 2,000/s (unminified build)
+//   npx tsx bench/live_tab.bench.ts --profile   where the script time goes at LIVE_BENCH_RATE (2,000)/s, unminified
 //   npx tsx bench/live_tab.bench.ts --trace     style, layout, paint and script at LIVE_BENCH_RATE (2,000)/s
 //
 // LIVE_BENCH_SECONDS (8), LIVE_BENCH_ROUNDS (2) and LIVE_BENCH_RATES ("50,500,2000,5000,10000") change
@@ -354,8 +354,7 @@ function topSelfTimes(p: { nodes: CpuNode[]; samples: number[]; timeDeltas: numb
     );
 }
 
-async function runProfile(browser: Browser, server: AppServer): Promise<void> {
-  const rate = 2000;
+async function runProfile(browser: Browser, server: AppServer, rate: number): Promise<void> {
   const app = await openLiveTab(browser, server);
   try {
     const p = (await profile(app.cdp, async () => {
@@ -380,7 +379,10 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; lineNumber?: number; type?: string };
+  };
 }
 
 /** Self time by trace event on the page's main thread: style, layout, paint, script and the rest. */
@@ -391,21 +393,46 @@ function topTraceEvents(events: TraceEvent[], n: number): void {
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && (e.dur ?? 0) > 0)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const self = new Map<string, number>();
+  const count = new Map<string, number>();
   const stack: { end: number; name: string }[] = [];
+  // Tasks over 50 ms, each with what took its time.
+  const long: { dur: number; self: Map<string, number>; calls: string[] }[] = [];
+  let task: { dur: number; self: Map<string, number>; calls: string[] } | null = null;
   let top = 0;
   for (const e of mine) {
     const dur = e.dur ?? 0;
     while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) stack.pop();
     const parent = stack[stack.length - 1];
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
-    else top += dur;
+    if (parent) {
+      self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
+      task?.self.set(parent.name, (task.self.get(parent.name) ?? 0) - dur);
+    } else {
+      top += dur;
+      task = dur > 50_000 ? { dur, self: new Map(), calls: [] } : null;
+      if (task) long.push(task);
+    }
+    task?.self.set(e.name, (task.self.get(e.name) ?? 0) + dur);
+    const d = e.args?.data;
+    if (task && d && (d.functionName || d.type) && task.calls.length < 4)
+      task.calls.push(
+        `${e.name}:${d.type ?? ""}${d.functionName ?? ""}@${(d.url ?? "").replace(/^.*\//, "")}:${d.lineNumber ?? ""} ${(dur / 1000).toFixed(0)}ms`,
+      );
     self.set(e.name, (self.get(e.name) ?? 0) + dur);
+    count.set(e.name, (count.get(e.name) ?? 0) + 1);
     stack.push({ end: e.ts + dur, name: e.name });
   }
-  console.log(`main thread: ${(top / 1000).toFixed(0)} ms in top-level tasks`);
+  console.log(`main thread: ${(top / 1000).toFixed(0)} ms in top-level tasks; ${long.length} over 50 ms`);
+  for (const t of long.slice(0, 8)) {
+    const parts = [...t.self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`);
+    console.log(`  task ${(t.dur / 1000).toFixed(0)} ms: ${parts.join(", ")}`);
+    console.log(`      ${t.calls.join(" | ")}`);
+  }
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, n))
     console.log(
-      `  ${((100 * us) / top).toFixed(1).padStart(5)} %  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`,
+      `  ${((100 * us) / top).toFixed(1).padStart(5)} %  ${(us / 1000).toFixed(0).padStart(6)} ms  ×${String(count.get(name) ?? 0).padEnd(6)} ${name}`,
     );
 }
 
@@ -440,7 +467,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   try {
     if (profiling) {
-      await runProfile(browser, server);
+      await runProfile(browser, server, Number(process.env.LIVE_BENCH_RATE ?? 2000));
       return;
     }
     if (tracing) {
