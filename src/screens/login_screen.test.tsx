@@ -44,6 +44,37 @@ async function fillIn(user: string, pass: string) {
   await passField().fill(pass);
 }
 
+describe("one tap, one request", () => {
+  it.each([
+    [
+      "two taps",
+      () => {
+        const b = loginButton().element() as HTMLElement;
+        b.click();
+        b.click();
+      },
+    ],
+    [
+      "a tap and an Enter",
+      () => {
+        (loginButton().element() as HTMLElement).click();
+        nativeInput("كلمة المرور").dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Enter", bubbles: true }),
+        );
+      },
+    ],
+  ])("%s before the button redraws send one sign-in", async (_n, tapTwice) => {
+    await script([{ method: "POST", path: "/api/login", status: 401, json: { error: "غلط" }, delayMs: 300 }]);
+    Api.baseUrl = serverUrl();
+    await mount();
+    await fillIn("ali", "secret");
+    tapTwice();
+    await expect.element(bar()).toHaveTextContent("غلط");
+    await expect.element(loginButton()).not.toBeDisabled();
+    expect((await requests()).filter((r) => r.path === "/api/login")).toHaveLength(1);
+  });
+});
+
 describe("validation", () => {
   it.each([
     ["", "secret"],

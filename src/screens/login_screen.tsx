@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
 import { type CSSProperties, type KeyboardEvent, useCallback, useRef, useState } from "react";
 import { Api } from "../api";
-import { useStillShown } from "../hooks";
+import { useBusy, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { Push } from "../push";
@@ -106,7 +106,8 @@ export function LoginScreen() {
   const [user, setUser, userNow] = useFieldText("");
   const [pass, setPass, passNow] = useFieldText("");
   const [server, setServer, serverNow] = useFieldText(() => Api.baseUrl);
-  const [loading, setLoading] = useState(false);
+  // One tap, one request: a second tap (or Enter) before the button has redrawn as disabled is ignored.
+  const [loading, runBusy] = useBusy();
   const [showServer, setShowServer] = useState(false);
   const passRef = useRef<HTMLIonInputElement | null>(null);
 
@@ -117,22 +118,21 @@ export function LoginScreen() {
       toast("اكتب اسم المستخدم وكلمة المرور");
       return;
     }
-    setLoading(true);
-    try {
-      await Api.setBaseUrl(serverNow.current);
-      const answer = await Api.login(user.trim(), pass);
-      if (answer.role !== "seller") {
-        await Api.logout();
-        toast("هذا التطبيق للبائعين — لوحة الإدارة من المتصفح");
-      } else {
-        await Push.registerDevice();
-        if (shown()) nav.replaceTop(<HomeScreen />);
+    await runBusy(async () => {
+      try {
+        await Api.setBaseUrl(serverNow.current);
+        const answer = await Api.login(user.trim(), pass);
+        if (answer.role !== "seller") {
+          await Api.logout();
+          toast("هذا التطبيق للبائعين — لوحة الإدارة من المتصفح");
+        } else {
+          await Push.registerDevice();
+          if (shown()) nav.replaceTop(<HomeScreen />);
+        }
+      } catch (e) {
+        toast(errorText(e));
       }
-    } catch (e) {
-      toast(errorText(e));
-    } finally {
-      if (shown()) setLoading(false);
-    }
+    });
   };
 
   return (

@@ -154,6 +154,28 @@ describe("sign-in mode", () => {
   });
 });
 
+describe("one tap, one request", () => {
+  it.each([
+    ["registration", "/api/app/register", false],
+    ["sign-in", "/api/app/login", true],
+  ])("two quick taps send one %s", async (_n, path, signIn) => {
+    await script([{ method: "POST", path, status: 409, json: { error: "مسجل من قبل" }, delayMs: 300 }]);
+    Api.baseUrl = serverUrl();
+    await mount();
+    if (signIn) await page.getByRole("tab", { name: "عندي حساب" }).click();
+    else await fillRegistration("علي", "07701234567", "1234");
+    if (signIn) {
+      await field(PHONE).fill("07701234567");
+      await field(PIN).fill("1234");
+    }
+    const button = (signIn ? loginButton() : registerButton()).element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.element(bar()).toHaveTextContent("مسجل من قبل");
+    expect((await requests()).filter((r) => r.path === path)).toHaveLength(1);
+  });
+});
+
 describe("server address and direction", () => {
   it("the toggle keeps its text; the address is stored cleaned even when the sign-in fails", async () => {
     await script([{ method: "POST", path: "/api/app/login", status: 401, json: { error: "لا" } }]);

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
 import { type CSSProperties, useState } from "react";
 import { Api } from "../api";
-import { useStillShown } from "../hooks";
+import { useBusy, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
@@ -70,7 +70,8 @@ export function WelcomeScreen() {
   const nav = useNav();
   const toast = useToast("plain");
   const [register, setRegister] = useState(true);
-  const [loading, setLoading] = useState(false);
+  // One tap, one request: a second tap before the button has redrawn as disabled is ignored.
+  const [loading, runBusy] = useBusy();
   const [showServer, setShowServer] = useState(false);
   const [name, setName, nameNow] = useFieldText("");
   const [phone, setPhone, phoneNow] = useFieldText("");
@@ -78,27 +79,30 @@ export function WelcomeScreen() {
   const [tiktok, setTiktok, tiktokNow] = useFieldText("");
   const [server, setServer, serverNow] = useFieldText(() => Api.baseUrl);
 
-  const submit = async (): Promise<void> => {
-    const [name, phone, pin, tiktok] = [nameNow.current, phoneNow.current, pinNow.current, tiktokNow.current];
-    setLoading(true);
-    try {
-      await Api.setBaseUrl(serverNow.current);
-      if (!register) {
-        await Api.customerLogin(phone.trim(), pin.trim());
-      } else if (name.trim() === "" || phone.trim() === "" || pin === "") {
-        toast("اكتب الاسم والرقم والرمز السري");
-        return;
-      } else {
-        await Api.customerRegister(name.trim(), phone.trim(), pin.trim(), tiktok.trim());
+  const submit = (): Promise<void> =>
+    runBusy(async () => {
+      const [name, phone, pin, tiktok] = [
+        nameNow.current,
+        phoneNow.current,
+        pinNow.current,
+        tiktokNow.current,
+      ];
+      try {
+        await Api.setBaseUrl(serverNow.current);
+        if (!register) {
+          await Api.customerLogin(phone.trim(), pin.trim());
+        } else if (name.trim() === "" || phone.trim() === "" || pin === "") {
+          toast("اكتب الاسم والرقم والرمز السري");
+          return;
+        } else {
+          await Api.customerRegister(name.trim(), phone.trim(), pin.trim(), tiktok.trim());
+        }
+        await Push.registerDevice();
+        if (shown()) await openCustomerHome(nav);
+      } catch (e) {
+        toast(errorText(e));
       }
-      await Push.registerDevice();
-      if (shown()) await openCustomerHome(nav);
-    } catch (e) {
-      toast(errorText(e));
-    } finally {
-      if (shown()) setLoading(false);
-    }
-  };
+    });
 
   return (
     <IonContent style={authStyles.page}>
