@@ -304,29 +304,31 @@ class _LiveModel {
     const all = prev.figures === null;
     const now = performance.now();
     let waiting = false;
-    // While the boards are held back, one of them per drawing, so their redraws spread over frames.
-    let boardDrawn = false;
+    // While sections are held back, one of them per drawing, so their redraws spread over frames;
+    // the comments go first.
+    let pacedDrawn = false;
+    let chat = prev.chat;
+    if (this.chatChanged || all) {
+      if (all || this.chatPace.take(Math.min(_shownChat, this.chatAdded), now)) {
+        pacedDrawn = this.chatAdded > 0;
+        this.chatChanged = false;
+        this.chatAdded = 0;
+        chat = this.drawnChat(prev.chat);
+      } else waiting = true;
+    }
     const boards = _boards.map((b, i) => {
       const old = prev.boards[i] ?? _noRows;
       const rows = _rows(snap, b.key, b.isScore);
       if (_sameList(old, rows, _sameRow)) return old;
       const pace = this.boardPace[i];
       // The first drawing with the figures takes every section along and is not counted.
-      if (!all && ((boardDrawn && !pace.full(now)) || !pace.take(1, now))) {
+      if (!all && ((pacedDrawn && !pace.full(now)) || !pace.take(1, now))) {
         waiting = true;
         return old;
       }
-      boardDrawn = true;
+      pacedDrawn = true;
       return rows.length === 0 ? _noRows : rows;
     });
-    let chat = prev.chat;
-    if (this.chatChanged || all) {
-      if (all || this.chatPace.take(Math.min(_shownChat, this.chatAdded), now)) {
-        this.chatChanged = false;
-        this.chatAdded = 0;
-        chat = this.drawnChat(prev.chat);
-      } else waiting = true;
-    }
     if (this.later !== null) clearTimeout(this.later);
     this.later = null;
     if (waiting) this.drawLater();
