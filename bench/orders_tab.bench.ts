@@ -33,7 +33,9 @@ import {
   parseAlone,
   quiet,
 } from "./app_support/first_paint";
+import { makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
+import { traceTimes } from "./app_support/trace";
 
 const SIZES = [1000, 5000, 20_000];
 const ROUNDS = Number(process.env.ORDERS_BENCH_ROUNDS ?? 5);
@@ -44,62 +46,6 @@ const TARGET_CHIP = 50;
 const CHIPS = '[aria-label="تصفية الطلبات"] button';
 // new, then delivered (a short list each), then all again.
 const CHIP_TAPS = [1, 4, 0];
-
-// ---- the orders -------------------------------------------------------------------------------
-
-const STATUSES = ["new", "new", "confirmed", "shipping", "delivered", "delivered", "delivered", "canceled"];
-const NAMES = ["سارة أحمد", "علي حسين", "زهراء كاظم", "حيدر الكربلائي", "مريم جواد", "مصطفى عباس"];
-const PLACES = [
-  "بغداد - الكرادة - شارع 62 قرب جامع الرحمن",
-  "البصرة - العشار - مقابل سوق الهنود",
-  "النجف - حي الأمير - فرع 7",
-  "أربيل - عينكاوة - شارع 100",
-];
-const PRODUCTS = ["جاكيت جلد أسود", "فستان سهرة أحمر", "حذاء رياضي أبيض", "حقيبة يد بنية", "قميص قطن"];
-const ERASED = "🔒 انمسح بعد تأكيد الاستلام";
-
-/** `n` orders, newest first, shaped like the reference server's seller records. */
-function makeOrders(n: number): unknown[] {
-  const now = Date.now();
-  const out: unknown[] = [];
-  for (let i = 0; i < n; i++) {
-    const id = n - i;
-    const status = STATUSES[(id * 7) % STATUSES.length];
-    const items = [];
-    for (let j = 0; j < 1 + (id % 3); j++)
-      items.push({
-        name: PRODUCTS[(id + j) % PRODUCTS.length],
-        price: 5000 * (1 + ((id + j) % 7)),
-        qty: 1 + (j % 2),
-      });
-    const subtotal = items.reduce((t, it) => t + it.price * it.qty, 0);
-    const discount = id % 5 === 0 ? 1000 : 0;
-    const created = new Date(now - i * 97_000).toISOString();
-    const confirmed = status === "delivered" ? new Date(now - i * 97_000 + 3_600_000).toISOString() : null;
-    const buyer: Record<string, unknown> = {
-      name: NAMES[id % NAMES.length],
-      address: confirmed !== null ? ERASED : PLACES[id % PLACES.length],
-      phone: `0770${String(1_000_000 + id)}`,
-      tiktok: id % 3 === 0 ? "" : `@buyer.${id}`,
-    };
-    if (id % 4 === 0) buyer.notes = "اتصل قبل الوصول بساعة";
-    if (id % 3 === 1) buyer.location = { lat: 33.3152 + id / 1e5, lng: 44.3661 - id / 1e5 };
-    out.push({
-      id: String(id),
-      orderNo: 1000 + id,
-      status,
-      createdAt: created,
-      updatedAt: confirmed ?? created,
-      subtotal,
-      discount,
-      total: subtotal - discount,
-      items,
-      buyer,
-      buyerConfirmedAt: confirmed,
-    });
-  }
-  return out;
-}
 
 function routes(server: AppServer): void {
   server.answer("/api/me", {
@@ -273,6 +219,25 @@ async function runProfile(browser: Browser, server: AppServer): Promise<void> {
     const chips = (await profile(cdp, async () => {
       for (let r = 0; r < 3; r++) for (const i of CHIP_TAPS) await clickToPaint(page, CHIPS, i);
     })) as CpuProfile;
+    console.log("\n5,000 orders, first list, traced (another load)");
+    const again = holdOrders();
+    const second = await open(browser, server, again.hold);
+    try {
+      await quiet(second.page, 1500);
+      for (const line of await traceTimes(second.cdp, async () => {
+        again.release();
+        await firstPaint(second.page, ORDERS);
+      }))
+        console.log(line);
+    } finally {
+      await second.close();
+      server.dropStream();
+    }
+    console.log("\n5,000 orders, chip switches (9), traced");
+    for (const line of await traceTimes(cdp, async () => {
+      for (let r = 0; r < 3; r++) for (const i of CHIP_TAPS) await clickToPaint(page, CHIPS, i);
+    }))
+      console.log(line);
     for (const [name, p] of [
       ["first list", first],
       ["chip switches (9)", chips],
@@ -336,7 +301,9 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
-    built.remove();
+    // A profile's lines point into the build: it stays for reading them.
+    if (profiling) console.log(`\nthe build profiled: ${built.dir}`);
+    else built.remove();
   }
 }
 

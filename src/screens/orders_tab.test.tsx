@@ -469,3 +469,59 @@ describe("many orders", () => {
     expect(host.scrollTop).toBe(0);
   });
 });
+
+describe("windowed list", () => {
+  const tall = (i: number) =>
+    order(`o${i + 1}`, "new", {
+      items: Array.from({ length: 5 }, (_, j) => ({ name: `منتج ${j}`, qty: 1, price: 1000 })),
+      buyer: {
+        name: `زبون ${i}`,
+        address: "بغداد - الكرادة - شارع 62 - قرب جامع الرحمن - بيت رقم 14 - الطابق الثاني",
+        notes: "اتصل قبل الوصول بساعة ولا تطرق الباب",
+        phone: "07701234567",
+        tiktok: "@buyer",
+        location: { lat: 33.3, lng: 44.3 },
+      },
+    });
+  const short = (i: number) =>
+    order(`o${i + 1}`, "delivered", { buyer: { name: "س", address: "ع", phone: "1", tiktok: "" } });
+
+  // Rows with a point of the visible part that shows no row: a window that misses the screen.
+  // At the very end the list's bottom margin shows, so there only the top and middle count.
+  const gaps = (host: HTMLElement, end = false) => {
+    const r = host.getBoundingClientRect();
+    const missing: number[] = [];
+    for (const y of end
+      ? [r.top + 2, r.top + r.height / 2]
+      : [r.top + 2, r.top + r.height / 2, r.bottom - 2]) {
+      const at = document.elementFromPoint(r.left + r.width / 2, y);
+      if (at?.closest(".tv-order-row") == null) missing.push(Math.round(y - r.top));
+    }
+    return missing;
+  };
+
+  it.each([
+    ["cards shorter than the estimate", short],
+    ["cards taller than the estimate", tall],
+    ["cards of mixed heights", (i: number) => (i % 3 === 0 ? tall(i) : short(i))],
+  ])("%s fill the screen wherever the list is scrolled", async (_name, make) => {
+    const many = Array.from({ length: 400 }, (_, i) => make(i));
+    await mountWith(many, 700);
+    await expect.element(card(1)).toBeVisible();
+    const host = document.querySelector(".tv-orders-scroll") as HTMLElement;
+    for (const part of [0, 0.31, 0.62, 0.9, 1]) {
+      await expect
+        .poll(() => {
+          host.scrollTop = part * (host.scrollHeight - host.clientHeight);
+          return gaps(host, part === 1);
+        })
+        .toEqual([]);
+    }
+    // The last order is reachable and a filter and back starts at the top again.
+    await expect.element(card(400)).toBeInTheDocument();
+    await chip("جديد").click();
+    await chip("الكل").click();
+    expect(host.scrollTop).toBe(0);
+    await expect.poll(() => gaps(host)).toEqual([]);
+  });
+});

@@ -35,25 +35,23 @@ export function statusLook(status: string): { label: string; color: number } {
   return Object.hasOwn(ORDER_STATUSES, s) ? ORDER_STATUSES[s] : { label: s, color: palette.mutedText };
 }
 
+// Every badge of one colour shares one style object; the rest of its look is the class's.
+const _badgeStyles = new Map<number, CSSProperties>();
+
+function _badgeStyle(color: number): CSSProperties {
+  let style = _badgeStyles.get(color);
+  if (style === undefined) {
+    style = { background: css(color, 0.15), color: css(color) };
+    _badgeStyles.set(color, style);
+  }
+  return style;
+}
+
 /** A pill: the status colour at 15 % behind the label in the status colour, small and bold. */
 export function StatusBadge({ status }: { status: string }) {
   const { label, color } = statusLook(status);
   return (
-    <span
-      className="tv-status-badge"
-      data-status={status}
-      style={{
-        display: "inline-block",
-        padding: "3px 10px",
-        borderRadius: 999,
-        background: css(color, 0.15),
-        color: css(color),
-        fontSize: 12,
-        fontWeight: 700,
-        lineHeight: 1.5,
-        whiteSpace: "nowrap",
-      }}
-    >
+    <span className="tv-status-badge" data-status={status} style={_badgeStyle(color)}>
       {label}
     </span>
   );
@@ -113,7 +111,7 @@ function _showable(list: unknown[]): Rec[] {
   for (const v of list) {
     if (v === null || typeof v !== "object" || Array.isArray(v)) continue;
     if (typeof (v as Rec).status !== "string") continue;
-    out.push({ ...(v as Rec) });
+    out.push(v as Rec);
   }
   return out;
 }
@@ -129,106 +127,10 @@ export function countByStatus(orders: readonly Rec[]): Record<string, number> {
   return counts;
 }
 
-const s = {
-  tab: { display: "flex", flexDirection: "column", height: "100%", background: "#0F0F14" },
-  chips: {
-    display: "flex",
-    gap: 8,
-    overflowX: "auto",
-    padding: "10px 12px",
-    flex: "none",
-    scrollbarWidth: "none",
-  },
-  chip: {
-    flex: "none",
-    border: "none",
-    borderRadius: 999,
-    padding: "7px 14px",
-    font: "inherit",
-    fontSize: 13,
-    fontWeight: 600,
-    whiteSpace: "nowrap",
-    cursor: "pointer",
-  },
-  content: { flex: 1, minHeight: 0 },
-  host: { height: "100%", overscrollBehavior: "contain" },
-  empty: {
-    textAlign: "center",
-    color: "#9A9AB0",
-    whiteSpace: "pre-line",
-    lineHeight: 1.8,
-    padding: "64px 24px 0",
-  },
-  cardWrap: { padding: "0 12px 12px" },
-  card: {
-    background: "#1E1E2A",
-    border: "1px solid #32324A",
-    borderRadius: 14,
-    padding: 14,
-    display: "flex",
-    flexDirection: "column",
-    gap: 6,
-  },
-  header: { display: "flex", alignItems: "center", gap: 8 },
-  orderNo: { fontWeight: 800, fontSize: 15 },
-  time: { marginInlineStart: "auto", fontSize: 11.5, color: "#9A9AB0" },
-  name: { fontWeight: 700 },
-  notes: { color: "#9A9AB0" },
-  row: { display: "flex", flexWrap: "wrap", gap: 6, marginTop: 4 },
-  contact: {
-    border: "none",
-    borderRadius: 999,
-    background: "#262635",
-    padding: "5px 11px",
-    font: "inherit",
-    fontSize: 12,
-  },
-  box: {
-    background: "#17171F",
-    borderRadius: 10,
-    padding: "8px 10px",
-    marginTop: 4,
-    display: "flex",
-    flexDirection: "column",
-    gap: 4,
-  },
-  line: { display: "flex", justifyContent: "space-between", gap: 8, fontSize: 13.5 },
-  money: { color: "#25F4EE", whiteSpace: "nowrap" },
-  divider: { height: 1, background: "#32324A", margin: "4px 0" },
-  actions: { display: "flex", flexWrap: "wrap", gap: 8, marginTop: 6 },
-  // Plain buttons: a card renders in a fraction of the time an Ionic button takes, which a long list feels.
-  btn: {
-    borderRadius: 10,
-    padding: "7px 14px",
-    font: "inherit",
-    fontSize: 13,
-    fontWeight: 700,
-    cursor: "pointer",
-    borderStyle: "solid",
-    borderWidth: 1,
-  },
-} satisfies Record<string, CSSProperties>;
-
-const _nextBtn: CSSProperties = { ...s.btn, background: "#2DD36F", borderColor: "#2DD36F", color: "#06240F" };
-const _cancelBtn: CSSProperties = {
-  ...s.btn,
-  background: "transparent",
-  borderColor: "#FF4D4D",
-  color: "#FF4D4D",
-};
-const _restoreBtn: CSSProperties = {
-  ...s.btn,
-  background: "transparent",
-  borderColor: "#32324A",
-  color: "#9A9AB0",
-};
-
 function _Chip({ label, onTap }: { label: ReactNode; onTap?: () => void }) {
-  if (onTap === undefined) {
-    return <span style={{ ...s.contact, color: "#9A9AB0" }}>{label}</span>;
-  }
+  if (onTap === undefined) return <span className="tv-order-contact">{label}</span>;
   return (
-    <button type="button" style={{ ...s.contact, color: "#25F4EE", cursor: "pointer" }} onClick={onTap}>
+    <button type="button" className="tv-order-contact" onClick={onTap}>
       {label}
     </button>
   );
@@ -256,39 +158,39 @@ export const OrderCard = memo(function OrderCard({ order, onStatus, onOpen }: Or
   if (next !== undefined) {
     actions = (
       <>
-        <button type="button" data-action style={_nextBtn} onClick={set(next.status)}>
+        <button type="button" data-action className="tv-order-btn tv-order-next" onClick={set(next.status)}>
           {next.label}
         </button>
-        <button type="button" data-action style={_cancelBtn} onClick={set("canceled")}>
+        <button type="button" data-action className="tv-order-btn tv-order-cancel" onClick={set("canceled")}>
           ✕ إلغاء
         </button>
       </>
     );
   } else if (status === "canceled") {
     actions = (
-      <button type="button" data-action style={_restoreBtn} onClick={set("new")}>
+      <button type="button" data-action className="tv-order-btn tv-order-restore" onClick={set("new")}>
         ↩ استرجاع
       </button>
     );
   } else if (status !== "delivered") {
     actions = (
-      <button type="button" data-action style={_cancelBtn} onClick={set("canceled")}>
+      <button type="button" data-action className="tv-order-btn tv-order-cancel" onClick={set("canceled")}>
         ✕ إلغاء
       </button>
     );
   }
 
   return (
-    <article style={s.card} aria-label={`طلب #${text(order, "orderNo")}`}>
-      <div style={s.header}>
-        <span style={s.orderNo}>طلب #{text(order, "orderNo")}</span>
+    <article className="tv-order" aria-label={`طلب #${text(order, "orderNo")}`}>
+      <div className="tv-order-head">
+        <span className="tv-order-no">طلب #{text(order, "orderNo")}</span>
         <StatusBadge status={status} />
-        <span style={s.time}>{timeAgo(created === "" ? null : created)}</span>
+        <span className="tv-order-time">{timeAgo(created === "" ? null : created)}</span>
       </div>
-      <div style={s.name}>👤 {text(buyer, "name")}</div>
+      <div className="tv-order-name">👤 {text(buyer, "name")}</div>
       <div>📍 {text(buyer, "address")}</div>
-      {notes !== "" ? <div style={s.notes}>📝 {notes}</div> : null}
-      <div style={s.row}>
+      {notes !== "" ? <div className="tv-order-notes">📝 {notes}</div> : null}
+      <div className="tv-order-contacts">
         {/* Phones and handles run left to right inside the right-to-left line. */}
         <_Chip
           label={
@@ -312,89 +214,161 @@ export const OrderCard = memo(function OrderCard({ order, onStatus, onOpen }: Or
           />
         ) : null}
       </div>
-      <div style={s.box}>
+      <div className="tv-order-box">
         {recs(order, "items").map((it, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: items have no id and never reorder within a card
-          <div key={i} style={s.line}>
+          <div key={i} className="tv-order-line">
             <span>
               {text(it, "name")} × {text(it, "qty")}
             </span>
-            <span style={s.money}>{fmtIqd(num(it, "price") * num(it, "qty"))}</span>
+            <span className="tv-order-money">{fmtIqd(num(it, "price") * num(it, "qty"))}</span>
           </div>
         ))}
-        <div style={s.divider} />
-        <div style={s.line}>
+        <div className="tv-order-divider" />
+        <div className="tv-order-line">
           <b>المجموع</b>
-          <b style={s.money}>{fmtIqd(numOrNull(order, "total"))}</b>
+          <b className="tv-order-money">{fmtIqd(numOrNull(order, "total"))}</b>
         </div>
       </div>
-      {actions !== null ? <div style={s.actions}>{actions}</div> : null}
+      {actions !== null ? <div className="tv-order-actions">{actions}</div> : null}
     </article>
   );
 });
 
 interface WindowedListProps<T> {
   items: readonly T[];
-  keyOf: (item: T, index: number) => string;
+  /** One key per item, in the same order; a key keeps its measured height across lists. */
+  keys: readonly string[];
   render: (item: T) => ReactNode;
-  /** The element that scrolls the list (null until it is mounted). */
-  scroller: HTMLElement | null;
+  /** Selector of the ancestor that scrolls the list. */
+  scroller: string;
   /** Height assumed for an item not measured yet. */
   estimate: number;
-  /** Extra pixels rendered above and below the visible part. */
+  /** Extra pixels rendered above and below the visible part, once a new list has been painted. */
   overscan?: number;
-}
-
-function _firstAtOrAfter(offsets: Float64Array, n: number, y: number): number {
-  // Largest i with offsets[i] <= y, clamped to [0, n).
-  let lo = 0;
-  let hi = n - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (offsets[mid] <= y) lo = mid;
-    else hi = mid - 1;
-  }
-  return Math.max(0, lo);
+  rowClassName?: string;
+  /** The height to fill before the scroller can be measured (the first render of a list). */
+  viewHint?: () => number;
 }
 
 /**
- * Renders only the items near the visible part of `scroller`, with spacers for the rest, so a list of
- * thousands of cards costs about as much as a screenful. Item heights are measured as they render.
+ * The items' heights as a Fenwick tree: a measured height changes one entry in O(log n), and the
+ * offset of an item and the item at an offset are O(log n), so no height ever sums the whole list again.
+ */
+class _Heights {
+  readonly n: number;
+  private readonly values: Float64Array;
+  private readonly tree: Float64Array;
+  private readonly top: number;
+  total = 0;
+
+  constructor(values: Float64Array) {
+    const n = values.length;
+    this.n = n;
+    this.values = values;
+    const tree = new Float64Array(n + 1);
+    for (let i = 1; i <= n; i++) {
+      tree[i] += values[i - 1];
+      this.total += values[i - 1];
+      const j = i + (i & -i);
+      if (j <= n) tree[j] += tree[i];
+    }
+    this.tree = tree;
+    let top = 1;
+    while (top * 2 <= n) top *= 2;
+    this.top = top;
+  }
+
+  height(i: number): number {
+    return this.values[i];
+  }
+
+  set(i: number, h: number): void {
+    const d = h - this.values[i];
+    if (d === 0) return;
+    this.values[i] = h;
+    this.total += d;
+    for (let j = i + 1; j <= this.n; j += j & -j) this.tree[j] += d;
+  }
+
+  /** Sum of the heights of the first `i` items. */
+  offset(i: number): number {
+    let s = 0;
+    for (let j = i; j > 0; j -= j & -j) s += this.tree[j];
+    return s;
+  }
+
+  /** The largest i with offset(i) <= y, within [0, n). */
+  at(y: number): number {
+    let pos = 0;
+    let rest = y;
+    for (let step = this.top; step > 0; step >>= 1) {
+      const next = pos + step;
+      if (next <= this.n && this.tree[next] <= rest) {
+        pos = next;
+        rest -= this.tree[next];
+      }
+    }
+    return Math.min(pos, this.n - 1);
+  }
+}
+
+interface _Shown<T> {
+  items: readonly T[];
+  keys: readonly string[];
+  start: number;
+  end: number;
+  extra: number;
+}
+
+/**
+ * Renders only the items near the visible part of the scroller, with spacers for the rest, so a list
+ * of thousands of cards costs about as much as a screenful. A new list first renders what is visible,
+ * and the overscan once that has been painted. Heights are measured as items render, without
+ * rendering again: the rows on screen lay themselves out, and their heights count from the next
+ * render on. Only a window that no longer reaches the bottom of the screen renders again.
  */
 export function WindowedList<T>({
   items,
-  keyOf,
+  keys,
   render,
   scroller,
   estimate,
   overscan = 800,
+  rowClassName,
+  viewHint,
 }: WindowedListProps<T>) {
-  const heights = useRef(new Map<string, number>());
-  const [, setVersion] = useState(0);
-  const [view, setView] = useState({ top: 0, height: 0 });
+  const own = useRef<HTMLDivElement | null>(null);
+  const measured = useRef(new Map<string, number>());
+  const sizes = useRef<{ items: readonly T[]; heights: _Heights } | null>(null);
+  const shown = useRef<_Shown<T> | null>(null);
+  const [, setTick] = useState(0);
+  // The list whose overscan has been added.
+  const [grown, setGrown] = useState<readonly T[] | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
 
   useLayoutEffect(() => {
-    const host = scroller;
-    if (host === null) return;
+    const el = own.current?.closest<HTMLElement>(scroller) ?? null;
+    if (el === null) return;
     let frame = 0;
-    const read = () => {
-      frame = 0;
-      setView((v) =>
-        v.top === host.scrollTop && v.height === host.clientHeight
-          ? v
-          : { top: host.scrollTop, height: host.clientHeight },
-      );
-    };
-    read();
+    let height = el.clientHeight;
     const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(read);
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          setTick((t) => t + 1);
+        });
     };
-    host.addEventListener("scroll", onScroll, { passive: true });
-    const ro = new ResizeObserver(() => read());
-    ro.observe(host);
+    el.addEventListener("scroll", onScroll, { passive: true });
+    // A tab shown after being hidden gets its real height here.
+    const ro = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      setTick((t) => t + 1);
+    });
+    ro.observe(el);
     return () => {
-      host.removeEventListener("scroll", onScroll);
+      el.removeEventListener("scroll", onScroll);
       ro.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
@@ -404,21 +378,28 @@ export function WindowedList<T>({
   const heightObserver = useCallback((): ResizeObserver => {
     if (observer.current === null) {
       observer.current = new ResizeObserver((entries) => {
-        let changed = false;
+        const s = shown.current;
+        const z = sizes.current;
         for (const e of entries) {
-          const el = e.target as HTMLElement;
-          const key = el.dataset.key;
-          const h = el.offsetHeight;
+          const row = e.target as HTMLElement;
+          const key = row.dataset.key;
+          const h = e.borderBoxSize?.[0]?.blockSize ?? row.offsetHeight;
           // A hidden tab measures 0: keep the last real height instead.
-          if (key === undefined || h === 0 || heights.current.get(key) === h) continue;
-          heights.current.set(key, h);
-          changed = true;
+          if (key === undefined || h === 0) continue;
+          measured.current.set(key, h);
+          const i = Number(row.dataset.index);
+          if (z !== null && s !== null && z.items === s.items && s.keys[i] === key) z.heights.set(i, h);
         }
-        if (changed) setVersion((v) => v + 1);
+        // The rows lay themselves out; render again only when they no longer fill the screen.
+        const el = own.current?.closest<HTMLElement>(scroller) ?? null;
+        if (s === null || z === null || z.items !== s.items || el === null || s.end >= s.items.length) return;
+        const bottom = z.heights.offset(s.end);
+        const view = el.clientHeight > 0 ? el.clientHeight : window.innerHeight;
+        if (bottom < el.scrollTop + view + s.extra / 2) setTick((t) => t + 1);
       });
     }
     return observer.current;
-  }, []);
+  }, [scroller]);
 
   useEffect(
     () => () => {
@@ -428,29 +409,51 @@ export function WindowedList<T>({
     [],
   );
 
+  // The overscan of a new list comes after its first paint: a task queued from a frame callback runs
+  // once that frame is drawn.
+  useEffect(() => {
+    if (grown === items) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setGrown(items), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [items, grown]);
+
   const n = items.length;
-  const keys: string[] = new Array(n);
-  const offsets = new Float64Array(n + 1);
-  for (let i = 0; i < n; i++) {
-    const k = keyOf(items[i], i);
-    keys[i] = k;
-    offsets[i + 1] = offsets[i] + (heights.current.get(k) ?? estimate);
+  let z = sizes.current;
+  if (z === null || z.items !== items) {
+    const values = new Float64Array(n);
+    const known = measured.current;
+    for (let i = 0; i < n; i++) values[i] = known.size === 0 ? estimate : (known.get(keys[i]) ?? estimate);
+    z = { items, heights: new _Heights(values) };
+    sizes.current = z;
   }
-  // A hidden tab has no height yet; render a screenful so it is ready when shown.
-  const viewHeight = view.height > 0 ? view.height : window.innerHeight;
+  const heights = z.heights;
+  const el = own.current?.closest<HTMLElement>(scroller) ?? null;
   // The live position: a jump to the top (a filter change) must not render the old place first.
-  const top = scroller !== null ? scroller.scrollTop : view.top;
-  const start = n === 0 ? 0 : _firstAtOrAfter(offsets, n, Math.max(0, top - overscan));
+  const top = el !== null ? el.scrollTop : 0;
+  // A hidden tab has no height yet; render a screenful so it is ready when shown.
+  let viewHeight = el !== null ? el.clientHeight : (viewHint?.() ?? 0);
+  if (!(viewHeight > 0)) viewHeight = window.innerHeight;
+  const extra = grown === items ? overscan : 0;
+  const start = n === 0 ? 0 : heights.at(Math.max(0, top - extra));
+  const above = heights.offset(start);
+  const bottom = top + viewHeight + extra;
   let end = start;
-  const bottom = top + viewHeight + overscan;
-  while (end < n && offsets[end] < bottom) end++;
+  for (let y = above; end < n && y < bottom; end++) y += heights.height(end);
+  const below = heights.total - heights.offset(end);
+  shown.current = { items, keys, start, end, extra };
 
   const measure = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (el === null) return;
+    (row: HTMLDivElement | null) => {
+      if (row === null) return;
       const ro = heightObserver();
-      ro.observe(el);
-      return () => ro.unobserve(el);
+      ro.observe(row);
+      return () => ro.unobserve(row);
     },
     [heightObserver],
   );
@@ -458,13 +461,56 @@ export function WindowedList<T>({
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     rows.push(
-      <div key={keys[i]} data-key={keys[i]} ref={measure} style={s.cardWrap}>
+      <div key={keys[i]} data-key={keys[i]} data-index={i} ref={measure} className={rowClassName}>
         {render(items[i])}
       </div>,
     );
   }
-  return <div style={{ paddingTop: offsets[start], paddingBottom: offsets[n] - offsets[end] }}>{rows}</div>;
+  return (
+    <div ref={own} style={{ paddingTop: above, paddingBottom: below }}>
+      {rows}
+    </div>
+  );
 }
+
+interface _Group {
+  orders: Rec[];
+  keys: string[];
+}
+
+interface _Lists {
+  counts: Record<string, number>;
+  /** By filter key, "all" included. */
+  groups: Map<string, _Group>;
+}
+
+// One pass over a new list: the key of every order (its id, so a card keeps its measured height
+// across filters and reloads), the list of each filter and the counts.
+function _lists(orders: Rec[]): _Lists {
+  const all: _Group = { orders, keys: new Array(orders.length) };
+  const groups = new Map<string, _Group>([["all", all]]);
+  for (const f of _filters) if (f.key !== "all") groups.set(f.key, { orders: [], keys: [] });
+  const seen = new Set<string>();
+  for (let i = 0; i < orders.length; i++) {
+    const o = orders[i];
+    const raw = o.id;
+    const id = typeof raw === "string" ? raw : text(o, "id");
+    const k = id !== "" && !seen.has(id) ? `id:${id}` : `#${i}`;
+    seen.add(id);
+    all.keys[i] = k;
+    const status = o.status as string;
+    const g = status !== "all" ? groups.get(status) : undefined;
+    if (g !== undefined) {
+      g.orders.push(o);
+      g.keys.push(k);
+    }
+  }
+  const counts: Record<string, number> = {};
+  for (const [key, g] of groups) counts[key] = g.orders.length;
+  return { counts, groups };
+}
+
+const _noOrders: _Group = { orders: [], keys: [] };
 
 /** The seller's orders with counting status filters, contact links and status actions. */
 export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function OrdersTab({ onChanged }, ref) {
@@ -473,7 +519,11 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
   const [orders, setOrders] = useState<Rec[]>([]);
   const [filter, setFilter] = useState("all");
   const [loading, setLoading] = useState(true);
-  const [host, setHost] = useState<HTMLDivElement | null>(null);
+  const host = useRef<HTMLDivElement | null>(null);
+  // The tab's own box exists from the spinner on: before the list's scroller is laid out, the list
+  // fills no more than it.
+  const root = useRef<HTMLDivElement | null>(null);
+  const viewHint = useCallback(() => root.current?.clientHeight ?? 0, []);
   const changedRef = useRef(onChanged);
   changedRef.current = onChanged;
   const toastRef = useRef(toast);
@@ -524,70 +574,59 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
     void reload();
   }, [reload]);
 
-  const counts = useMemo(() => countByStatus(orders), [orders]);
-  // Keys follow the order id, so a card keeps its measured height across filters and reloads.
-  const keys = useMemo(() => {
-    const m = new WeakMap<Rec, string>();
-    const seen = new Set<string>();
-    orders.forEach((o, i) => {
-      const id = text(o, "id");
-      const k = id !== "" && !seen.has(id) ? `id:${id}` : `#${i}`;
-      seen.add(id);
-      m.set(o, k);
-    });
-    return m;
-  }, [orders]);
-  const shownOrders = useMemo(
-    () => (filter === "all" ? orders : orders.filter((o) => o.status === filter)),
-    [orders, filter],
+  const lists = useMemo(() => _lists(orders), [orders]);
+  const list = lists.groups.get(filter) ?? _noOrders;
+  const card = useCallback(
+    (o: Rec) => <OrderCard order={o} onStatus={setStatus} onOpen={open} />,
+    [setStatus, open],
   );
 
   const pick = (key: string) => {
-    if (key !== filter && host !== null) host.scrollTop = 0;
+    if (key !== filter && host.current !== null) host.current.scrollTop = 0;
     setFilter(key);
   };
 
   if (loading) {
     return (
-      <div style={s.tab}>
+      <div ref={root} className="tv-orders">
         <TabSpinner />
       </div>
     );
   }
 
   return (
-    <div style={s.tab}>
-      <div style={s.chips} role="toolbar" aria-label="تصفية الطلبات">
-        {_filters.map((f) => {
-          const on = f.key === filter;
-          return (
-            <button
-              key={f.key}
-              type="button"
-              aria-pressed={on}
-              style={{ ...s.chip, background: on ? "#FE2C55" : "#262635", color: on ? "#FFFFFF" : "#9A9AB0" }}
-              onClick={() => pick(f.key)}
-            >
-              {f.label} ({counts[f.key]})
-            </button>
-          );
-        })}
+    <div ref={root} className="tv-orders">
+      <div className="tv-orders-chips" role="toolbar" aria-label="تصفية الطلبات">
+        {_filters.map((f) => (
+          <button
+            key={f.key}
+            type="button"
+            aria-pressed={f.key === filter}
+            className="tv-orders-chip"
+            onClick={() => pick(f.key)}
+          >
+            {f.label} ({lists.counts[f.key]})
+          </button>
+        ))}
       </div>
-      <IonContent scrollY={false} style={s.content}>
+      <IonContent scrollY={false} className="tv-orders-content">
         <PullToRefresh onRefresh={reload} />
         {/* The refresher writes and clears the host's inline overflow, so the scrolling lives in a class. */}
-        <style>{".tv-orders-scroll { overflow-y: auto; }"}</style>
-        <div ref={setHost} className="ion-content-scroll-host tv-orders-scroll" style={s.host}>
-          {shownOrders.length === 0 ? (
-            <div style={s.empty}>{"لا توجد طلبات هنا بعد 📭\nانشر رابط متجرك بالبث وراح توصلك الطلبات"}</div>
+        <div ref={host} className="ion-content-scroll-host tv-orders-scroll">
+          {list.orders.length === 0 ? (
+            <div className="tv-orders-empty">
+              {"لا توجد طلبات هنا بعد 📭\nانشر رابط متجرك بالبث وراح توصلك الطلبات"}
+            </div>
           ) : (
-            <div style={{ paddingBottom: 24 }}>
+            <div className="tv-orders-list">
               <WindowedList
-                items={shownOrders}
-                keyOf={(o, i) => keys.get(o) ?? `#${i}`}
-                estimate={300}
-                scroller={host}
-                render={(o) => <OrderCard order={o} onStatus={setStatus} onOpen={open} />}
+                items={list.orders}
+                keys={list.keys}
+                estimate={280}
+                scroller=".tv-orders-scroll"
+                rowClassName="tv-order-row"
+                viewHint={viewHint}
+                render={card}
               />
             </div>
           )}
