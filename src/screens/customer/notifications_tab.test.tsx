@@ -320,6 +320,39 @@ describe("cards", () => {
   });
 });
 
+describe("one tap, one confirmation", () => {
+  it("ignores taps while a confirmation runs, then takes the next one", async () => {
+    await script([
+      { method: "GET", path: LIST, json: [{ kind: "reservation", title: "حجز 1", refId: "r-1" }] },
+    ]);
+    let finish: () => void = () => {};
+    const calls: (string | null)[] = [];
+    await renderScreen(
+      <NotificationsTab
+        onSeen={() => {}}
+        onConfirmReservation={(id) => {
+          calls.push(id);
+          return new Promise<void>((r) => {
+            finish = r;
+          });
+        }}
+      />,
+    );
+    const button = page.getByRole("button", { name: "تأكيد الحجز ✔" });
+    await expect.element(button).toBeInTheDocument();
+    const b = button.element() as HTMLButtonElement;
+    b.click();
+    b.click();
+    await expect.element(button).toBeDisabled();
+    b.click();
+    expect(calls).toEqual(["r-1"]);
+    finish();
+    await expect.element(button).toBeEnabled();
+    await button.click();
+    expect(calls).toEqual(["r-1", "r-1"]);
+  });
+});
+
 describe("markSeen", () => {
   it("posts the read mark without a body, then clears the badge and reloads", async () => {
     await script([

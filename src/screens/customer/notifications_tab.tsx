@@ -2,7 +2,7 @@ import { IonContent } from "@ionic/react";
 import { type CSSProperties, type Ref, useCallback, useEffect, useImperativeHandle, useState } from "react";
 import { Api, timeAgo } from "../../api";
 import { useCoalesced } from "../../coalesce";
-import { useStillShown } from "../../hooks";
+import { useBusy, useStillShown } from "../../hooks";
 import { asRec, flag, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh, TabSpinner } from "../../widgets";
@@ -98,6 +98,8 @@ function NotificationCard({
   const sentAt = text(item, "sentAt");
   const imagePath = text(item, "imagePath");
   const refId = kind === "reservation" ? refIdOf(item) : null;
+  // One tap, one confirmation: taps while it runs are ignored, and the button says so.
+  const [busy, runBusy] = useBusy();
   return (
     <article
       className="tv-notification"
@@ -116,7 +118,13 @@ function NotificationCard({
       </div>
       {imagePath !== "" ? <CardPicture key={imagePath} src={pictureUrl(imagePath)} /> : null}
       {refId !== null ? (
-        <button type="button" style={s.confirm} onClick={() => void onConfirm(refId)}>
+        <button
+          type="button"
+          style={s.confirm}
+          disabled={busy}
+          aria-busy={busy || undefined}
+          onClick={() => void runBusy(async () => onConfirm(refId))}
+        >
           تأكيد الحجز ✔
         </button>
       ) : null}
