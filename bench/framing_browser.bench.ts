@@ -61,7 +61,9 @@ const call = <T>(page: Page, f: (b: BenchApi, arg: never) => T, arg?: unknown): 
   ) as Promise<Awaited<T>>;
 
 async function table(page: Page, cfg: { mb: number; warmups: number; runs: number }, title: string) {
-  console.log(`\n${title}; median of ${cfg.runs} interleaved runs after ${cfg.warmups} warm-ups`);
+  console.log(
+    `\n${title}; medians of ${cfg.runs} interleaved runs (ratios within each run) after ${cfg.warmups} warm-ups`,
+  );
   let missed = 0;
   for (const { mix, label } of MIXES) {
     const info = await call(page, (b, a: [Mix, number]) => b.prepare(a[0], a[1]), [
@@ -76,20 +78,23 @@ async function table(page: Page, cfg: { mb: number; warmups: number; runs: numbe
         cfg.warmups,
         cfg.runs,
       ]);
-      const vsFloor = m.ours / m.floor;
-      const vsLib = m.ours / m["eventsource-parser"];
+      const vsFloor = m.vsFloor.ours;
+      const vsLib = m.vsLibrary.ours;
       const ok = vsFloor <= TARGET_FLOOR && vsLib <= TARGET_LIBRARY;
       if (!ok) missed++;
       rows.push({
         reads: read === "event" ? "1 event each" : read.toUpperCase(),
         chunks: m.chunks,
-        "ours ms": m.ours.toFixed(2),
-        "floor ms (JSON.parse)": m.floor.toFixed(2),
-        "decode ms": m.decode.toFixed(2),
-        "e-s-p ms": m["eventsource-parser"].toFixed(2),
+        "ours ms": m.ms.ours.toFixed(2),
+        "floor ms (JSON.parse)": m.ms.floor.toFixed(2),
+        "decode ms": m.ms.decode.toFixed(2),
+        "e-s-p ms": m.ms["eventsource-parser"].toFixed(2),
         "ours/floor": vsFloor.toFixed(2),
         "ours/e-s-p": vsLib.toFixed(2),
-        "decode/floor": (m.decode / m.floor).toFixed(2),
+        "decode/floor": m.vsFloor.decode.toFixed(2),
+        // What a framer that decodes every byte and parses every data line on its own cannot beat.
+        "(floor+decode)/floor": (1 + m.vsFloor.decode).toFixed(2),
+        "e-s-p/floor": m.vsFloor["eventsource-parser"].toFixed(2),
         targets: ok ? "met" : "MISSED",
       });
     }

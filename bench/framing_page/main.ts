@@ -81,8 +81,20 @@ function median(xs: number[]): number {
   return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** Medians in ms of interleaved runs, so drift in the machine hits every variant alike. */
-function measure(read: Read, warmups: number, runs: number): Record<Variant, number> & { chunks: number } {
+export interface Measured {
+  /** Median ms of each variant. */
+  ms: Record<Variant, number>;
+  /** Medians of each run's own ratios: a variant against the floor and against eventsource-parser run right beside it. */
+  vsFloor: Record<Variant, number>;
+  vsLibrary: Record<Variant, number>;
+  chunks: number;
+}
+
+/**
+ * Interleaved runs, so drift in the machine hits every variant alike; ratios are taken within
+ * each run before their median, so a slow moment of a shared machine cancels out.
+ */
+function measure(read: Read, warmups: number, runs: number): Measured {
   if (wire === null) throw new Error("prepare first");
   const { dataLines } = wire;
   const reads = wire.reads[read];
@@ -99,11 +111,15 @@ function measure(read: Read, warmups: number, runs: number): Record<Variant, num
       if (i >= warmups) times[v].push(dt);
     }
   }
+  const per = (f: (v: Variant, i: number) => number) =>
+    Object.fromEntries(VARIANTS.map((v) => [v, median(times[v].map((_, i) => f(v, i)))])) as Record<
+      Variant,
+      number
+    >;
   return {
-    ours: median(times.ours),
-    "eventsource-parser": median(times["eventsource-parser"]),
-    floor: median(times.floor),
-    decode: median(times.decode),
+    ms: per((v, i) => times[v][i]),
+    vsFloor: per((v, i) => times[v][i] / times.floor[i]),
+    vsLibrary: per((v, i) => times[v][i] / times["eventsource-parser"][i]),
     chunks: reads.length,
   };
 }
