@@ -7,6 +7,7 @@ import {
   placeOrder,
   serverForFile,
   showProduct,
+  startServer,
   stockOf,
 } from "./support.ts";
 
@@ -359,5 +360,44 @@ describe("notifications", () => {
     expect((await s.call("POST", "/api/app/notifications/read", c.token)).status).toBe(200);
     const after = (await s.call("GET", "/api/app/notifications", c.token)).body as Json[];
     expect(after.every((n) => n.read === true)).toBe(true);
+  });
+});
+
+describe("a reservation's notification says where its hold stands", () => {
+  it("held until confirmed or past its time, so the app offers the confirmation only while it can succeed", async () => {
+    const own = await startServer();
+    try {
+      const seller = await addSeller(own);
+      const product = await addProduct(own, seller.token, { stock: 5 });
+      const c = await addCustomer(own, { follow: seller.code });
+      const reserve = async () =>
+        (
+          (
+            await own.call("POST", "/api/app/reserve", c.token, {
+              sellerId: String(seller.id),
+              productId: product,
+            })
+          ).body as Json
+        ).id as string;
+      const first = await reserve();
+      const second = await reserve();
+      const statusOf = async () => {
+        const list = (await own.call("GET", "/api/app/notifications", c.token)).body as Json[];
+        return Object.fromEntries(
+          list.filter((n) => n.kind === "reservation").map((n) => [n.refId, n.reservationStatus]),
+        );
+      };
+      expect(await statusOf()).toEqual({ [first]: "held", [second]: "held" });
+      await own.call("POST", `/api/app/reservations/${first}/confirm`, c.token, {});
+      expect(await statusOf()).toEqual({ [first]: "confirmed", [second]: "held" });
+      // Past its time the hold reads as expired even before the sweep has run.
+      own.advance(15 * 60_000);
+      expect(await statusOf()).toEqual({ [first]: "confirmed", [second]: "expired" });
+      const other = await addCustomer(own);
+      const theirs = (await own.call("GET", "/api/app/notifications", other.token)).body as Json[];
+      expect(theirs).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -13,7 +13,13 @@ interface NotificationRow {
   data: string;
   read: number;
   created_at: string;
+  /** The hold a "reservation" notification is about, when it still exists. */
+  res_status?: string | null;
+  res_expires_ms?: number | null;
 }
+
+/** Where the hold of a "reservation" notification stands: only a held one can still be confirmed. */
+export type ReservationStatus = "held" | "confirmed" | "expired";
 
 export interface NotificationRecord {
   id: string;
@@ -24,9 +30,10 @@ export interface NotificationRecord {
   read: boolean;
   imagePath: string;
   refId?: string;
+  reservationStatus?: ReservationStatus;
 }
 
-export function notificationRecord(row: NotificationRow): NotificationRecord {
+export function notificationRecord(row: NotificationRow, now = Number.POSITIVE_INFINITY): NotificationRecord {
   const data = JSON.parse(row.data) as { refId?: string };
   const rec: NotificationRecord = {
     id: String(row.id),
@@ -38,6 +45,12 @@ export function notificationRecord(row: NotificationRow): NotificationRecord {
     imagePath: row.image,
   };
   if (data.refId) rec.refId = data.refId;
+  const status = row.res_status;
+  if (row.kind === "reservation" && (status === "held" || status === "confirmed" || status === "expired")) {
+    // A hold past its time counts as expired before the sweep has written it so.
+    const due = status === "held" && typeof row.res_expires_ms === "number" && row.res_expires_ms <= now;
+    rec.reservationStatus = due ? "expired" : status;
+  }
   return rec;
 }
 
@@ -55,7 +68,10 @@ const sql = statementsFor((db) => ({
     "INSERT INTO notifications (customer_id, kind, title, body, image, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
   ),
   list: db.prepare<[number], NotificationRow>(
-    "SELECT * FROM notifications WHERE customer_id = ? ORDER BY id DESC LIMIT 200",
+    `SELECT n.*, r.status AS res_status, r.expires_ms AS res_expires_ms FROM notifications n
+     LEFT JOIN reservations r ON n.kind = 'reservation' AND r.customer_id = n.customer_id
+       AND r.id = CAST(json_extract(n.data, '$.refId') AS INTEGER)
+     WHERE n.customer_id = ? ORDER BY n.id DESC LIMIT 200`,
   ),
   markRead: db.prepare<[number]>("UPDATE notifications SET read = 1 WHERE customer_id = ? AND read = 0"),
   devices: db
@@ -96,6 +112,8 @@ export function storeNotification(
     imagePath,
   };
   if (n.refId) rec.refId = n.refId;
+  // A reservation notification is written with its hold, which is held at that moment.
+  if (n.kind === "reservation" && n.refId) rec.reservationStatus = "held";
   return rec;
 }
 
@@ -122,7 +140,10 @@ export function notify(
 
 /** The customer's latest 200, newest first. */
 export function listNotifications(ctx: ServerCtx, customerId: number): NotificationRecord[] {
-  return sql(ctx.db).list.all(customerId).map(notificationRecord);
+  const now = ctx.clock();
+  return sql(ctx.db)
+    .list.all(customerId)
+    .map((row) => notificationRecord(row, now));
 }
 
 /** Marks every unread notification of the customer read; gives how many changed. */

@@ -320,6 +320,27 @@ describe("cards", () => {
   });
 });
 
+describe("reservations that can no longer be confirmed", () => {
+  it("offer the button only while the hold is held, or when the server does not say", async () => {
+    await script([
+      {
+        method: "GET",
+        path: LIST,
+        json: [
+          { kind: "reservation", title: "محجوز", refId: "r-1", reservationStatus: "held" },
+          { kind: "reservation", title: "صار طلب", refId: "r-2", reservationStatus: "confirmed" },
+          { kind: "reservation", title: "انتهى", refId: "r-3", reservationStatus: "expired" },
+          { kind: "reservation", title: "سيرفر قديم", refId: "r-4" },
+          { kind: "reservation", title: "حالة غريبة", refId: "r-5", reservationStatus: 7 },
+        ],
+      },
+    ]);
+    await mountTab();
+    await expect.poll(() => cards().length).toBe(5);
+    expect(cards().map((c) => c.querySelectorAll("button").length)).toEqual([1, 0, 0, 1, 1]);
+  });
+});
+
 describe("one tap, one confirmation", () => {
   it("ignores taps while a confirmation runs, then takes the next one", async () => {
     await script([

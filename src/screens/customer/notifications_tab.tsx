@@ -97,7 +97,11 @@ function NotificationCard({
   const read = flag(item, "read");
   const sentAt = text(item, "sentAt");
   const imagePath = text(item, "imagePath");
-  const refId = kind === "reservation" ? refIdOf(item) : null;
+  // A hold that was confirmed or ran out can only be refused: no button for it. Any other word (or none,
+  // from servers that do not say where the hold stands) keeps the button.
+  const status = text(item, "reservationStatus");
+  const closed = status === "confirmed" || status === "expired";
+  const refId = kind === "reservation" && !closed ? refIdOf(item) : null;
   // One tap, one confirmation: taps while it runs are ignored, and the button says so.
   const [busy, runBusy] = useBusy();
   return (
