@@ -13,6 +13,8 @@
  *   expiresAt, ...} and stores a "reservation" notification (not pushed: the app shows its own dialog),
  *   so a hold put off with "later" can be confirmed from the notifications; confirm answers
  *   {orderNo, total, id, ...}.
+ * - Notification record: {id, kind, title, body, sentAt, read, imagePath, refId?}; a "reservation" one also
+ *   has reservationStatus "held", "confirmed" or "expired" (a hold past its time reads as expired).
  * - Receipt is possible while the order is new/confirmed/shipping; it marks the order delivered, erases
  *   the phone, address and location the seller sees, and answers the shield record.
  * - The first address becomes the default; deleting the default promotes the newest remaining one.
