@@ -7,8 +7,8 @@
 // arrived to the first paint of the list, split into bytes -> body read by the app, decoding,
 // JSON.parse, parse -> commit, commit -> paint; the busy time after the paint (the end of the
 // last long task); then filter-chip switches (tap -> painted result). Floors in the same run,
-// interleaved: the same home with an empty order list, and JSON.parse alone of the same bytes in the
-// same page.
+// interleaved: the same home with an empty order list, and the same bytes fetched again in the same
+// page by a bare script that reads, decodes and parses them as the app does (each step alone).
 //
 //   npx tsx bench/orders_tab.bench.ts             figures (about 3 minutes)
 //   npx tsx bench/orders_tab.bench.ts --profile   where the time goes at 5,000 (unminified build)
@@ -30,8 +30,8 @@ import {
   type FirstPaintOptions,
   firstPaint,
   openTimed,
-  parseAlone,
   quiet,
+  readAlone,
 } from "./app_support/first_paint";
 import { makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
@@ -85,6 +85,8 @@ interface Load {
   bytes: number;
   chip: number;
   chipSettled: number;
+  readAlone: number;
+  decodeAlone: number;
   parseAlone: number;
 }
 
@@ -139,7 +141,7 @@ async function load(browser: Browser, server: AppServer, late: boolean): Promise
       chips.push(c.paint);
       chipsSettled.push(c.settled);
     }
-    const alone = await parseAlone(page, ORDERS, TOKEN);
+    const alone = await readAlone(page, ORDERS, TOKEN);
     // A small answer's parse is not timed: it ends about when its body is read.
     const parsed = !Number.isNaN(f.parseStart);
     return {
@@ -154,7 +156,9 @@ async function load(browser: Browser, server: AppServer, late: boolean): Promise
       bytes: f.bodyBytes,
       chip: median(chips),
       chipSettled: median(chipsSettled),
-      parseAlone: alone,
+      readAlone: alone.read,
+      decodeAlone: alone.decode,
+      parseAlone: alone.parse,
     };
   } finally {
     await app.close();
@@ -183,8 +187,8 @@ function report(size: number, tab: Load[], empty: Load[]): boolean {
   console.log(`  ${"".padEnd(38)}${"tab".padStart(9)}${"floor".padStart(9)}${"ratio".padStart(8)}  floor is`);
   const rows: [string, number, number, string][] = [
     ["last byte -> painted list, ms", m(tab, "total"), m(empty, "total"), "empty list"],
-    ["  bytes -> body read by the app", m(tab, "read"), m(empty, "read"), "empty list"],
-    ["  body read -> parse start (decode)", m(tab, "decode"), Number.NaN, ""],
+    ["  bytes -> body read by the app", m(tab, "read"), m(tab, "readAlone"), "read alone"],
+    ["  body read -> parse start (decode)", m(tab, "decode"), m(tab, "decodeAlone"), "decode alone"],
     ["  JSON.parse", m(tab, "parse"), m(tab, "parseAlone"), "parse alone"],
     ["  parse -> commit", m(tab, "toCommit"), m(empty, "toCommit"), "empty list"],
     ["  commit -> paint", m(tab, "toPaint"), m(empty, "toPaint"), "empty list"],

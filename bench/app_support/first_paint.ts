@@ -201,18 +201,34 @@ export async function clickToPaint(
   return { paint: at[1] - at[0], settled: Math.max(at[1], settled) - at[0] };
 }
 
-/** JSON.parse alone of the answer at `path`, fetched again as text in the same page, ms. */
-export async function parseAlone(page: Page, path: string, token: string): Promise<number> {
+export interface Alone {
+  /** From the last byte to the body in hand, ms. */
+  read: number;
+  decode: number;
+  parse: number;
+}
+
+/**
+ * The same answer fetched again by a bare script in the same page, the way the app reads it (body
+ * as bytes, decoded, parsed), with nothing else to do: the floors of those three steps.
+ */
+export async function readAlone(page: Page, path: string, token: string): Promise<Alone> {
   return page.evaluate(
     async ([p, tok]) => {
-      const res = await fetch(p, { headers: { Authorization: `Bearer ${tok}` } });
-      const text = await res.text();
-      const parse = (window as unknown as { __firstPaint: { parse: typeof JSON.parse } }).__firstPaint.parse;
+      const url = `${p}?again=${Math.random()}`;
+      const res = await fetch(url, { headers: { Authorization: `Bearer ${tok}` } });
+      const bytes = new Uint8Array(await res.arrayBuffer());
       const t0 = performance.now();
-      const v = parse(text);
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
       const t1 = performance.now();
+      const parse = (window as unknown as { __firstPaint: { parse: typeof JSON.parse } }).__firstPaint.parse;
+      const v = parse(text);
+      const t2 = performance.now();
       if (v === undefined) throw new Error("no value");
-      return t1 - t0;
+      const entry = performance.getEntriesByName(new URL(url, location.href).href).at(-1) as
+        | PerformanceResourceTiming
+        | undefined;
+      return { read: t0 - (entry?.responseEnd ?? Number.NaN), decode: t1 - t0, parse: t2 - t1 };
     },
     [path, token] as const,
   );

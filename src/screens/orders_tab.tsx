@@ -512,6 +512,38 @@ function _lists(orders: Rec[]): _Lists {
 
 const _noOrders: _Group = { orders: [], keys: [] };
 
+// Every letter, digit and symbol the cards and chips draw.
+const _sample = "ابتثجحخدذرزسشصضطظعغفقكلمنهوية ىءأإآؤئ 0123456789 #×,.:()@+- 👤📍📝📞💬🗺️🎵✔✕↩🚚📬📭";
+
+/**
+ * Shown hidden with the spinner: every character of the cards in each of their fonts, so the browser
+ * looks for its fonts (slow the first time for each size and weight) while the answer is awaited,
+ * rather than in the first frame of the list.
+ */
+function _FontWarmup() {
+  return (
+    <div aria-hidden="true" className="tv-orders-warmup">
+      <div className="tv-order">
+        <span className="tv-order-no">{_sample}</span>
+        <span className="tv-status-badge">{_sample}</span>
+        <span className="tv-order-time">{_sample}</span>
+        <div className="tv-order-name">{_sample}</div>
+        <div>{_sample}</div>
+        <span className="tv-order-contact">
+          {_sample}
+          <bdi>{_sample}</bdi>
+        </span>
+        <div className="tv-order-line">
+          {_sample}
+          <b>{_sample}</b>
+        </div>
+        <span className="tv-order-btn">{_sample}</span>
+        <span className="tv-orders-chip">{_sample}</span>
+      </div>
+    </div>
+  );
+}
+
 /** The seller's orders with counting status filters, contact links and status actions. */
 export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function OrdersTab({ onChanged }, ref) {
   const shown = useStillShown();
@@ -590,6 +622,7 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
     return (
       <div ref={root} className="tv-orders">
         <TabSpinner />
+        <_FontWarmup />
       </div>
     );
   }
