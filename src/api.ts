@@ -29,6 +29,26 @@ export class NetworkError extends TypeError {
   }
 }
 
+// A host a phone reaches on the same network or machine: plain http is all such a server usually has.
+const LOCAL_HOST =
+  /^(localhost|127(\.\d{1,3}){3}|10(\.\d{1,3}){3}|192\.168(\.\d{1,3}){2}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|169\.254(\.\d{1,3}){2}|\[::1\]|[^/:]+\.local)$/i;
+// What can only be a host: a dotted name or address, localhost, or a bracketed IPv6 address.
+const HOST = /^(localhost|\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)+)$/i;
+
+/**
+ * The server address as it is stored: trimmed, without trailing slashes, and with a scheme when the user
+ * typed only a host ("127.0.0.1:8080" → http, "api.example.com" → https). Anything else is kept as typed,
+ * and a request to it fails with BAD_ADDRESS_ERROR before anything is sent.
+ */
+export function serverAddress(typed: string): string {
+  const clean = typed.trim().replace(/\/+$/, "");
+  if (clean === "" || /^[a-z][a-z0-9+.-]*:\/\//i.test(clean)) return clean;
+  const host = clean.split("/")[0];
+  const name = host.startsWith("[") ? host.replace(/(\]):\d+$/, "$1") : host.replace(/:\d+$/, "");
+  if (!HOST.test(name)) return clean;
+  return `${LOCAL_HOST.test(name) ? "http" : "https"}://${clean}`;
+}
+
 /** A request the server refused; its text form is the message alone, shown to the user as it is. */
 export class ApiException extends Error {
   readonly status: number;
@@ -106,7 +126,7 @@ export class Api {
   }
 
   static async setBaseUrl(url: string): Promise<void> {
-    const clean = url.trim().replace(/\/+$/, "");
+    const clean = serverAddress(url);
     Api.baseUrl = clean;
     await preferences.set("base_url", clean);
   }

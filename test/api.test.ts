@@ -447,7 +447,22 @@ describe("server address and stored state", () => {
     ["https://shop.example/", "https://shop.example"],
     ["\thttps://shop.example///\n", "https://shop.example"],
     ["https://shop.example/base/", "https://shop.example/base"],
-    ["shop.example", "shop.example"],
+    // A host typed without a scheme gets one: https, or http for this machine and the local network.
+    ["shop.example", "https://shop.example"],
+    [" shop.example/base/ ", "https://shop.example/base"],
+    ["127.0.0.1:8080", "http://127.0.0.1:8080"],
+    ["192.168.1.5:8080/", "http://192.168.1.5:8080"],
+    ["10.0.0.2", "http://10.0.0.2"],
+    ["172.20.1.1:80", "http://172.20.1.1:80"],
+    ["172.32.1.1", "https://172.32.1.1"],
+    ["localhost:8080", "http://localhost:8080"],
+    ["[::1]:8080", "http://[::1]:8080"],
+    ["shop.local:8080", "http://shop.local:8080"],
+    ["HTTP://Shop.Example/", "HTTP://Shop.Example"],
+    // What cannot be a host stays as typed; requests to it are refused before anything is sent.
+    ["server", "server"],
+    ["just a word", "just a word"],
+    ["/api", "/api"],
     ["   ", ""],
     ["", ""],
   ];

@@ -227,8 +227,10 @@ const FIELD_MSG: Record<string, string> = {
 /** The first schema complaint, told in Arabic by the field it is about. */
 function validationMessage(errors: NonNullable<FastifyError["validation"]>): string {
   const e = errors[0];
-  const params = (e?.params ?? {}) as { missingProperty?: string };
+  const params = (e?.params ?? {}) as { missingProperty?: string; limit?: number };
   const field = params.missingProperty ?? e?.instancePath?.split("/").filter(Boolean)[0] ?? "";
+  // Too long a name is the one refusal a user meets by typing; it says what the limit is.
+  if (field === "name" && e?.keyword === "maxLength") return `الاسم طويل، أقصى شي ${params.limit} حرف`;
   return FIELD_MSG[field] ?? MSG.badInput;
 }
 

@@ -383,6 +383,27 @@ describe("text that cannot be stored", () => {
     });
   });
 
+  it("says what the limit is when a name is too long", async () => {
+    await withServer({}, async (s) => {
+      const r = await s.call("POST", "/api/app/register", undefined, {
+        name: "ع".repeat(81),
+        phone: "07717777777",
+        pin: "1234",
+      });
+      expect(r.status).toBe(400);
+      expect((r.body as Json).error).toBe("الاسم طويل، أقصى شي 80 حرف");
+      expect(
+        (
+          await s.call("POST", "/api/app/register", undefined, {
+            name: "ع".repeat(80),
+            phone: "07717777777",
+            pin: "1234",
+          })
+        ).status,
+      ).toBe(200);
+    });
+  });
+
   it("trims invisible edges off names and refuses a name with a control character inside", async () => {
     await withServer({}, async (s) => {
       const seller = await addSeller(s);

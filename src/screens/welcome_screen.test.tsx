@@ -64,15 +64,16 @@ describe("registration", () => {
     await expect.element(registerButton()).not.toBeDisabled();
   });
 
-  it("sends every field trimmed; a PIN of blanks passes the check and goes out empty", async () => {
+  it("sends every field trimmed; the PIN field keeps digits only, Arabic-Indic and Persian ones as ASCII", async () => {
     await script([
       { method: "POST", path: "/api/app/register", status: 400, json: { error: "الرمز لازم 4-6 أرقام" } },
     ]);
     await mount();
-    await fillRegistration("  علي  ", " 07701234567 ", "   ", " @ali ");
+    await fillRegistration("  علي  ", " 07701234567 ", " 1a٢ ۳x", " @ali ");
+    expect(input(PIN).value).toBe("123");
     await registerButton().click();
     const req = await waitForRequest((r) => r.path === "/api/app/register");
-    expect(JSON.parse(req.body)).toEqual({ name: "علي", phone: "07701234567", pin: "", tiktok: "@ali" });
+    expect(JSON.parse(req.body)).toEqual({ name: "علي", phone: "07701234567", pin: "123", tiktok: "@ali" });
     await expect.element(bar()).toHaveTextContent("الرمز لازم 4-6 أرقام");
     // the fields keep their contents after a refusal
     expect(input(NAME).value).toBe("  علي  ");
@@ -204,6 +205,29 @@ describe("server address and direction", () => {
     await expect.element(bar()).toHaveTextContent(message);
     expect(bar().element().textContent ?? "").not.toMatch(/[A-Za-z]{4,} (to|fetch)/);
     await expect.element(registerButton()).not.toBeDisabled();
+  });
+
+  it("a PIN of letters or blanks leaves the field empty and asks for it; the name field stops at 80", async () => {
+    await mount();
+    await fillRegistration("علي", "07701234567", "  ab ");
+    expect(input(PIN).value).toBe("");
+    await registerButton().click();
+    await expect.element(bar()).toHaveTextContent("اكتب الاسم والرقم والرمز السري");
+    expect(await requests()).toEqual([]);
+    expect(input(NAME).maxLength).toBe(80);
+  });
+
+  it("an address typed without a scheme reaches the server and is stored with one", async () => {
+    await script([{ method: "POST", path: "/api/app/login", status: 401, json: { error: "لا" } }]);
+    await mount();
+    await page.getByRole("button", { name: "⚙️ إعدادات السيرفر" }).click();
+    await field(SERVER).fill(serverUrl().replace(/^http:\/\//, ""));
+    await page.getByRole("tab", { name: "عندي حساب" }).click();
+    await field(PHONE).fill("07701234567");
+    await field(PIN).fill("1234");
+    await loginButton().click();
+    await expect.element(bar()).toHaveTextContent("لا");
+    expect(device.prefs.data.get("base_url")).toBe(serverUrl());
   });
 
   it("phone, PIN, TikTok and server run left to right; the name follows the page", async () => {

@@ -64,6 +64,16 @@ function _tab(label: string, selected: boolean, onTap: () => void) {
   );
 }
 
+/** The longest name the server takes. */
+export const NAME_MAX = 80;
+
+/** A PIN as typed, reduced to ASCII digits. */
+export function pinDigits(typed: string): string {
+  return typed
+    .replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf))
+    .replace(/[^0-9]/g, "");
+}
+
 /** First screen without an account: customer registration or sign-in, and the way to the seller login. */
 export function WelcomeScreen() {
   const shown = useStillShown();
@@ -118,6 +128,7 @@ export function WelcomeScreen() {
             labelPlacement="floating"
             fill="outline"
             autocomplete="name"
+            maxlength={NAME_MAX}
             value={name}
             onIonInput={(e) => setName(String(e.detail.value ?? ""))}
           />
@@ -146,7 +157,12 @@ export function WelcomeScreen() {
           maxlength={6}
           autocomplete={register ? "new-password" : "current-password"}
           value={pin}
-          onIonInput={(e) => setPin(String(e.detail.value ?? ""))}
+          onIonInput={(e) => {
+            // Digits only, whatever the keyboard: Arabic-Indic and Persian ones become ASCII, the rest goes.
+            const digits = pinDigits(String(e.detail.value ?? ""));
+            if (e.target.value !== digits) e.target.value = digits;
+            setPin(digits);
+          }}
         />
         {register ? (
           <IonInput
