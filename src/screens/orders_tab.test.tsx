@@ -1,6 +1,6 @@
 import { IonApp } from "@ionic/react";
 import { createRef } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { fmtIqd } from "../api";
@@ -523,5 +523,26 @@ describe("windowed list", () => {
     await chip("الكل").click();
     expect(host.scrollTop).toBe(0);
     await expect.poll(() => gaps(host)).toEqual([]);
+  });
+
+  it("ids that are missing, repeated or look like place keys each keep their own card", async () => {
+    const errors = vi.spyOn(console, "error");
+    try {
+      const ids = ["#1", "", "1", "1", "##1", "#1", "", "0"];
+      await mountWith(ids.map((id, i) => order(id, i % 2 === 0 ? "new" : "confirmed", { orderNo: i + 1 })));
+      await expect.poll(() => cards().elements().length).toBe(ids.length);
+      const shown = () =>
+        cards()
+          .elements()
+          .map((a) => a.getAttribute("aria-label"));
+      expect(shown()).toEqual(ids.map((_, i) => `طلب #${i + 1}`));
+      await chip("مؤكد").click();
+      await expect.poll(shown).toEqual(["طلب #2", "طلب #4", "طلب #6", "طلب #8"]);
+      await chip("الكل").click();
+      await expect.poll(shown).toEqual(ids.map((_, i) => `طلب #${i + 1}`));
+      expect(errors.mock.calls.filter((c) => String(c[0]).includes("same key"))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

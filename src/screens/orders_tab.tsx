@@ -319,6 +319,8 @@ interface _Shown<T> {
   start: number;
   end: number;
   extra: number;
+  /** The height the render filled. */
+  view: number;
 }
 
 /**
@@ -351,7 +353,6 @@ export function WindowedList<T>({
     const el = own.current?.closest<HTMLElement>(scroller) ?? null;
     if (el === null) return;
     let frame = 0;
-    let height = el.clientHeight;
     const onScroll = () => {
       if (frame === 0)
         frame = requestAnimationFrame(() => {
@@ -360,11 +361,10 @@ export function WindowedList<T>({
         });
     };
     el.addEventListener("scroll", onScroll, { passive: true });
-    // A tab shown after being hidden gets its real height here.
+    // A scroller that grew past the height the last render filled (a tab shown after being hidden,
+    // a taller screen) renders again; the first report, of the size it already had, does not.
     const ro = new ResizeObserver(() => {
-      if (el.clientHeight === height) return;
-      height = el.clientHeight;
-      setTick((t) => t + 1);
+      if (el.clientHeight > (shown.current?.view ?? 0)) setTick((t) => t + 1);
     });
     ro.observe(el);
     return () => {
@@ -446,7 +446,7 @@ export function WindowedList<T>({
   let end = start;
   for (let y = above; end < n && y < bottom; end++) y += heights.height(end);
   const below = heights.total - heights.offset(end);
-  shown.current = { items, keys, start, end, extra };
+  shown.current = { items, keys, start, end, extra, view: viewHeight };
 
   const measure = useCallback(
     (row: HTMLDivElement | null) => {
@@ -495,7 +495,9 @@ function _lists(orders: Rec[]): _Lists {
     const o = orders[i];
     const raw = o.id;
     const id = typeof raw === "string" ? raw : text(o, "id");
-    const k = id !== "" && !seen.has(id) ? `id:${id}` : `#${i}`;
+    // An id is its own key; a missing or repeated one takes "#" and the place, and an id that itself
+    // starts with "#" gets a second one, so no two keys meet.
+    const k = id === "" || seen.has(id) ? `#${i}` : id.charCodeAt(0) === 35 ? `#${id}` : id;
     seen.add(id);
     all.keys[i] = k;
     const status = o.status as string;
