@@ -113,6 +113,19 @@ describe("message bar", () => {
     expect(runs).toBe(1);
   });
 
+  it("a minor bar never pushes out a bar with an action, but replaces passing bars", async () => {
+    await mountHost();
+    messenger.show("عابر", { seconds: 5 });
+    messenger.show("هدية 1", { seconds: 5, minor: true });
+    await expect.poll(barTexts).toEqual(["هدية 1"]);
+    messenger.show("طلب جديد", { action: { label: "شوفه", run: () => {} } });
+    for (let i = 2; i < 20; i++) messenger.show(`هدية ${i}`, { seconds: 5, minor: true });
+    await expect.poll(barTexts).toEqual(["طلب جديدشوفه"]);
+    // The next banner, or any message the user asked for, still replaces it.
+    messenger.show("تم", { seconds: 5 });
+    await expect.poll(barTexts).toEqual(["تم"]);
+  });
+
   it("a horizontal swipe dismisses the bar; a short drag snaps back", async () => {
     await mountHost();
     messenger.show("اسحبني", { action: { label: "تمام", run: () => {} } });

@@ -1,7 +1,8 @@
 // The app's one message bar. It lives above the navigation stack, so a bar outlives the screen that
 // showed it and shows over screens pushed later.
 //
-//  - show(): the bar on screen goes at once and this one takes its place (queued bars keep waiting).
+//  - show(): the bar on screen goes at once and this one takes its place (queued bars keep waiting);
+//    a minor bar (a live highlight) never pushes out a bar with an action.
 //  - queue(): waits behind the bar on screen and the bars queued before it.
 //  - a bar with an action stays until the action is pressed, it is swiped away or replaced; its
 //    display time does not close it. Other bars close after their display time (4 s by default).
@@ -29,6 +30,11 @@ export interface BarOptions {
   seconds?: number;
   /** With an action the bar stays until used, swiped away or replaced. */
   action?: { label: string; color?: string; run: () => void };
+  /**
+   * A passing notice (a live highlight): it never replaces a bar with an action, which the user has yet
+   * to answer (a new order), and is dropped instead. It does replace other passing bars.
+   */
+  minor?: boolean;
 }
 
 interface Bar {
@@ -88,6 +94,7 @@ function make(text: string, opts?: BarOptions): Bar {
 export const messenger = {
   /** Hides what is shown and shows this at once. */
   show(text: string, opts?: BarOptions): void {
+    if (opts?.minor && current?.opts.action) return;
     present(make(text, opts));
   },
   /** Shows after the current bar and the bars queued earlier. */

@@ -198,6 +198,27 @@ describe("dispatch", () => {
     await expect.element(page.getByText("⭐ علي تابعك!")).toBeVisible();
   });
 
+  it("a new-order banner stays through the live's highlights until the seller uses it", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await send("new-order", { orderNo: 57, buyer: { name: "زينب" }, total: 30000 });
+    const banner = page.getByText(`🔔 طلب جديد #57 من زينب — ${fmtIqd(30000)}`);
+    await expect.element(banner).toBeVisible();
+    await send("live-stats", { connected: true, totals: { likes: 1 } });
+    for (const nickname of ["علي", "سارة", "حسين"]) {
+      await send("live-highlight", { kind: "gift", nickname, giftName: "وردة", count: 1 });
+    }
+    await send("live-highlight", { kind: "follow", nickname: "نور" });
+    // Events are handled in order: once this comment is on the live tab, the highlights were handled too.
+    await send("live-chat", { nickname: "كرار", text: "وصلت الهدايا" });
+    await expect.element(page.getByText("وصلت الهدايا")).toBeInTheDocument();
+    await expect.element(banner).toBeVisible();
+    expect(page.getByText("⭐ نور تابعك!").query()).toBeNull();
+    await page.getByRole("button", { name: "شوفه" }).click();
+    await send("live-highlight", { kind: "follow", nickname: "نور" });
+    await expect.element(page.getByText("⭐ نور تابعك!")).toBeVisible();
+  });
+
   it("ignores 'message', unknown names and non-object data; the stream goes on", async () => {
     await script(homeRoutes());
     await mountHome();

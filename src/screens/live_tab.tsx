@@ -435,8 +435,13 @@ export function LiveTab(props: LiveTabProps) {
     if (!shown() || !_isObject(event)) return;
     const t = highlightText(event);
     if (t === null) return;
-    messenger.hide();
-    messenger.show(t, { background: css(palette.raisedSurface), color: css(palette.brightText), seconds: 2 });
+    // show() takes the place of the toast on screen; a new-order banner the seller has yet to see stays.
+    messenger.show(t, {
+      background: css(palette.raisedSurface),
+      color: css(palette.brightText),
+      seconds: 2,
+      minor: true,
+    });
   });
 
   useImperativeHandle(ref, () => ({ applySnapshot, appendChat, showHighlight }), [
