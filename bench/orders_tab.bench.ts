@@ -88,6 +88,7 @@ interface Load {
   readAlone: number;
   decodeAlone: number;
   parseAlone: number;
+  jsonAlone: number;
 }
 
 const TIMING: FirstPaintOptions = {
@@ -159,6 +160,7 @@ async function load(browser: Browser, server: AppServer, late: boolean): Promise
       readAlone: alone.read,
       decodeAlone: alone.decode,
       parseAlone: alone.parse,
+      jsonAlone: alone.json,
     };
   } finally {
     await app.close();
@@ -190,6 +192,12 @@ function report(size: number, tab: Load[], empty: Load[]): boolean {
     ["  bytes -> body read by the app", m(tab, "read"), m(tab, "readAlone"), "read alone"],
     ["  body read -> parse start (decode)", m(tab, "decode"), m(tab, "decodeAlone"), "decode alone"],
     ["  JSON.parse", m(tab, "parse"), m(tab, "parseAlone"), "parse alone"],
+    [
+      "  (the three alone; Response.json())",
+      m(tab, "readAlone") + m(tab, "decodeAlone") + m(tab, "parseAlone"),
+      m(tab, "jsonAlone"),
+      "json() alone",
+    ],
     ["  parse -> commit", m(tab, "toCommit"), m(empty, "toCommit"), "empty list"],
     ["  commit -> paint", m(tab, "toPaint"), m(empty, "toPaint"), "empty list"],
     ["last byte -> idle (last long task)", m(tab, "settled"), m(empty, "settled"), "empty list"],

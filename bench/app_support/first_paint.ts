@@ -206,6 +206,8 @@ export interface Alone {
   read: number;
   decode: number;
   parse: number;
+  /** Last byte to value through Response.json() instead (its decoding replaces bad bytes), ms. */
+  json: number;
 }
 
 /**
@@ -228,7 +230,19 @@ export async function readAlone(page: Page, path: string, token: string): Promis
       const entry = performance.getEntriesByName(new URL(url, location.href).href).at(-1) as
         | PerformanceResourceTiming
         | undefined;
-      return { read: t0 - (entry?.responseEnd ?? Number.NaN), decode: t1 - t0, parse: t2 - t1 };
+      const url2 = `${p}?json=${Math.random()}`;
+      const res2 = await fetch(url2, { headers: { Authorization: `Bearer ${tok}` } });
+      if ((await res2.json()) === undefined) throw new Error("no value");
+      const t3 = performance.now();
+      const entry2 = performance.getEntriesByName(new URL(url2, location.href).href).at(-1) as
+        | PerformanceResourceTiming
+        | undefined;
+      return {
+        read: t0 - (entry?.responseEnd ?? Number.NaN),
+        decode: t1 - t0,
+        parse: t2 - t1,
+        json: t3 - (entry2?.responseEnd ?? Number.NaN),
+      };
     },
     [path, token] as const,
   );

@@ -8,7 +8,6 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
 } from "react";
@@ -103,28 +102,6 @@ export function buyerLocation(buyer: Rec): { lat: string; lng: string } | null {
   const lat = text(loc, "lat");
   const lng = text(loc, "lng");
   return lat === "" || lng === "" ? null : { lat, lng };
-}
-
-// Only objects with a text status can be shown; anything else in the answer is left out.
-function _showable(list: unknown[]): Rec[] {
-  const out: Rec[] = [];
-  for (const v of list) {
-    if (v === null || typeof v !== "object" || Array.isArray(v)) continue;
-    if (typeof (v as Rec).status !== "string") continue;
-    out.push(v as Rec);
-  }
-  return out;
-}
-
-/** Counts per filter key over the whole list, in one pass. */
-export function countByStatus(orders: readonly Rec[]): Record<string, number> {
-  const counts: Record<string, number> = { all: orders.length };
-  for (const f of _filters) if (f.key !== "all") counts[f.key] = 0;
-  for (const o of orders) {
-    const s = o.status as string;
-    if (s !== "all" && Object.hasOwn(counts, s)) counts[s]++;
-  }
-  return counts;
 }
 
 function _Chip({ label, onTap }: { label: ReactNode; onTap?: () => void }) {
@@ -484,23 +461,28 @@ interface _Lists {
   groups: Map<string, _Group>;
 }
 
-// One pass over a new list: the key of every order (its id, so a card keeps its measured height
-// across filters and reloads), the list of each filter and the counts.
-function _lists(orders: Rec[]): _Lists {
-  const all: _Group = { orders, keys: new Array(orders.length) };
+// One pass over a new answer: the orders that can be shown (objects with a text status; anything
+// else is left out), the key of each (its id, so a card keeps its measured height across filters
+// and reloads), the list of each filter and the counts.
+function _lists(answer: readonly unknown[]): _Lists {
+  const all: _Group = { orders: [], keys: [] };
   const groups = new Map<string, _Group>([["all", all]]);
   for (const f of _filters) if (f.key !== "all") groups.set(f.key, { orders: [], keys: [] });
   const seen = new Set<string>();
-  for (let i = 0; i < orders.length; i++) {
-    const o = orders[i];
+  for (const v of answer) {
+    if (v === null || typeof v !== "object" || Array.isArray(v)) continue;
+    const o = v as Rec;
+    const status = o.status;
+    if (typeof status !== "string") continue;
+    const i = all.orders.length;
     const raw = o.id;
     const id = typeof raw === "string" ? raw : text(o, "id");
     // An id is its own key; a missing or repeated one takes "#" and the place, and an id that itself
     // starts with "#" gets a second one, so no two keys meet.
     const k = id === "" || seen.has(id) ? `#${i}` : id.charCodeAt(0) === 35 ? `#${id}` : id;
     seen.add(id);
-    all.keys[i] = k;
-    const status = o.status as string;
+    all.orders.push(o);
+    all.keys.push(k);
     const g = status !== "all" ? groups.get(status) : undefined;
     if (g !== undefined) {
       g.orders.push(o);
@@ -511,6 +493,8 @@ function _lists(orders: Rec[]): _Lists {
   for (const [key, g] of groups) counts[key] = g.orders.length;
   return { counts, groups };
 }
+
+const _noLists = _lists([]);
 
 const _noOrders: _Group = { orders: [], keys: [] };
 
@@ -550,7 +534,7 @@ function _FontWarmup() {
 export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function OrdersTab({ onChanged }, ref) {
   const shown = useStillShown();
   const toast = useToast("plain");
-  const [orders, setOrders] = useState<Rec[]>([]);
+  const [lists, setLists] = useState<_Lists>(_noLists);
   const [filter, setFilter] = useState("all");
   const [loading, setLoading] = useState(true);
   const host = useRef<HTMLDivElement | null>(null);
@@ -568,7 +552,7 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
       const answer = await Api.get("/api/seller/orders");
       if (!Array.isArray(answer)) throw new TypeError("orders: not a list");
       if (!shown()) return;
-      setOrders(_showable(answer));
+      setLists(_lists(answer));
       setLoading(false);
     } catch {
       // A failed load keeps what is shown; the spinner ends all the same.
@@ -608,7 +592,6 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
     void reload();
   }, [reload]);
 
-  const lists = useMemo(() => _lists(orders), [orders]);
   const list = lists.groups.get(filter) ?? _noOrders;
   const card = useCallback(
     (o: Rec) => <OrderCard order={o} onStatus={setStatus} onOpen={open} />,
