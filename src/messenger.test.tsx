@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { MessageBarHost, messenger, useToast } from "./messenger";
+import { MessageBarHost, messenger, useMessageOwner, useToast } from "./messenger";
 import { must } from "./test_support/must";
 
 const bars = () => [...document.querySelectorAll<HTMLElement>(".tv-message-bar")];
@@ -236,6 +236,28 @@ function Screen({
   useEffect(() => onToast(toast), [toast, onToast]);
   return <div>شاشة</div>;
 }
+
+const owned: { toast: (t: string) => void; owner: object | null } = { toast: () => {}, owner: null };
+
+/** A screen that shows one toast and queues one bar of its own. */
+function OwningScreen() {
+  owned.toast = useToast("plain");
+  owned.owner = useMessageOwner();
+  return null;
+}
+
+describe("owned messages", () => {
+  it("go with the component that showed them, shown or waiting; others stay", async () => {
+    await mountHost();
+    const screen = await render(<OwningScreen />);
+    owned.toast("من الشاشة");
+    messenger.queue("بعدها من الشاشة", { owner: must(owned.owner) });
+    messenger.queue("من غيرها");
+    await expect.poll(barTexts).toEqual(["من الشاشة"]);
+    await screen.unmount();
+    await expect.poll(barTexts).toEqual(["من غيرها"]);
+  });
+});
 
 describe("useToast", () => {
   it.each([

@@ -35,6 +35,8 @@ export interface BarOptions {
    * to answer (a new order), and is dropped instead. It does replace other passing bars.
    */
   minor?: boolean;
+  /** The screen the bar belongs to (see useMessageOwner): when that screen goes, its bars go too. */
+  owner?: object;
 }
 
 interface Bar {
@@ -111,6 +113,13 @@ export const messenger = {
   /** Hides the bar on screen; the next queued one, if any, follows. */
   hide(): void {
     if (current !== null) next();
+  },
+  /** Drops the bars of one owner, shown and queued; the next bar of another owner follows. */
+  dropOwner(owner: object): void {
+    const before = waiting.length;
+    waiting = waiting.filter((b) => b.opts.owner !== owner);
+    if (current !== null && current.opts.owner === owner) next();
+    else if (waiting.length !== before) emit();
   },
   /** Drops everything, shown and queued (sign-out, tests). */
   clear(): void {
@@ -389,11 +398,22 @@ export function MessageBarHost() {
 }
 
 /**
- * A screen's own toast: replaces the bar on screen at once, 4 s, and does nothing once the screen
- * is gone. "success" toasts are green when called with { success: true }.
+ * A token for the bars a screen or sheet shows: when it unmounts, its bars still on screen or waiting
+ * go with it, so a refusal of the login does not hang over the home that replaced it.
+ */
+export function useMessageOwner(): object {
+  const [owner] = useState(() => ({}));
+  useEffect(() => () => messenger.dropOwner(owner), [owner]);
+  return owner;
+}
+
+/**
+ * A screen's own toast: replaces the bar on screen at once, 4 s, does nothing once the screen is gone and
+ * leaves with the screen. "success" toasts are green when called with { success: true }.
  */
 export function useToast(kind: "plain" | "success"): (text: string, opts?: { success?: boolean }) => void {
   const shown = useStillShown();
+  const owner = useMessageOwner();
   const kindRef = useRef(kind);
   kindRef.current = kind;
   const [fn] = useState(() => (message: string, opts?: { success?: boolean }) => {
@@ -402,8 +422,8 @@ export function useToast(kind: "plain" | "success"): (text: string, opts?: { suc
     messenger.show(
       message,
       green
-        ? { background: css(palette.successGreen), color: css(palette.onSuccessGreen) }
-        : { background: css(palette.raisedSurface), color: css(palette.brightText) },
+        ? { background: css(palette.successGreen), color: css(palette.onSuccessGreen), owner }
+        : { background: css(palette.raisedSurface), color: css(palette.brightText), owner },
     );
   });
   return fn;

@@ -75,6 +75,25 @@ describe("one tap, one request", () => {
   });
 });
 
+describe("messages of a screen that has gone", () => {
+  it("a refused sign-in's message does not hang over the home that the next sign-in opens", async () => {
+    await script([
+      { method: "POST", path: "/api/login", status: 401, json: { error: "غلط بالرمز" }, times: 1 },
+      { method: "POST", path: "/api/login", json: { token: "tok-s", role: "seller" } },
+      ...sellerHomeRoutes,
+    ]);
+    Api.baseUrl = serverUrl();
+    await mount();
+    await fillIn("ali", "bad");
+    await loginButton().click();
+    await expect.element(bar()).toHaveTextContent("غلط بالرمز");
+    await fillIn("ali", "good");
+    await loginButton().click();
+    await expect.element(page.getByText("متجر نور")).toBeVisible();
+    await expect.poll(() => bar().query()?.textContent ?? "").not.toContain("غلط بالرمز");
+  });
+});
+
 describe("validation", () => {
   it.each([
     ["", "secret"],

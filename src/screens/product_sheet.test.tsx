@@ -189,6 +189,20 @@ describe("the form", () => {
   });
 });
 
+describe("messages of a closed sheet", () => {
+  it("refusals queued by repeated taps go with the sheet; a message of someone else stays", async () => {
+    await openSheet();
+    for (let i = 0; i < 3; i++) await saveButton().click();
+    await expect.element(bar()).toHaveTextContent(REFUSED);
+    messenger.queue("رسالة الصفحة");
+    await (document.querySelector("ion-modal") as HTMLIonModalElement).dismiss(undefined, "gesture");
+    await expect.poll(() => page.getByRole("heading", { name: "إضافة منتج" }).query()).toBeNull();
+    // Right after the sheet has gone the next bar is the page's own, with none of the sheet's before it
+    // (those would hold the bar for 4 s each).
+    await expect.poll(() => bar().query()?.textContent ?? "", { timeout: 2000 }).toContain("رسالة الصفحة");
+  });
+});
+
 describe("saving", () => {
   it("a new product is posted with trimmed texts, keys in order, and no visibility", async () => {
     await openSheet({

@@ -2,7 +2,7 @@ import { IonContent, IonInput } from "@ionic/react";
 import { type CSSProperties, type KeyboardEvent, useRef, useState } from "react";
 import { Api } from "../api";
 import { useStillShown } from "../hooks";
-import { messenger } from "../messenger";
+import { messenger, useMessageOwner } from "../messenger";
 import { type Rec, text } from "../records";
 import { css, palette } from "../theme";
 import { BusyButton } from "../widgets";
@@ -84,6 +84,8 @@ const s = {
  */
 export function ProductSheet({ product, onSaved }: ProductSheetProps) {
   const shown = useStillShown();
+  // Refusals queued by repeated taps must not show up after the sheet has closed.
+  const owner = useMessageOwner();
   const [form, setForm] = useState<ProductForm>(() => initialForm(product));
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
@@ -114,7 +116,7 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
     // The texts as they are now; edits made during the request do not change what is sent.
     const body = saveBody(form);
     if (body === null) {
-      messenger.queue("الاسم والسعر مطلوبان");
+      messenger.queue("الاسم والسعر مطلوبان", { owner });
       return;
     }
     running.current = true;
@@ -126,7 +128,7 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
       running.current = false;
       if (!shown()) return;
       setSaving(false);
-      messenger.queue(e instanceof Error ? e.message : String(e));
+      messenger.queue(e instanceof Error ? e.message : String(e), { owner });
       return;
     }
     // Still "saving" while the sheet closes, so the button cannot send the product twice.
