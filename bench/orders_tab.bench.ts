@@ -12,6 +12,9 @@
 //
 //   npx tsx bench/orders_tab.bench.ts             figures (about 3 minutes)
 //   npx tsx bench/orders_tab.bench.ts --profile   where the time goes at 5,000 (unminified build)
+//   ORDERS_BENCH_BEFORE=<git revision> npx tsx bench/orders_tab.bench.ts
+//                                                 the same run also loads the app built from that
+//                                                 revision, interleaved (about twice as long)
 //
 // Two ways the answer comes: at once, while the rest of the home is still starting (the server here
 // answers in no time), and held back until the home has gone quiet (a slower network), which leaves
@@ -23,7 +26,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, profile } from "./app_support/browser";
-import { buildApp } from "./app_support/build";
+import { type BuiltApp, buildApp } from "./app_support/build";
+import { buildRevision } from "./app_support/build_rev";
 import { type CpuProfile, selfTimes } from "./app_support/cpu_profile";
 import {
   clickToPaint,
@@ -267,32 +271,46 @@ async function runProfile(browser: Browser, server: AppServer): Promise<void> {
 
 // ---- main -------------------------------------------------------------------------------------
 
+interface App {
+  name: string;
+  built: BuiltApp;
+  server: AppServer;
+}
+
 async function main(): Promise<void> {
   const profiling = process.argv.includes("--profile");
-  const built = await buildApp({ minify: !profiling });
-  const server = new AppServer(built.dir, "/api/seller/events");
-  routes(server);
-  await server.start();
+  const before = process.env.ORDERS_BENCH_BEFORE;
+  const apps: App[] = [];
   const browser = await launch();
   try {
+    const add = async (name: string, built: BuiltApp) => {
+      const server = new AppServer(built.dir, "/api/seller/events");
+      apps.push({ name, built, server });
+      routes(server);
+      await server.start();
+    };
+    if (before !== undefined && !profiling) await add(`before (${before})`, await buildRevision(before));
+    await add(before !== undefined ? "now (working tree)" : "", await buildApp({ minify: !profiling }));
     if (profiling) {
-      await runProfile(browser, server);
+      await runProfile(browser, apps[0].server);
       return;
     }
     const lists = new Map<number, unknown[]>([[0, []], ...SIZES.map((n) => [n, makeOrders(n)] as const)]);
-    const runs = [0, ...SIZES].flatMap((n) => [false, true].map((late) => ({ n, late })));
-    const got = new Map(runs.map((r) => [`${r.n}/${r.late}`, [] as Load[]]));
+    const runs = apps.flatMap((app) =>
+      [0, ...SIZES].flatMap((n) => [false, true].map((late) => ({ app, n, late }))),
+    );
+    const got = new Map(runs.map((r) => [`${r.app.name}/${r.n}/${r.late}`, [] as Load[]]));
     // A first load of each, not counted: the browser's caches and code warm up.
     for (const r of runs) {
-      server.answer(ORDERS, lists.get(r.n));
-      await load(browser, server, r.late);
+      r.app.server.answer(ORDERS, lists.get(r.n));
+      await load(browser, r.app.server, r.late);
     }
     for (let round = 0; round < ROUNDS; round++) {
-      // Each round starts at another place, so no size always runs on a warmer machine.
+      // Each round starts at another place, so no run always finds a warmer machine.
       for (let k = 0; k < runs.length; k++) {
         const r = runs[(k + round * 3) % runs.length];
-        server.answer(ORDERS, lists.get(r.n));
-        got.get(`${r.n}/${r.late}`)?.push(await load(browser, server, r.late));
+        r.app.server.answer(ORDERS, lists.get(r.n));
+        got.get(`${r.app.name}/${r.n}/${r.late}`)?.push(await load(browser, r.app.server, r.late));
       }
     }
     console.log(
@@ -300,22 +318,31 @@ async function main(): Promise<void> {
     );
     console.log("chip switches: new, delivered, all; the median of the three per load");
     let ok = true;
-    for (const late of [false, true]) {
-      console.log(
-        late
-          ? "\n== the answer comes after the home has started and gone quiet (the tab's own cost) =="
-          : "\n== the answer comes at once, while the home is still starting (as the seller opens the app) ==",
-      );
-      const empty = got.get(`0/${late}`) ?? [];
-      for (const n of SIZES) ok = report(n, got.get(`${n}/${late}`) ?? [], empty) && ok;
+    for (const app of apps) {
+      for (const late of [false, true]) {
+        console.log(
+          `\n== ${app.name ? `${app.name}: ` : ""}${
+            late
+              ? "the answer comes after the home has started and gone quiet (the tab's own cost)"
+              : "the answer comes at once, while the home is still starting (as the seller opens the app)"
+          } ==`,
+        );
+        const empty = got.get(`${app.name}/0/${late}`) ?? [];
+        for (const n of SIZES) {
+          const met = report(n, got.get(`${app.name}/${n}/${late}`) ?? [], empty);
+          if (app === apps[apps.length - 1]) ok = met && ok;
+        }
+      }
     }
     console.log(ok ? "\ntargets met" : "\nTARGETS MISSED");
   } finally {
     await browser.close();
-    await server.stop();
-    // A profile's lines point into the build: it stays for reading them.
-    if (profiling) console.log(`\nthe build profiled: ${built.dir}`);
-    else built.remove();
+    for (const app of apps) {
+      await app.server.stop();
+      // A profile's lines point into the build: it stays for reading them.
+      if (profiling) console.log(`\nthe build profiled: ${app.built.dir}`);
+      else app.built.remove();
+    }
   }
 }
 
