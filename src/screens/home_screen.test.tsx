@@ -8,6 +8,7 @@ import { NavigationRoot, navRef } from "../navigation";
 import { clipboardSlot } from "../platform/clipboard";
 import type { Rec } from "../records";
 import { withRecordedAlerts, withScriptedApp } from "../test_support/app_session";
+import { must } from "../test_support/must";
 import { renderScreen } from "../test_support/render";
 import { withRequestWatch } from "../test_support/request_watch";
 import {
@@ -196,6 +197,18 @@ describe("dispatch", () => {
     await tab("المنتجات").click();
     await send("live-highlight", { kind: "follow", nickname: "علي" });
     await expect.element(page.getByText("⭐ علي تابعك!")).toBeVisible();
+  });
+
+  it("the sign-out icon points the way out of a right-to-left page", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    const inner = () =>
+      document
+        .querySelector<HTMLElement>('ion-button[aria-label="خروج"] ion-icon')
+        ?.shadowRoot?.querySelector<HTMLElement>(".icon-inner") ?? null;
+    await expect.poll(inner).not.toBeNull();
+    // Mirrored: the arrow leaves to the left, the way a right-to-left page is left.
+    expect(new DOMMatrix(getComputedStyle(must(inner())).transform).a).toBe(-1);
   });
 
   it("a new-order banner stays through the live's highlights until the seller uses it", async () => {

@@ -196,7 +196,7 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
               <IonIcon slot="icon-only" icon={linkOutline} />
             </IonButton>
             <IonButton title="خروج" aria-label="خروج" onClick={() => void logout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
+              <IonIcon slot="icon-only" icon={logOutOutline} flipRtl />
             </IonButton>
           </IonButtons>
         </IonToolbar>

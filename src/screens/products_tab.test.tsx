@@ -253,6 +253,12 @@ describe("delete", () => {
       b.textContent?.trim(),
     );
     expect(buttons).toEqual(["لا", "احذف"]);
+    // Drawn on the dialog surface, with the harmless answer muted and the deletion in the danger colour.
+    const wrapper = alert.querySelector(".alert-wrapper") as HTMLElement;
+    expect(getComputedStyle(wrapper).backgroundColor).toBe("rgb(30, 30, 42)");
+    const [no, yes] = Array.from(alert.querySelectorAll<HTMLElement>("button.alert-button"));
+    expect(getComputedStyle(no).color).toBe("rgb(154, 154, 176)");
+    expect(getComputedStyle(yes).color).not.toBe(getComputedStyle(no).color);
     await page.elementLocator(alert).getByRole("button", { name: "احذف" }).click();
     await expect.element(bar()).toHaveTextContent("تم حذف المنتج");
     // The toast comes after the reload, so the list is already without the product.
