@@ -2,10 +2,10 @@
 // decoding and JSON.parse included) against JSON.parse of the data lines alone (the floor), UTF-8
 // decoding alone (for reference) and eventsource-parser + JSON.parse, all fed the same reads.
 // Run: npx tsx bench/framing_browser.bench.ts [--profile]   (FRAMING_RUNS=n for more runs)
-import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { build, type Rollup } from "vite";
+import { chromiumPath } from "../scripts/chromium_path.ts";
 import type { BenchApi, Read } from "./framing_page/main";
 import type { Mix } from "./framing_page/wire";
 
@@ -18,18 +18,6 @@ const PLAIN = { mb: 4, warmups: 3, runs: Number(process.env.FRAMING_RUNS ?? 11) 
 const THROTTLED = { mb: 1, warmups: 2, runs: 7, rate: 4 };
 const TARGET_FLOOR = 1.3;
 const TARGET_LIBRARY = 0.8;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return "/usr/bin/chromium";
-}
 
 /** The page's script as one classic script, unminified so a profile names our functions. */
 async function bundle(): Promise<string> {

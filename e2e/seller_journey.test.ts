@@ -4,11 +4,11 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromiumPath } from "../scripts/chromium_path.ts";
 import { buildServer } from "../server/src/app.ts";
 import { openDb } from "../server/src/db.ts";
 import { seed } from "../server/src/seed.ts";
 import { defaultSettings } from "../server/src/settings.ts";
-import { chromiumPath } from "./support/stack.ts";
 
 type Json = Record<string, unknown>;
 

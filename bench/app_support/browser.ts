@@ -1,20 +1,9 @@
 // Headless Chromium standing in for a cheap phone's web view: phone viewport, CPU throttled, a new
 // context per load, the stored sign-in put where the web build of the app reads it. A probe in the
 // page counts frames and long tasks and samples, once per painted frame, what the bench asks to read.
-import { execFileSync } from "node:child_process";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return "/usr/bin/chromium";
-}
+import { chromiumPath } from "../../scripts/chromium_path.ts";
 
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true });

@@ -1,27 +1,15 @@
 // The reference server on a fresh in-memory database, serving the built app, and phone-sized browser
 // contexts to drive it.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { chromiumPath } from "../../scripts/chromium_path.ts";
 import { buildServer } from "../../server/src/app.ts";
 import { openDb } from "../../server/src/db.ts";
 import { seed } from "../../server/src/seed.ts";
 import { defaultSettings, type Settings } from "../../server/src/settings.ts";
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return "/usr/bin/chromium";
-}
 
 export interface Stack {
   origin: string;
