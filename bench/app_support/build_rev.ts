@@ -14,7 +14,7 @@ export async function buildRevision(rev: string): Promise<BuiltApp> {
   const dir = mkdtempSync(join(tmpdir(), "tavrenu-app-"));
   const tar = execFileSync(
     "git",
-    ["archive", "--format=tar", rev, "index.html", "public", "src", "vite.config.ts"],
+    ["archive", "--format=tar", rev, "index.html", "package.json", "public", "src", "vite.config.ts"],
     {
       cwd: project,
       maxBuffer: 1 << 28,
