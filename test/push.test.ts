@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Api } from "../src/api";
+import { Api, NETWORK_ERROR } from "../src/api";
 import { debugLogSlot } from "../src/platform/debug_log";
 import {
   type FakeLocalNotifications,
@@ -209,7 +209,8 @@ describe("registerDevice", () => {
     await Push.init();
     await Push.registerDevice();
     expect(logs).toHaveLength(1);
-    expect(logs[0].startsWith("تعذر إرسال رمز الجهاز: TypeError")).toBe(true);
+    // The failure's text form is the app's Arabic network message.
+    expect(logs).toEqual([`تعذر إرسال رمز الجهاز: ${NETWORK_ERROR}`]);
   });
 
   it("sends the token once per registration and attaches its listeners once", async () => {
