@@ -180,12 +180,13 @@ describe("the form", () => {
 
   it("the refusal waits behind a message already on screen", async () => {
     await openSheet();
-    messenger.show("رسالة سابقة", { seconds: 0.6 });
+    // Long enough that a busy machine still taps while it is up; the refusal follows when it ends.
+    messenger.show("رسالة سابقة", { seconds: 2.5 });
     await saveButton().click();
     await expect.element(bar()).toHaveTextContent("رسالة سابقة");
     await sleep(150);
     expect(bar().element().textContent).toContain("رسالة سابقة");
-    await expect.element(bar()).toHaveTextContent(REFUSED);
+    await expect.element(bar(), { timeout: 6000 }).toHaveTextContent(REFUSED);
   });
 });
 

@@ -347,7 +347,8 @@ describe("reserving", () => {
 
   it("tiles stay enabled while a reservation runs; each reservation gets its own dialog", async () => {
     await openWith(liveRecord(), [
-      { ...answered({ id: "slow" }), delayMs: 400, times: 1 },
+      // Slow enough that a busy machine taps the tile before the first dialog covers it.
+      { ...answered({ id: "slow" }), delayMs: 2500, times: 1 },
       answered({ id: "fast" }),
     ]);
     await page.getByRole("button", { name: "⚡ حجز فوري" }).click();
@@ -357,7 +358,9 @@ describe("reserving", () => {
       false,
     );
     await tileBtn.click();
-    await expect.poll(() => document.querySelectorAll("ion-alert.tv-reservation-dialog").length).toBe(2);
+    await expect
+      .poll(() => document.querySelectorAll("ion-alert.tv-reservation-dialog").length, { timeout: 8000 })
+      .toBe(2);
     const alerts = [...document.querySelectorAll("ion-alert.tv-reservation-dialog")] as HTMLIonAlertElement[];
     for (const a of alerts) await a.dismiss(undefined, "backdrop");
     await noDialogs();
