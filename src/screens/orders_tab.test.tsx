@@ -256,9 +256,9 @@ describe("order card", () => {
       { notes: true, tiktok: true, map: true },
     ],
   ])("%s", async (_name, buyer, want) => {
-    await mountWith([order("o4", "new", { buyer: { name: "س", address: "ع", phone: "", ...buyer } })]);
+    await mountWith([order("o4", "new", { buyer: { name: "س", address: "ع", phone: "0770", ...buyer } })]);
     const c = card(4);
-    await expect.element(c.getByText("📞")).toBeVisible();
+    await expect.element(c.getByText("📞 0770")).toBeVisible();
     await expect.element(c.getByText("💬 واتساب")).toBeVisible();
     expect(c.element().textContent?.includes("📝")).toBe(want.notes);
     expect(c.element().textContent?.includes("🎵")).toBe(want.tiktok);
@@ -381,6 +381,32 @@ describe("status actions", () => {
     expect(changed).toBe(0);
   });
 
+  it("taps while a change runs send nothing more; the buttons come back with the answer", async () => {
+    await mountWith([order("o1", "new")]);
+    await script(
+      [
+        {
+          method: "PUT",
+          path: "/api/seller/orders/o1/status",
+          status: 409,
+          json: { error: "مقفل" },
+          delayMs: 400,
+        },
+        { method: "GET", path: ORDERS, json: [order("o1", "new")] },
+      ],
+      { replace: true },
+    );
+    const confirm = card(1).getByRole("button", { name: "✔ تأكيد الطلب" });
+    const b = confirm.element() as HTMLButtonElement;
+    b.click();
+    b.click();
+    (card(1).getByRole("button", { name: "✕ إلغاء" }).element() as HTMLButtonElement).click();
+    await expect.element(confirm).toBeDisabled();
+    await expect.element(bar()).toHaveTextContent("مقفل");
+    await expect.element(confirm).toBeEnabled();
+    expect((await requests()).filter((r) => r.method === "PUT")).toHaveLength(1);
+  });
+
   it("an id that would change the path is sent encoded", async () => {
     await mountWith([order("a/../b?x", "new", { orderNo: 1 })]);
     await script([{ method: "PUT", path: "/api/seller/orders/a%2F..%2Fb%3Fx/status", json: {} }]);
@@ -430,6 +456,18 @@ describe("links", () => {
       `https://www.google.com/maps?q=${q}`,
     ]);
     expect(document.querySelector("[role=status]")).toBeNull();
+  });
+
+  it("a buyer whose number was erased after the receipt gets no call or WhatsApp chip", async () => {
+    await mountWith([
+      order("o1", "delivered", {
+        buyer: { name: "س", address: "🔒 انمسح بعد تأكيد الاستلام", phone: "", tiktok: "@s" },
+      }),
+    ]);
+    const c = card(1);
+    await expect.element(c.getByText("🎵 @s")).toBeVisible();
+    expect(c.getByText("💬 واتساب").query()).toBeNull();
+    expect(c.getByText("📞", { exact: false }).query()).toBeNull();
   });
 
   it("a launcher failure shows تعذر فتح الرابط; a launcher error shows nothing", async () => {

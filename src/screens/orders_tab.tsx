@@ -13,7 +13,7 @@ import {
 } from "react";
 import { Api, fmtIqd, timeAgo } from "../api";
 import { useCoalesced } from "../coalesce";
-import { useStillShown } from "../hooks";
+import { useBusy, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
 import { asRec, num, numOrNull, type Rec, recs, text } from "../records";
@@ -128,30 +128,60 @@ export const OrderCard = memo(function OrderCard({ order, onStatus, onOpen }: Or
   const notes = text(buyer, "notes");
   const loc = buyerLocation(buyer);
   const created = text(order, "createdAt");
-  const set = (next: string) => () => void onStatus(text(order, "id"), next);
+  // One tap, one request: taps while a change runs are ignored, and the buttons say so.
+  const [busy, runBusy] = useBusy();
+  const set = (next: string) => () => void runBusy(() => onStatus(text(order, "id"), next));
   const next = Object.hasOwn(_next, status) ? _next[status] : undefined;
 
   let actions: ReactNode = null;
   if (next !== undefined) {
     actions = (
       <>
-        <button type="button" data-action className="tv-order-btn tv-order-next" onClick={set(next.status)}>
+        <button
+          type="button"
+          data-action
+          disabled={busy}
+          aria-busy={busy || undefined}
+          className="tv-order-btn tv-order-next"
+          onClick={set(next.status)}
+        >
           {next.label}
         </button>
-        <button type="button" data-action className="tv-order-btn tv-order-cancel" onClick={set("canceled")}>
+        <button
+          type="button"
+          data-action
+          disabled={busy}
+          aria-busy={busy || undefined}
+          className="tv-order-btn tv-order-cancel"
+          onClick={set("canceled")}
+        >
           ✕ إلغاء
         </button>
       </>
     );
   } else if (status === "canceled") {
     actions = (
-      <button type="button" data-action className="tv-order-btn tv-order-restore" onClick={set("new")}>
+      <button
+        type="button"
+        data-action
+        disabled={busy}
+        aria-busy={busy || undefined}
+        className="tv-order-btn tv-order-restore"
+        onClick={set("new")}
+      >
         ↩ استرجاع
       </button>
     );
   } else if (status !== "delivered") {
     actions = (
-      <button type="button" data-action className="tv-order-btn tv-order-cancel" onClick={set("canceled")}>
+      <button
+        type="button"
+        data-action
+        disabled={busy}
+        aria-busy={busy || undefined}
+        className="tv-order-btn tv-order-cancel"
+        onClick={set("canceled")}
+      >
         ✕ إلغاء
       </button>
     );
@@ -169,15 +199,20 @@ export const OrderCard = memo(function OrderCard({ order, onStatus, onOpen }: Or
       {notes !== "" ? <div className="tv-order-notes">📝 {notes}</div> : null}
       <div className="tv-order-contacts">
         {/* Phones and handles run left to right inside the right-to-left line. */}
-        <_Chip
-          label={
-            <>
-              📞 <bdi>{phone}</bdi>
-            </>
-          }
-          onTap={() => onOpen(`tel:${phone}`)}
-        />
-        <_Chip label="💬 واتساب" onTap={() => onOpen(whatsappLink(phone))} />
+        {/* No number (erased after the buyer confirmed receipt): nothing to call or message. */}
+        {phone !== "" ? (
+          <>
+            <_Chip
+              label={
+                <>
+                  📞 <bdi>{phone}</bdi>
+                </>
+              }
+              onTap={() => onOpen(`tel:${phone}`)}
+            />
+            <_Chip label="💬 واتساب" onTap={() => onOpen(whatsappLink(phone))} />
+          </>
+        ) : null}
         {loc !== null ? (
           <_Chip label="🗺️ الموقع بالخريطة" onTap={() => onOpen(mapLink(loc.lat, loc.lng))} />
         ) : null}
