@@ -133,58 +133,30 @@ export const OrderCard = memo(function OrderCard({ order, onStatus, onOpen }: Or
   const set = (next: string) => () => void runBusy(() => onStatus(text(order, "id"), next));
   const next = Object.hasOwn(_next, status) ? _next[status] : undefined;
 
+  const action = (kind: string, to: string, label: ReactNode) => (
+    <button
+      type="button"
+      data-action
+      disabled={busy}
+      aria-busy={busy || undefined}
+      className={`tv-order-btn tv-order-${kind}`}
+      onClick={set(to)}
+    >
+      {label}
+    </button>
+  );
   let actions: ReactNode = null;
   if (next !== undefined) {
     actions = (
       <>
-        <button
-          type="button"
-          data-action
-          disabled={busy}
-          aria-busy={busy || undefined}
-          className="tv-order-btn tv-order-next"
-          onClick={set(next.status)}
-        >
-          {next.label}
-        </button>
-        <button
-          type="button"
-          data-action
-          disabled={busy}
-          aria-busy={busy || undefined}
-          className="tv-order-btn tv-order-cancel"
-          onClick={set("canceled")}
-        >
-          ✕ إلغاء
-        </button>
+        {action("next", next.status, next.label)}
+        {action("cancel", "canceled", "✕ إلغاء")}
       </>
     );
   } else if (status === "canceled") {
-    actions = (
-      <button
-        type="button"
-        data-action
-        disabled={busy}
-        aria-busy={busy || undefined}
-        className="tv-order-btn tv-order-restore"
-        onClick={set("new")}
-      >
-        ↩ استرجاع
-      </button>
-    );
+    actions = action("restore", "new", "↩ استرجاع");
   } else if (status !== "delivered") {
-    actions = (
-      <button
-        type="button"
-        data-action
-        disabled={busy}
-        aria-busy={busy || undefined}
-        className="tv-order-btn tv-order-cancel"
-        onClick={set("canceled")}
-      >
-        ✕ إلغاء
-      </button>
-    );
+    actions = action("cancel", "canceled", "✕ إلغاء");
   }
 
   return (
