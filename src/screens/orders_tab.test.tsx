@@ -417,6 +417,27 @@ describe("status actions", () => {
   });
 });
 
+describe("touch targets", () => {
+  it("chips, contact chips and actions answer a touch at least 48 px tall while drawn smaller", async () => {
+    await mountWith([order("o1", "new", { buyer: { name: "س", address: "ع", phone: "0770" } })]);
+    const targets = [
+      chip("جديد").element(),
+      card(1).getByText("💬 واتساب").element(),
+      card(1).getByRole("button", { name: "✔ تأكيد الطلب" }).element(),
+    ] as HTMLElement[];
+    for (const el of targets) {
+      const r = el.getBoundingClientRect();
+      expect(r.height).toBeLessThan(48);
+      const x = r.left + r.width / 2;
+      // Just outside the drawn box, above and below, but inside a 48 px touch box around its centre.
+      const reach = (48 - r.height) / 2 - 1;
+      for (const y of [r.top - reach, r.bottom + reach]) {
+        expect(document.elementFromPoint(x, y)?.closest("button")).toBe(el.closest("button"));
+      }
+    }
+  });
+});
+
 describe("links", () => {
   it.each([
     ["07701234567", "https://wa.me/9647701234567"],
