@@ -199,6 +199,32 @@ describe("dispatch", () => {
     await expect.element(page.getByText("⭐ علي تابعك!")).toBeVisible();
   });
 
+  it("at a desk the home is a centred column of 720 px", async () => {
+    await script(homeRoutes());
+    const width = async () => {
+      await mountHome();
+      const home = document.querySelector<HTMLElement>(".tv-seller-home");
+      await expect.poll(() => home?.getBoundingClientRect().width ?? 0).toBeGreaterThan(0);
+      const r = must(home).getBoundingClientRect();
+      return { width: r.width, left: r.left, right: window.innerWidth - r.right };
+    };
+    try {
+      await page.viewport(1440, 900);
+      const desk = await width();
+      expect(desk.width).toBe(720);
+      expect(Math.abs(desk.left - desk.right)).toBeLessThanOrEqual(1);
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
+  it("at phone width the home fills the screen", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    const home = must(document.querySelector<HTMLElement>(".tv-seller-home"));
+    expect(home.getBoundingClientRect().width).toBe(window.innerWidth);
+  });
+
   it("the sign-out icon points the way out of a right-to-left page", async () => {
     await script(homeRoutes());
     await mountHome();

@@ -176,6 +176,7 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
 
   return (
     <div
+      className="tv-seller-home"
       style={{
         display: "flex",
         flexDirection: "column",
