@@ -23,7 +23,7 @@ export interface PushResult {
 
 /** Hands a message to the push service for the given device tokens. */
 export interface PushSender {
-  send(tokens: string[], message: PushMessage): Promise<PushResult | undefined | void>;
+  send(tokens: string[], message: PushMessage): Promise<PushResult | undefined>;
 }
 
 export interface ServerCtx {

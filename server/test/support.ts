@@ -18,8 +18,9 @@ export interface Res {
 /** A push sender that keeps what it was given. */
 export class RecordingPush implements PushSender {
   sent: { tokens: string[]; message: PushMessage }[] = [];
-  async send(tokens: string[], message: PushMessage): Promise<void> {
+  async send(tokens: string[], message: PushMessage): Promise<undefined> {
     this.sent.push({ tokens, message });
+    return undefined;
   }
 }
 
