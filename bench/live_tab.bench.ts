@@ -24,6 +24,7 @@ import {
   stopProbe,
 } from "./app_support/browser";
 import { buildApp } from "./app_support/build";
+import { type CpuProfile, selfTimes } from "./app_support/cpu_profile.ts";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
 
 const RATES = (process.env.LIVE_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
@@ -322,38 +323,6 @@ function report(rate: number, app: Window[], floor: Window[]): void {
 
 // ---- profile ----------------------------------------------------------------------------------
 
-interface CpuNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
-function topSelfTimes(p: { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] }, n: number): void {
-  const byId = new Map(p.nodes.map((x) => [x.id, x]));
-  const self = new Map<string, number>();
-  let total = 0;
-  let idle = 0;
-  p.samples.forEach((id, i) => {
-    const node = byId.get(id);
-    const us = p.timeDeltas[i] ?? 0;
-    if (!node) return;
-    total += us;
-    const { functionName, url, lineNumber } = node.callFrame;
-    if (functionName === "(idle)") idle += us;
-    const file = url.replace(/^.*\//, "");
-    const key = `${functionName || "(anonymous)"} ${file ? `${file}:${lineNumber + 1}` : ""}`.trim();
-    self.set(key, (self.get(key) ?? 0) + us);
-  });
-  const busy = total - idle;
-  console.log(`busy ${(busy / 1000).toFixed(0)} ms of ${(total / 1000).toFixed(0)} ms sampled`);
-  for (const [key, us] of [...self]
-    .filter(([k]) => !k.startsWith("(idle)"))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, n))
-    console.log(
-      `  ${((100 * us) / busy).toFixed(1).padStart(5)} %  ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`,
-    );
-}
-
 async function runProfile(browser: Browser, server: AppServer, rate: number): Promise<void> {
   const app = await openLiveTab(browser, server);
   try {
@@ -361,11 +330,11 @@ async function runProfile(browser: Browser, server: AppServer, rate: number): Pr
       server.startStream({ ...liveMix(), rate }, rate * 5 + 1);
       await new Promise((r) => setTimeout(r, 5000));
       server.stopStream();
-    })) as { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] };
+    })) as CpuProfile;
     const file = join(tmpdir(), "live_tab.cpuprofile");
     writeFileSync(file, JSON.stringify(p));
     console.log(`live tab at ${rate}/s for 5 s, CPU throttled 4x; profile in ${file}`);
-    topSelfTimes(p, 25);
+    for (const line of selfTimes(p, 25)) console.log(line);
   } finally {
     await app.close();
     server.dropStream();
