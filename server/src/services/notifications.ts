@@ -1,6 +1,6 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
-import { statementsFor } from "./statements.ts";
+import { statementsFor, transact } from "./statements.ts";
 
 export type NotificationKind = "stream" | "reservation" | "order" | "reward";
 
@@ -79,6 +79,7 @@ const sql = statementsFor((db) => ({
     .pluck(),
   storeName: db.prepare<[number], string>("SELECT store_name FROM sellers WHERE id = ?").pluck(),
   followers: db.prepare<[number], number>("SELECT customer_id FROM follows WHERE seller_id = ?").pluck(),
+  forgetDevice: db.prepare<[string]>("DELETE FROM devices WHERE token = ?"),
 }));
 
 /**
@@ -169,10 +170,10 @@ function pushTo(ctx: ServerCtx, role: string, accountId: number, rec: Notificati
 
 /** Drops device tokens the push service reported as gone, so nothing is sent to them again. */
 export function forgetDevices(ctx: ServerCtx, tokens: string[]): void {
-  const del = ctx.db.prepare("DELETE FROM devices WHERE token = ?");
-  ctx.db.transaction(() => {
+  const del = sql(ctx.db).forgetDevice;
+  transact(ctx.db, () => {
     for (const t of tokens) del.run(t);
-  })();
+  });
 }
 
 /** Tells every follower that the seller's live has started. */
