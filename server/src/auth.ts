@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerCtx } from "./context.ts";
 import { isoAt } from "./db.ts";
 import { MSG, refuse } from "./errors.ts";
-import { statementsFor } from "./services/statements.ts";
+import { statementsFor, transact } from "./services/statements.ts";
 
 export type Role = "seller" | "customer" | "admin";
 
@@ -102,10 +102,10 @@ export function issueToken(ctx: Pick<ServerCtx, "db" | "clock">, role: Role, acc
  */
 export function revokeToken(ctx: ServerCtx, tokenHash: string): void {
   const st = tokenSql(ctx.db);
-  ctx.db.transaction(() => {
+  transact(ctx.db, () => {
     st.remove.run(tokenHash);
     st.forgetDevices.run(tokenHash);
-  })();
+  });
   ctx.hub.closeToken(tokenHash);
 }
 
@@ -215,24 +215,24 @@ export class LoginLimiter {
     const s = this.ctx.settings;
     const keys = { addr: `addr:${address}`, pair: `pair:${account}|${address}`, acct: `acct:${account}` };
     const cutoff = this.window();
-    this.ctx.db.transaction(() => {
+    transact(this.ctx.db, () => {
       const addr = this.get.get(keys.addr, cutoff) ?? 0;
       const pair = this.get.get(keys.pair, cutoff) ?? 0;
       const acct = this.get.get(keys.acct, cutoff) ?? 0;
       if (addr >= s.loginAddressMaxAttempts || pair >= s.loginMaxFailures) throw refuse(429, MSG.tooMany);
       if (acct >= s.loginAccountMaxFailures && pair > 0) throw refuse(429, MSG.tooMany);
       for (const key of Object.values(keys)) this.bump.run({ key, now: this.ctx.clock(), cutoff });
-    })();
+    });
     let done = false;
     return {
       succeeded: () => {
         if (done) return;
         done = true;
-        this.ctx.db.transaction(() => {
+        transact(this.ctx.db, () => {
           this.clear.run(keys.pair);
           this.giveBack.run(keys.acct);
           this.giveBack.run(keys.addr);
-        })();
+        });
       },
     };
   }
@@ -241,12 +241,12 @@ export class LoginLimiter {
   registration(address: string): void {
     const key = `addr:${address}`;
     const cutoff = this.window();
-    this.ctx.db.transaction(() => {
+    transact(this.ctx.db, () => {
       if ((this.get.get(key, cutoff) ?? 0) >= this.ctx.settings.loginAddressMaxAttempts) {
         throw refuse(429, MSG.tooMany);
       }
       this.bump.run({ key, now: this.ctx.clock(), cutoff });
-    })();
+    });
   }
 
   /** Start of the current window; old rows are purged now and then so made-up names cannot pile up. */
