@@ -199,19 +199,25 @@ describe("dispatch", () => {
     await expect.element(page.getByText("⭐ علي تابعك!")).toBeVisible();
   });
 
-  it("at a desk the home is a centred column of 720 px", async () => {
+  // From 900 px the home is a centred 720 px column; from 1200 px the live stands beside it, the pair centred.
+  it.each([
+    [1024, false],
+    [1440, true],
+  ])("at %i px the home is a 720 px column, centred (with the live beside it: %s)", async (w, beside) => {
     await script(homeRoutes());
-    const width = async () => {
+    const measure = async () => {
       await mountHome();
       const home = document.querySelector<HTMLElement>(".tv-seller-home");
       await expect.poll(() => home?.getBoundingClientRect().width ?? 0).toBeGreaterThan(0);
       const r = must(home).getBoundingClientRect();
-      return { width: r.width, left: r.left, right: window.innerWidth - r.right };
+      const s = document.querySelector("aside.tv-seller-side")?.getBoundingClientRect();
+      const left = s === undefined ? r.left : s.left;
+      return { width: r.width, left, right: window.innerWidth - r.right, beside: s !== undefined };
     };
     try {
-      await page.viewport(1440, 900);
-      const desk = await width();
-      expect(desk.width).toBe(720);
+      await page.viewport(w, 900);
+      const desk = await measure();
+      expect([desk.width, desk.beside]).toEqual([720, beside]);
       expect(Math.abs(desk.left - desk.right)).toBeLessThanOrEqual(1);
     } finally {
       await page.viewport(390, 844);
@@ -526,5 +532,181 @@ describe("store link", () => {
     await button.click();
     await expect.element(page.getByText("الحافظة غير متاحة")).toBeVisible();
     expect(page.getByText("تم نسخ الرابط", { exact: false }).elements()).toHaveLength(0);
+  });
+});
+
+describe("the seller at a desk", () => {
+  const live = {
+    connected: true,
+    viewers: 321,
+    totals: { likes: 7, shares: 1, comments: 2, follows: 0, diamonds: 5 },
+    topLikes: [{ nickname: "سارة", handle: "sara", value: 7 }],
+    chat: [{ nickname: "سارة", text: "مرحبا" }],
+  };
+  const side = () => document.querySelector<HTMLElement>("aside.tv-seller-side");
+  const liveTab = () => document.querySelector<HTMLElement>("[data-testid=live-tab]");
+  const tileValues = (root: ParentNode | null) =>
+    [...(root?.querySelectorAll("[data-testid=live-tile]") ?? [])].map((t) => t.children[0]?.textContent);
+  const chatLines = (root: ParentNode | null) =>
+    [...(root?.querySelectorAll('section[aria-label="💬 تعليقات البث"] li') ?? [])].map(
+      (li) => li.textContent,
+    );
+  const board = (root: ParentNode | null) => root?.querySelector('section[aria-label="❤️ الأكثر تكبيساً"]');
+  const rect = (e: Element | null) => must(e).getBoundingClientRect();
+
+  async function at(width: number, height: number, run: () => Promise<void>) {
+    try {
+      await page.viewport(width, height);
+      await run();
+    } finally {
+      await page.viewport(390, 844);
+    }
+  }
+
+  it("at 1440 px the live's figures and comments stand beside the orders and follow the events", async () => {
+    await at(1440, 900, async () => {
+      await script(homeRoutes());
+      await mountHome();
+      await send("live-stats", live);
+      await expect.poll(() => tileValues(side())[0]).toBe("321");
+      await expect.element(tab("الطلبات")).toHaveAttribute("aria-selected", "true");
+      await expect.element(page.getByRole("complementary", { name: "البث هسه" })).toBeVisible();
+      // Beside the orders column, on its left in a right-to-left page, both in full view.
+      const home = rect(document.querySelector(".tv-seller-home"));
+      const aside = rect(side());
+      expect(home.width).toBe(720);
+      expect(aside.right).toBeLessThanOrEqual(home.left);
+      expect(aside.left).toBeGreaterThanOrEqual(0);
+      expect(aside.width).toBeGreaterThanOrEqual(400);
+      expect([aside.top, aside.bottom]).toEqual([home.top, home.bottom]);
+      expect(chatLines(side())).toEqual(["سارة: مرحبا"]);
+
+      await send("live-chat", { nickname: "علي", text: "بكم؟" });
+      await expect.poll(() => chatLines(side())).toEqual(["علي: بكم؟", "سارة: مرحبا"]);
+      await send("live-stats", { ...live, viewers: 322, chat: [] });
+      await expect.poll(() => tileValues(side())).toEqual(["322", "7", "1", "2", "0", "5"]);
+
+      // Drawn once: the live tab keeps its connection card and boards, not a second copy of these.
+      expect(document.querySelectorAll("[data-testid=live-figures]")).toHaveLength(1);
+      expect(tileValues(liveTab())).toEqual([]);
+      expect(chatLines(liveTab())).toEqual([]);
+      expect(board(side())).toBeNull();
+      await tab("البث").click();
+      await expect.element(page.getByRole("button", { name: "⏹ فصل الاتصال" })).toBeVisible();
+      expect(board(liveTab())).not.toBeNull();
+      expect(tileValues(side())[0]).toBe("322");
+      // One stream and one read of the live, whoever shows it.
+      expect((await streams()).opened).toBe(1);
+      expect(await count("/api/seller/live")).toBe(1);
+    });
+  });
+
+  it("before the live has figures the side column says where they will come", async () => {
+    await at(1440, 900, async () => {
+      await script(homeRoutes([{ method: "GET", path: "/api/seller/live", json: { connected: false } }]));
+      await mountHome();
+      await expect.poll(() => count("/api/seller/live")).toBe(1);
+      await expect.element(page.getByTestId("live-side-pill")).toHaveTextContent("غير متصل");
+      expect(side()?.textContent).toContain("الأرقام والتعليقات تطلع هنا من تتصل بالبث");
+      await send("live-status", { connected: true, status: "connected", totals: {} });
+      await expect.element(page.getByTestId("live-side-pill")).toHaveTextContent("🔴 متصل");
+      await expect.poll(() => tileValues(side())).toEqual(["0", "0", "0", "0", "0", "0"]);
+      expect(side()?.textContent).not.toContain("تطلع هنا");
+    });
+  });
+
+  it("crossing the width keeps one live state: the figures move with their latest values", async () => {
+    await at(1440, 900, async () => {
+      await script(homeRoutes());
+      await mountHome();
+      await send("live-stats", live);
+      await send("live-chat", { nickname: "علي", text: "بكم؟" });
+      await expect.poll(() => chatLines(side())).toEqual(["علي: بكم؟", "سارة: مرحبا"]);
+      await page.viewport(390, 844);
+      await expect.poll(side).toBeNull();
+      await expect.poll(() => tileValues(liveTab())[0]).toBe("321");
+      expect(chatLines(liveTab())).toEqual(["علي: بكم؟", "سارة: مرحبا"]);
+      await send("live-stats", { ...live, viewers: 99, chat: [] });
+      await expect.poll(() => tileValues(liveTab())[0]).toBe("99");
+      await page.viewport(1440, 900);
+      await expect.poll(() => tileValues(side())[0]).toBe("99");
+      expect(chatLines(side())).toEqual(["علي: بكم؟", "سارة: مرحبا"]);
+      expect(tileValues(liveTab())).toEqual([]);
+    });
+  });
+
+  /** The changes an event makes anywhere in the home, until the returned function is called. */
+  const watchHome = () => {
+    const seen: MutationRecord[] = [];
+    const mo = new MutationObserver((r) => seen.push(...r));
+    mo.observe(must(document.querySelector(".tv-seller-desk")), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    return () => {
+      seen.push(...mo.takeRecords());
+      mo.disconnect();
+      return seen.length;
+    };
+  };
+
+  it("an event changes no more of the page at a desk than on the phone's live tab", async () => {
+    const changes = async (width: number, height: number) => {
+      let n: number[] = [];
+      await at(width, height, async () => {
+        await script(homeRoutes());
+        await mountHome();
+        await send("live-stats", live);
+        const figuresAt = () => tileValues(side() ?? liveTab());
+        await expect.poll(() => figuresAt()[0]).toBe("321");
+        const steps: [string, unknown, () => boolean][] = [
+          ["live-stats", { ...live, viewers: 322 }, () => figuresAt()[0] === "322"],
+          ["live-chat", { nickname: "علي", text: "بكم؟" }, () => chatLines(side() ?? liveTab()).length === 2],
+          [
+            "live-stats",
+            { ...live, viewers: 322, topLikes: [{ nickname: "علي", handle: "ali", value: 9 }] },
+            () => board(liveTab())?.textContent?.includes("علي") === true,
+          ],
+        ];
+        for (const [name, data, done] of steps) {
+          const stop = watchHome();
+          await send(name, data);
+          await expect.poll(done).toBe(true);
+          n = [...n, stop()];
+        }
+      });
+      return n;
+    };
+    const phone = await changes(390, 844);
+    const desk = await changes(1440, 900);
+    // A figure, a comment line, a board row: each the same few nodes wherever it is drawn.
+    for (const [i, d] of desk.entries()) expect(d, `step ${i + 1}`).toBeLessThanOrEqual(phone[i]);
+    expect(phone.every((x) => x > 0)).toBe(true);
+  });
+
+  it("at 390 px nothing moved: the same three tabs in the same order, the live's figures on their tab", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await send("live-stats", live);
+    await expect.poll(() => tileValues(liveTab())[0]).toBe("321");
+    expect(side()).toBeNull();
+    expect(document.querySelector(".tv-seller-desk-wide")).toBeNull();
+    const home = rect(document.querySelector(".tv-seller-home"));
+    expect([home.left, home.top, home.width, home.height]).toEqual([0, 0, 390, 844]);
+    const buttons = [...document.querySelectorAll("ion-tab-button")];
+    expect(buttons.map((b) => b.textContent)).toEqual(["الطلبات", "المنتجات", "البث"]);
+    // Right to left: the orders at the right edge, the live at the left; the bar across the bottom.
+    const xs = buttons.map((b) => rect(b).left);
+    expect(xs[0]).toBeGreaterThan(xs[1]);
+    expect(xs[1]).toBeGreaterThan(xs[2]);
+    const bar = rect(document.querySelector("ion-tab-bar"));
+    expect([bar.left, bar.width, bar.bottom]).toEqual([0, 390, 844]);
+    // The live tab holds, in order: the connection card, the figures, the board, the comments.
+    const parts = [
+      ...must(liveTab()?.querySelector("[data-testid=live-figures]")?.parentElement).children,
+    ].map((c) => c.getAttribute("aria-label") ?? c.getAttribute("data-testid"));
+    expect(parts).toEqual(["الاتصال بالبث", "live-figures", "❤️ الأكثر تكبيساً", "💬 تعليقات البث"]);
   });
 });

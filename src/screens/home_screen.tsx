@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutline } from "ionicons/icons";
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
 import { useCoalesced } from "../coalesce";
 import { useEventStream, useStillShown } from "../hooks";
@@ -23,7 +23,7 @@ import { haptics } from "../platform/haptics";
 import { sound } from "../platform/sound";
 import { numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
-import { LiveTab, type LiveTabState } from "./live_tab";
+import { createLiveModel, LiveSide, LiveTab, type LiveTabState } from "./live_tab";
 import { LoginScreen } from "./login_screen";
 import { OrdersTab, type OrdersTabState } from "./orders_tab";
 import { ProductsTab, type ProductsTabState } from "./products_tab";
@@ -69,6 +69,21 @@ const _tabs = [
   { key: "live", label: "البث", icon: radioOutline },
 ] as const;
 
+// A seller at a desk: from this width the 720 px orders column and a live column of 440 px stand side
+// by side with room to spare; below it the live's figures stay on their tab.
+const _deskQuery = "(min-width: 1200px)";
+let _deskMedia: MediaQueryList | null = null;
+const _desk = () => {
+  _deskMedia ??= window.matchMedia(_deskQuery);
+  return _deskMedia;
+};
+const _onDesk = (l: () => void) => {
+  const m = _desk();
+  m.addEventListener("change", l);
+  return () => m.removeEventListener("change", l);
+};
+const _isDesk = () => _desk().matches;
+
 /** The seller's home: figures, the three tabs and the seller event stream. `reconnectMs` exists for tests. */
 export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}) {
   const shown = useStillShown();
@@ -80,6 +95,10 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
   const ordersKey = useRef<OrdersTabState | null>(null);
   const productsKey = useRef<ProductsTabState | null>(null);
   const liveKey = useRef<LiveTabState | null>(null);
+  // One live state: the live tab applies the events to it, the side column at a desk only reads it.
+  const [live] = useState(createLiveModel);
+  useEffect(() => () => live.dispose(), [live]);
+  const desk = useSyncExternalStore(_onDesk, _isDesk);
 
   const tabsHost = useRef<HTMLDivElement | null>(null);
   const selectTab = (i: number) => {
@@ -175,76 +194,79 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
   const tiktok = me !== null && text(me, "tiktok") !== "" ? text(me, "tiktok") : undefined;
 
   return (
-    <div
-      className="tv-seller-home"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        background: css(palette.pageBackground),
-      }}
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle style={{ fontSize: 18, fontWeight: 900 }}>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title="نسخ رابط متجري"
-              aria-label="نسخ رابط متجري"
-              disabled={me === null}
-              onClick={() => void copyStoreLink()}
-            >
-              <IonIcon slot="icon-only" icon={linkOutline} />
-            </IonButton>
-            <IonButton title="خروج" aria-label="خروج" onClick={() => void logout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} flipRtl />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      {summary !== null ? <StatsStrip data={summary} /> : null}
-      <div ref={tabsHost} style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <IonTabs
-          onIonTabsDidChange={(e) =>
-            setIndex(
-              Math.max(
-                0,
-                _tabs.findIndex((t) => t.key === e.detail.tab),
-              ),
-            )
-          }
-        >
-          <IonTab tab="orders">
-            <OrdersTab ref={ordersKey} onChanged={() => void load()} />
-          </IonTab>
-          <IonTab tab="products">
-            <ProductsTab ref={productsKey} />
-          </IonTab>
-          <IonTab tab="live">
-            <LiveTab ref={liveKey} tiktok={tiktok} />
-          </IonTab>
-          <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
-            {_tabs.map((t, i) => (
-              <IonTabButton key={t.key} tab={t.key}>
-                <span
-                  style={{
-                    width: 64,
-                    height: 32,
-                    borderRadius: 16,
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    background: index === i ? css(palette.accentPink, 0.2) : "transparent",
-                  }}
-                >
-                  <IonIcon icon={t.icon} aria-hidden="true" style={{ fontSize: 22 }} />
-                </span>
-                <IonLabel>{t.label}</IonLabel>
-              </IonTabButton>
-            ))}
-          </IonTabBar>
-        </IonTabs>
+    <div className={desk ? "tv-seller-desk tv-seller-desk-wide" : "tv-seller-desk"}>
+      <div
+        className="tv-seller-home"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          height: "100%",
+          background: css(palette.pageBackground),
+        }}
+      >
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle style={{ fontSize: 18, fontWeight: 900 }}>{title}</IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                title="نسخ رابط متجري"
+                aria-label="نسخ رابط متجري"
+                disabled={me === null}
+                onClick={() => void copyStoreLink()}
+              >
+                <IonIcon slot="icon-only" icon={linkOutline} />
+              </IonButton>
+              <IonButton title="خروج" aria-label="خروج" onClick={() => void logout()}>
+                <IonIcon slot="icon-only" icon={logOutOutline} flipRtl />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        {summary !== null ? <StatsStrip data={summary} /> : null}
+        <div ref={tabsHost} style={{ position: "relative", flex: 1, minHeight: 0 }}>
+          <IonTabs
+            onIonTabsDidChange={(e) =>
+              setIndex(
+                Math.max(
+                  0,
+                  _tabs.findIndex((t) => t.key === e.detail.tab),
+                ),
+              )
+            }
+          >
+            <IonTab tab="orders">
+              <OrdersTab ref={ordersKey} onChanged={() => void load()} />
+            </IonTab>
+            <IonTab tab="products">
+              <ProductsTab ref={productsKey} />
+            </IonTab>
+            <IonTab tab="live">
+              <LiveTab ref={liveKey} tiktok={tiktok} model={live} figuresBeside={desk} />
+            </IonTab>
+            <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
+              {_tabs.map((t, i) => (
+                <IonTabButton key={t.key} tab={t.key}>
+                  <span
+                    style={{
+                      width: 64,
+                      height: 32,
+                      borderRadius: 16,
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
+                      background: index === i ? css(palette.accentPink, 0.2) : "transparent",
+                    }}
+                  >
+                    <IonIcon icon={t.icon} aria-hidden="true" style={{ fontSize: 22 }} />
+                  </span>
+                  <IonLabel>{t.label}</IonLabel>
+                </IonTabButton>
+              ))}
+            </IonTabBar>
+          </IonTabs>
+        </div>
       </div>
+      {desk ? <LiveSide model={live} /> : null}
     </div>
   );
 }

@@ -29,6 +29,10 @@ export interface LiveTabProps {
   ref?: Ref<LiveTabState>;
   /** The seller's TikTok account from the profile; absent until the profile has loaded. */
   tiktok?: string;
+  /** The live state, when the home also shows it in its side column; the tab makes its own otherwise. */
+  model?: LiveModel;
+  /** The figures and comments are drawn beside the orders (LiveSide), so the tab leaves them out. */
+  figuresBeside?: boolean;
 }
 
 const _maxChat = 60;
@@ -382,6 +386,13 @@ class _LiveModel {
   }
 }
 
+/** The state one live tab draws from; the home hands the same one to its side column. */
+export type LiveModel = _LiveModel;
+
+export function createLiveModel(): LiveModel {
+  return new _LiveModel();
+}
+
 /** A callback whose identity never changes and which always runs the latest `fn`. */
 function useSteady<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
   const ref = useRef(fn);
@@ -396,15 +407,17 @@ function useSteady<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) 
 
 /** The live tab: attach to and detach from the seller's TikTok LIVE, its figures, boards, comments and QR. */
 export function LiveTab(props: LiveTabProps) {
-  const { ref, tiktok } = props;
+  const { ref, tiktok, figuresBeside = false } = props;
   const shown = useStillShown();
   const toast = useToast("plain");
   const [busy, runBusy] = useBusy();
   const [username, setUsername] = useState(tiktok ?? "");
   const [qr, setQr] = useState<{ src: string; url: string } | null>(null);
   const [qrOpen, setQrOpen] = useState(false);
-  const [model] = useState(() => new _LiveModel());
-  useEffect(() => () => model.dispose(), [model]);
+  const [model] = useState(() => props.model ?? new _LiveModel());
+  // A model handed in belongs to whoever made it.
+  const own = model !== props.model;
+  useEffect(() => () => (own ? model.dispose() : undefined), [model, own]);
 
   const applySnapshot = useSteady((snapshot: Rec) => {
     if (!shown() || !_isObject(snapshot)) return;
@@ -548,7 +561,7 @@ export function LiveTab(props: LiveTabProps) {
           onToggle={toggle}
           onQr={showQr}
         />
-        <LiveFigures model={model} />
+        <LiveFigures model={model} boardsOnly={figuresBeside} />
       </div>
 
       <IonModal
@@ -580,19 +593,13 @@ const ConnectionCard = memo(function ConnectionCard(p: _CardProps) {
     () => p.model.current().connected,
     () => p.model.current().connected,
   );
-  const pillColor = connected ? palette.successGreen : palette.mutedText;
   const mainColor = connected ? palette.danger : palette.accentPink;
   const mainLabel = connected ? "⏹ فصل الاتصال" : "▶ اتصل بالبث";
   return (
     <section style={s.card} aria-label="الاتصال بالبث">
       <div style={s.row}>
         <div style={s.title}>🎵 تفاعل البث</div>
-        <span
-          data-testid="live-pill"
-          style={{ ...s.pill, color: css(pillColor), background: css(pillColor, 0.15) }}
-        >
-          {connected ? "🔴 متصل" : "غير متصل"}
-        </span>
+        <LinkPill connected={connected} testId="live-pill" />
       </div>
       <IonInput
         className="tv-live-user"
@@ -629,18 +636,58 @@ const ConnectionCard = memo(function ConnectionCard(p: _CardProps) {
   );
 });
 
+function LinkPill({ connected, testId }: { connected: boolean; testId: string }) {
+  const color = connected ? palette.successGreen : palette.mutedText;
+  return (
+    <span data-testid={testId} style={{ ...s.pill, color: css(color), background: css(color, 0.15) }}>
+      {connected ? "🔴 متصل" : "غير متصل"}
+    </span>
+  );
+}
+
 /** Figures, boards and comments: each redrawn only when what it shows changed. */
-const LiveFigures = memo(function LiveFigures({ model }: { model: _LiveModel }) {
+const LiveFigures = memo(function LiveFigures({
+  model,
+  boardsOnly,
+}: {
+  model: _LiveModel;
+  boardsOnly: boolean;
+}) {
   const view = useSyncExternalStore(model.subscribe, model.current, model.current);
   if (view.figures === null) return null;
   return (
     <>
-      <Figures values={view.figures} />
+      {boardsOnly ? null : <Figures values={view.figures} />}
       {_boards.map((b, i) => (
         <Board key={b.key} title={b.title} rows={view.boards[i] ?? _noRows} />
       ))}
-      {view.chat.length > 0 ? <Comments model={model} lines={view.chat} /> : null}
+      {!boardsOnly && view.chat.length > 0 ? <Comments model={model} lines={view.chat} /> : null}
     </>
+  );
+});
+
+/**
+ * The live's figures and comments beside the orders, for a seller at a desk. It reads the live tab's
+ * own state, part by part, so an event redraws here only the part it changed.
+ */
+export const LiveSide = memo(function LiveSide({ model }: { model: LiveModel }) {
+  const connected = useSyncExternalStore(model.subscribe, () => model.current().connected);
+  const figures = useSyncExternalStore(model.subscribe, () => model.current().figures);
+  const chat = useSyncExternalStore(model.subscribe, () => model.current().chat);
+  return (
+    <aside className="tv-seller-side" aria-label="البث هسه">
+      <div style={s.list}>
+        <section style={s.card}>
+          <div style={s.row}>
+            <div style={s.title}>🎵 تفاعل البث</div>
+            <LinkPill connected={connected} testId="live-side-pill" />
+          </div>
+          {figures === null ? <div style={s.hint}>الأرقام والتعليقات تطلع هنا من تتصل بالبث</div> : null}
+        </section>
+        {figures !== null ? <Figures values={figures} /> : null}
+        {figures !== null && chat.length > 0 ? <Comments model={model} lines={chat} /> : null}
+      </div>
+    </aside>
   );
 });
 
