@@ -1,0 +1,205 @@
+// Times a page's first screen from navigation start to "usable": the first paint after every one of the
+// screen's chosen controls is in the page and visible, and then no long task for a quiet window. Controls
+// are found by role and accessible name (aria-label, else their text through slots and shadow roots), so
+// the figure holds whatever elements draw them. Opened in a new context per load, as browser.ts does,
+// with or without a stored sign-in.
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { SignIn } from "./browser";
+
+export interface Control {
+  role: "button" | "article" | "tab" | "tablist";
+  /** Matched against the accessible name with whitespace collapsed. */
+  name: RegExp;
+}
+
+export interface Usable {
+  /** Page ms from navigation start. */
+  seen: number;
+  paint: number;
+  usable: number;
+  /** [start, duration] of every task over 50 ms up to `usable`. */
+  longTasks: [number, number][];
+  /** The JS and CSS fetched before `usable`: [url, start ms]. */
+  fetched: [string, number][];
+}
+
+function probe(controls: Control[]): string {
+  const wanted = JSON.stringify(
+    controls.map((c) => ({ role: c.role, source: c.name.source, flags: c.name.flags })),
+  );
+  return `(() => {
+  const t = { seen: NaN, paint: NaN, longTasks: [], els: [] };
+  window.__firstScreen = t;
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) t.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  const IMPLICIT = { button: "button,input[type=button],input[type=submit],input[type=reset]", article: "article" };
+  const wanted = ${wanted}.map((w) => ({
+    role: w.role,
+    re: new RegExp(w.source, w.flags),
+    selector: (IMPLICIT[w.role] ? IMPLICIT[w.role] + "," : "") + "[role=" + w.role + "]",
+    hits: [],
+  }));
+  const flat = (n) => {
+    if (n.nodeType === 3) return n.data;
+    if (n.nodeType !== 1) return "";
+    const kids = n.localName === "slot" ? n.assignedNodes({ flatten: true }) : (n.shadowRoot ?? n).childNodes;
+    let s = "";
+    for (const k of kids) s += flat(k);
+    return s;
+  };
+  const nameOf = (el) => (el.getAttribute("aria-label") || flat(el)).replace(/\\s+/g, " ").trim();
+  const roleOf = (el, role) => {
+    const r = el.getAttribute("role");
+    return r === null ? el.matches(IMPLICIT[role] ?? ":not(*)") : r === role;
+  };
+  const search = (roots, w) => {
+    const out = [];
+    for (const r of roots) for (const el of r.querySelectorAll(w.selector)) if (roleOf(el, w.role) && w.re.test(nameOf(el))) out.push(el);
+    return out;
+  };
+  const shadowRoots = () => {
+    const out = [];
+    const walk = (root) => { for (const el of root.querySelectorAll("*")) if (el.shadowRoot) { out.push(el.shadowRoot); walk(el.shadowRoot); } };
+    walk(document);
+    return out;
+  };
+  const visible = (el) => {
+    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+  };
+  // Searched again only after a change in the page; the hits are checked for visibility every frame,
+  // since a style sheet arriving or an animation shows them without a change in the page.
+  let dirty = true;
+  new MutationObserver(() => { dirty = true; }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const frame = () => {
+    if (dirty) {
+      dirty = false;
+      let shadows = null;
+      for (const w of wanted) {
+        w.hits = search([document], w);
+        if (w.hits.length === 0) w.hits = search((shadows ??= shadowRoots()), w);
+      }
+    }
+    const els = wanted.map((w) => w.hits.find(visible));
+    if (els.some((e) => e === undefined)) { requestAnimationFrame(frame); return; }
+    t.els = els;
+    t.seen = performance.now();
+    // A message posted from a frame callback runs once that frame has been drawn.
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { t.paint = performance.now(); };
+    ch.port2.postMessage(0);
+  };
+  requestAnimationFrame(frame);
+})();`;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** The web build's keys: Preferences as plain text, the secure-storage plugin as JSON. */
+function stored(s: SignIn): Record<string, string> {
+  return {
+    "capacitor-storage_auth_token": JSON.stringify(s.token),
+    "CapacitorStorage.auth_role": s.role,
+    "CapacitorStorage.base_url": s.baseUrl,
+  };
+}
+
+/** A new phone-sized context, CPU throttled, the probe installed; `beforeGo` runs just before navigating. */
+export async function openFirstScreen(
+  browser: Browser,
+  url: string,
+  signIn: SignIn | null,
+  controls: Control[],
+  opts: { cpuThrottle?: number; beforeGo?: (cdp: CDPSession) => Promise<void> } = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ar-IQ",
+  });
+  if (signIn !== null)
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, stored(signIn));
+  await context.addInitScript(probe(controls));
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: opts.cpuThrottle ?? 4 });
+  await opts.beforeGo?.(cdp);
+  await page.goto(url);
+  return { context, page, cdp, close: () => context.close() };
+}
+
+/**
+ * Waits for the paint after the controls showed, then until `quietMs` pass with no long task starting:
+ * "usable" is the end of the last long task that began within `quietMs` of the paint or of the end of
+ * the one before it (the paint itself when there is none).
+ */
+export async function waitUsable(page: Page, quietMs: number, timeoutMs = 60_000): Promise<Usable> {
+  await page.waitForFunction(
+    () => !Number.isNaN((window as unknown as { __firstScreen: { paint: number } }).__firstScreen.paint),
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  // A text, not a function: the bench's compiler would wrap the inner helper in a name of its own.
+  const usableOf = `(q) => {
+    const t = window.__firstScreen;
+    let end = t.paint;
+    for (const [a, d] of [...t.longTasks].sort((x, y) => x[0] - y[0])) {
+      if (a + d <= end) continue;
+      if (a > end + q) break;
+      end = a + d;
+    }
+    return end;
+  }`;
+  // Entries of long tasks come a task after they end: some slack before the window is taken as quiet.
+  await page.waitForFunction(`performance.now() - (${usableOf})(${quietMs}) > ${quietMs + 200}`, undefined, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
+  return page.evaluate(`(() => {
+    const t = window.__firstScreen;
+    const usable = (${usableOf})(${quietMs});
+    const fetched = performance.getEntriesByType("resource")
+      .filter((e) => e.startTime <= usable && /\\.(js|css)$/.test(new URL(e.name).pathname))
+      .map((e) => [e.name, e.startTime]);
+    return {
+      seen: t.seen,
+      paint: t.paint,
+      usable,
+      longTasks: t.longTasks.filter(([a]) => a <= usable),
+      fetched,
+    };
+  })()`);
+}
+
+/** Whether Playwright's own role query finds one of the elements the probe timed, for each control. */
+export async function sameAsPlaywright(page: Page, controls: Control[]): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (const [i, c] of controls.entries()) {
+    const found = page.getByRole(c.role, { name: c.name });
+    const n = await found.count();
+    let same = false;
+    for (let k = 0; k < n && !same; k++)
+      same = await found
+        .nth(k)
+        .evaluate(
+          (el, j) => (window as unknown as { __firstScreen: { els: Element[] } }).__firstScreen.els[j] === el,
+          i,
+        );
+    out.push(same);
+  }
+  return out;
+}

@@ -1,0 +1,471 @@
+// The app's first screen in the real built app, as a phone opens it: headless Chromium at 4x CPU
+// throttling with a phone viewport, a new browser context (cold caches) per load, against a scripted
+// server on 127.0.0.1. Four cases: a fresh install (no stored sign-in: the welcome screen), a restored
+// seller home with 50 and with 5,000 orders, and a restored customer home with a few channels and
+// notifications. The floor, in the same run and interleaved, is a blank page of the same toolchain
+// (bench/blank_page: Vite, React and react-dom, one plain button) served and timed the same way.
+//
+// Also the first-load bytes: every JS and CSS file the fresh install fetched before its screen was
+// usable, gzip sizes per file and in total, and the share per package from the build's own module
+// lists, cross-checked with what index.html and the entry's static imports name.
+//
+//   npx tsx bench/first_screen.bench.ts        (about 3 minutes)
+//   FIRST_SCREEN_ROUNDS (5) interleaved rounds; FIRST_SCREEN_QUIET_MS (500) the quiet window.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import react from "@vitejs/plugin-react";
+import type { Browser } from "playwright-core";
+import { build, minifySync } from "vite";
+import { launch, type SignIn } from "./app_support/browser";
+import { type BuildReport, buildAppWithReport } from "./app_support/build_modules";
+import { type Control, openFirstScreen, sameAsPlaywright, waitUsable } from "./app_support/first_screen";
+import { makeOrders } from "./app_support/seller_orders";
+import { AppServer } from "./app_support/server";
+import { KINDS, type Kind, type StopTrace, startTrace, timesUntil } from "./app_support/trace_window";
+
+const ROUNDS = Number(process.env.FIRST_SCREEN_ROUNDS ?? 5);
+const QUIET_MS = Number(process.env.FIRST_SCREEN_QUIET_MS ?? 500);
+const TARGET_KB = 150;
+const TOKEN = "bench-token";
+const REGISTER = /سجّل وابدأ/;
+
+interface Case {
+  key: string;
+  label: string;
+  role: SignIn["role"] | null;
+  controls: Control[];
+  /** Usable time over the floor's, at most; none for the floor itself. */
+  target: number | null;
+  dir: string;
+  server: AppServer;
+}
+
+// ---- builds -----------------------------------------------------------------------------------
+
+async function buildBlank(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), "tavrenu-blank-"));
+  await build({
+    root: resolve(import.meta.dirname, "blank_page"),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir: dir, emptyOutDir: true, target: "es2022", minify: true, sourcemap: false },
+  });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+// ---- scripted answers -------------------------------------------------------------------------
+
+function sellerRoutes(server: AppServer, orders: number): void {
+  server.answer("/api/me", {
+    id: 1,
+    role: "seller",
+    storeName: "بوتيك نور",
+    storeSlug: "noor-boutique",
+    tiktok: "noor.boutique",
+  });
+  server.answer("/api/seller/summary", {
+    todaySales: 185000,
+    todayOrders: 12,
+    newOrders: 3,
+    netTotal: 2327500,
+    totalCommission: 122500,
+    totalSales: 2450000,
+    totalOrders: 140,
+    commissionRate: 0.05,
+  });
+  server.answer("/api/seller/products", []);
+  server.answer("/api/seller/live", { connected: false, status: "idle", chat: [] });
+  server.answer("/api/seller/orders", makeOrders(orders));
+}
+
+const CHANNELS = [
+  { sellerId: "s1", storeName: "بوتيك نور", category: "ملابس", tiktok: "@noor.boutique", isLive: true },
+  { sellerId: "s2", storeName: "بيت العطور", category: "عطور", tiktok: "@perfume.house", isLive: false },
+  { sellerId: "s3", storeName: "متجر ليلى", category: "إكسسوارات", tiktok: "@laila.store", isLive: false },
+  { sellerId: "s4", storeName: "حذاء وحقيبة", category: "أحذية", tiktok: "", isLive: false, discount: 0.1 },
+];
+
+function customerRoutes(server: AppServer): void {
+  server.answer("/api/app/channels", CHANNELS);
+  const sentAt = new Date().toISOString();
+  server.answer("/api/app/notifications", [
+    { id: "1", kind: "stream", title: "نور فتحت بث", body: "تعال شوف الجديد", sentAt, read: false },
+    { id: "2", kind: "order", title: "طلبك وصل", body: "طلب #1042 بالطريق", sentAt, read: false },
+    { id: "3", kind: "reward", title: "مكافأة", body: "درع جديد", sentAt, read: true },
+    { id: "4", kind: "stream", title: "بيت العطور فتح بث", body: "عروض الليلة", sentAt, read: true },
+    { id: "5", kind: "order", title: "طلبك تأكد", body: "طلب #1038", sentAt, read: true },
+  ]);
+  server.answer("/api/app/orders", []);
+  server.answer("/api/app/shield", { tier: "none", delivered: 0, remaining: 3, nextTierAt: 3 });
+  server.answer("/api/app/me", { name: "سارة أحمد", phone: "07701234567", addresses: [] });
+}
+
+// ---- one load ---------------------------------------------------------------------------------
+
+interface Load {
+  seen: number;
+  paint: number;
+  usable: number;
+  longCount: number;
+  longTotal: number;
+  longMax: number;
+  /** Paths of the JS and CSS fetched before usable, in the order they started. */
+  fetched: string[];
+  kinds?: Map<Kind, number>;
+  sameAsPlaywright?: boolean[];
+}
+
+async function load(
+  browser: Browser,
+  c: Case,
+  opts: { trace?: boolean; check?: boolean } = {},
+): Promise<Load> {
+  const tracing: { stop?: StopTrace } = {};
+  const signIn = c.role === null ? null : { token: TOKEN, role: c.role, baseUrl: c.server.origin };
+  const app = await openFirstScreen(browser, `${c.server.origin}/`, signIn, c.controls, {
+    beforeGo: opts.trace
+      ? async (cdp) => {
+          tracing.stop = await startTrace(cdp);
+        }
+      : undefined,
+  });
+  try {
+    const u = await waitUsable(app.page, QUIET_MS);
+    const out: Load = {
+      seen: u.seen,
+      paint: u.paint,
+      usable: u.usable,
+      longCount: u.longTasks.length,
+      longTotal: u.longTasks.reduce((s, [, d]) => s + d, 0),
+      longMax: u.longTasks.reduce((m, [, d]) => Math.max(m, d), 0),
+      fetched: u.fetched.sort((a, b) => a[1] - b[1]).map(([url]) => new URL(url).pathname),
+    };
+    if (tracing.stop !== undefined) out.kinds = timesUntil(await tracing.stop(), c.server.origin, u.usable);
+    if (opts.check) out.sameAsPlaywright = await sameAsPlaywright(app.page, c.controls);
+    return out;
+  } finally {
+    await app.close();
+    c.server.dropStream();
+  }
+}
+
+// ---- bytes ------------------------------------------------------------------------------------
+
+const gzipCache = new Map<string, number>();
+function gzipOf(dir: string, path: string): number {
+  const key = join(dir, path);
+  let n = gzipCache.get(key);
+  if (n === undefined) {
+    n = gzipSync(readFileSync(key), { level: 9 }).length;
+    gzipCache.set(key, n);
+  }
+  return n;
+}
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+/** The package a module id belongs to; the app's own code and the bundler's helpers by name. */
+function packageOf(id: string): string {
+  const clean = id.replace(/^\0/, "").replace(/\?.*$/, "");
+  const at = clean.lastIndexOf("node_modules/");
+  if (at >= 0) {
+    const parts = clean.slice(at + "node_modules/".length).split("/");
+    return parts[0].startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0];
+  }
+  if (clean.startsWith(join(ROOT, "src"))) return "the app (src/)";
+  if (clean.startsWith(ROOT)) return clean.slice(ROOT.length + 1);
+  return "bundler runtime";
+}
+
+/**
+ * A file's gzip bytes split among packages: each module's rendered code minified and gzipped alone
+ * gives its weight, and the file's real gzip size is shared in those proportions.
+ */
+function sharesOf(report: BuildReport, dir: string, path: string): Map<string, number> {
+  const file = path.replace(/^\//, "");
+  const total = gzipOf(dir, file);
+  const weights = new Map<string, number>();
+  const add = (pkg: string, w: number) => weights.set(pkg, (weights.get(pkg) ?? 0) + w);
+  const chunk = report.chunks.get(file);
+  if (chunk !== undefined) {
+    for (const [id, code] of chunk.modules) {
+      if (code.trim() === "") continue;
+      let min = code;
+      try {
+        min = minifySync(id.replace(/\?.*$/, ""), code).code;
+      } catch {
+        // Kept as rendered: a weight a little too high beats a module left out.
+      }
+      add(packageOf(id), gzipSync(min, { level: 9 }).length);
+    }
+  } else if (file.endsWith(".css")) {
+    const ids = new Set<string>();
+    for (const c of report.chunks.values())
+      if (c.css.includes(file)) for (const id of c.modules.keys()) if (report.cssSources.has(id)) ids.add(id);
+    for (const id of ids) add(packageOf(id), gzipSync(report.cssSources.get(id) ?? "", { level: 9 }).length);
+  }
+  const sum = [...weights.values()].reduce((s, w) => s + w, 0);
+  if (sum === 0) return new Map([["(not in the build's lists)", total]]);
+  return new Map([...weights].map(([k, w]) => [k, (total * w) / sum]));
+}
+
+/** What the build says the first load takes: index.html's scripts, preloads and styles, and the entry's static imports. */
+function buildList(report: BuildReport, dir: string): Set<string> {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1],
+  );
+  const out = new Set<string>();
+  const visit = (f: string) => {
+    if (out.has(f)) return;
+    out.add(f);
+    const c = report.chunks.get(f);
+    if (c === undefined) return;
+    for (const css of c.css) out.add(css);
+    for (const i of c.imports) visit(i);
+  };
+  for (const f of named) visit(f);
+  return out;
+}
+
+function printBytes(report: BuildReport, dir: string, fetched: string[]): void {
+  const kb = (b: number) => (b / 1024).toFixed(1);
+  console.log(
+    "\n== first-load bytes: fresh install, JS and CSS fetched before the welcome screen was usable ==",
+  );
+  let total = 0;
+  const byPackage = new Map<string, number>();
+  console.log(`  ${"file".padEnd(40)}${"gzip KB".padStart(9)}${"raw KB".padStart(9)}`);
+  for (const p of fetched) {
+    const file = p.replace(/^\//, "");
+    const gz = gzipOf(dir, file);
+    total += gz;
+    console.log(
+      `  ${file.padEnd(40)}${kb(gz).padStart(9)}${kb(readFileSync(join(dir, file)).length).padStart(9)}`,
+    );
+    for (const [pkg, b] of sharesOf(report, dir, p)) byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + b);
+  }
+  console.log(
+    `  total: ${kb(total)} KB gzip in ${fetched.length} files; target ≤ ${TARGET_KB} KB: ${
+      total / 1024 <= TARGET_KB ? "met" : "missed"
+    }`,
+  );
+  console.log(
+    "  share per package (each module minified and gzipped alone, scaled to its file's gzip size):",
+  );
+  for (const [pkg, b] of [...byPackage].sort((a, b) => b[1] - a[1]))
+    console.log(`    ${((100 * b) / total).toFixed(1).padStart(5)} %  ${kb(b).padStart(7)} KB  ${pkg}`);
+  const listed = buildList(report, dir);
+  const got = new Set(fetched.map((p) => p.replace(/^\//, "")));
+  const extra = [...got].filter((f) => !listed.has(f));
+  const missing = [...listed].filter((f) => !got.has(f));
+  console.log(
+    extra.length === 0 && missing.length === 0
+      ? `  cross-check: the same ${listed.size} files as index.html and the entry's static imports name`
+      : `  cross-check with index.html and the entry's static imports (${listed.size} files): fetched but not listed: ${
+          extra.join(", ") || "none"
+        }; listed but not fetched before usable: ${missing.join(", ") || "none"}`,
+  );
+}
+
+// ---- report -----------------------------------------------------------------------------------
+
+function median(xs: number[]): number {
+  const ys = xs.filter((x) => !Number.isNaN(x));
+  if (ys.length === 0) return Number.NaN;
+  const a = [...ys].sort((x, y) => x - y);
+  const m = a.length >> 1;
+  return a.length % 2 === 1 ? a[m] : (a[m - 1] + a[m]) / 2;
+}
+
+const ms = (n: number) => (Number.isNaN(n) ? "—" : n.toFixed(0)).padStart(8);
+
+function printDefinition(): void {
+  console.log(
+    `first screen, real app, Chromium at 4x CPU throttling, 390x844, a new context (cold caches) per load;
+median of ${ROUNDS} interleaved rounds after one warm-up load of each case.
+"usable": ms from navigation start to the end of the last long task (over 50 ms) that began within
+${QUIET_MS} ms of the first paint after the screen's controls were in the page and visible, or of the end of
+the long task before it (the paint itself when there is none). Controls are found by role and accessible
+name; visible = rendered (no hidden visibility, no zero opacity up the tree), with a size, inside the
+viewport. Floor: bench/blank_page (Vite + React + react-dom, one plain button), timed the same way.`,
+  );
+}
+
+function printTimes(cases: Case[], got: Map<string, Load[]>, floor: Case): boolean {
+  const fl = got.get(floor.key) ?? [];
+  const floorUsable = median(fl.map((l) => l.usable));
+  console.log(
+    `\n  ${"case".padEnd(44)}${"usable".padStart(8)}${"floor".padStart(8)}${"ratio".padStart(8)}  (per round)  target`,
+  );
+  let ok = true;
+  for (const c of cases) {
+    const ls = got.get(c.key) ?? [];
+    const u = median(ls.map((l) => l.usable));
+    if (c === floor) {
+      console.log(`  ${c.label.padEnd(44)}${ms(u)}`);
+      continue;
+    }
+    const perRound = ls
+      .map((l, i) => l.usable / (fl[i]?.usable ?? Number.NaN))
+      .filter((x) => !Number.isNaN(x));
+    const r = u / floorUsable;
+    const met = c.target !== null && r <= c.target;
+    ok = ok && met;
+    console.log(
+      `  ${c.label.padEnd(44)}${ms(u)}${ms(floorUsable)}${`${r.toFixed(2)}×`.padStart(8)}  (${Math.min(...perRound).toFixed(1)}–${Math.max(...perRound).toFixed(1)}×)  ≤ ${c.target}×: ${met ? "met" : "missed"}`,
+    );
+  }
+  console.log(
+    `\n  ${"case".padEnd(44)}${"seen".padStart(8)}${"paint".padStart(8)}${"usable".padStart(8)}${"long".padStart(6)}${"long ms".padStart(9)}${"longest".padStart(9)}${"JS+CSS".padStart(8)}${"KB gz".padStart(8)}`,
+  );
+  for (const c of cases) {
+    const ls = got.get(c.key) ?? [];
+    const m = (k: keyof Load) => median(ls.map((l) => l[k] as number));
+    const files = median(ls.map((l) => l.fetched.length));
+    const kb = median(
+      ls.map((l) => l.fetched.reduce((s, p) => s + gzipOf(c.dir, p.replace(/^\//, "")), 0) / 1024),
+    );
+    console.log(
+      `  ${c.label.padEnd(44)}${ms(m("seen"))}${ms(m("paint"))}${ms(m("usable"))}${String(m("longCount")).padStart(6)}${ms(m("longTotal")).padStart(9)}${ms(m("longMax")).padStart(9)}${String(files).padStart(8)}${(kb.toFixed(1)).padStart(8)}`,
+    );
+  }
+  console.log(
+    "  seen: controls found visible; paint: the frame after; long: tasks over 50 ms before usable (count, total, longest);\n  JS+CSS: files fetched before usable and their gzip KB",
+  );
+  return ok;
+}
+
+function printTraces(cases: Case[], traced: Map<string, Load>): void {
+  console.log(
+    "\n== main thread, navigation start -> usable, one traced load per case (tracing slows the load a little), ms ==",
+  );
+  console.log(
+    `  ${"case".padEnd(44)}${KINDS.map((k) => k.padStart(8)).join("")}${"busy".padStart(8)}${"usable".padStart(8)}`,
+  );
+  for (const c of cases) {
+    const l = traced.get(c.key);
+    if (l?.kinds === undefined) continue;
+    const kinds = l.kinds;
+    const busy = KINDS.reduce((s, k) => s + (kinds.get(k) ?? 0), 0);
+    console.log(
+      `  ${c.label.padEnd(44)}${KINDS.map((k) => ms(kinds.get(k) ?? 0)).join("")}${ms(busy)}${ms(l.usable)}`,
+    );
+  }
+  console.log(
+    "  script: running JS (calls, module evaluation, timers, frames, events, microtasks); compile: V8 parse and compile\n  on the main thread; style: style recalculation and style sheet parsing; paint: paint, layerize, commit;\n  gc: garbage collection; html: HTML parsing; other: the rest of the tasks' time",
+  );
+}
+
+// ---- main -------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const app = await buildAppWithReport();
+  const blank = await buildBlank();
+  const browser = await launch();
+  const cases: Case[] = [];
+  try {
+    const add = async (c: Omit<Case, "server">, eventsPath: string, routes?: (s: AppServer) => void) => {
+      const server = new AppServer(c.dir, eventsPath);
+      routes?.(server);
+      await server.start();
+      cases.push({ ...c, server });
+    };
+    const floorControls: Control[] = [{ role: "button", name: REGISTER }];
+    await add(
+      {
+        key: "floor",
+        label: "floor: blank page, one button",
+        role: null,
+        controls: floorControls,
+        target: null,
+        dir: blank.dir,
+      },
+      "/none",
+    );
+    await add(
+      {
+        key: "welcome",
+        label: "(a) fresh install: welcome, register button",
+        role: null,
+        controls: [{ role: "button", name: REGISTER }],
+        target: 1.5,
+        dir: app.dir,
+      },
+      "/api/app/events",
+    );
+    for (const n of [50, 5000])
+      await add(
+        {
+          key: `seller${n}`,
+          label: `(${n === 50 ? "b" : "c"}) seller home, ${n.toLocaleString("en")} orders: first card`,
+          role: "seller",
+          controls: [{ role: "article", name: /^طلب #/ }],
+          target: 2,
+          dir: app.dir,
+        },
+        "/api/seller/events",
+        (s) => sellerRoutes(s, n),
+      );
+    await add(
+      {
+        key: "customer",
+        label: "(d) customer home: tab bar, first channel",
+        role: "customer",
+        controls: [
+          { role: "tab", name: /حسابي/ },
+          { role: "button", name: new RegExp(CHANNELS[0].storeName) },
+        ],
+        target: 2,
+        dir: app.dir,
+      },
+      "/api/app/events",
+      customerRoutes,
+    );
+    const floor = cases[0];
+    printDefinition();
+    // A first load of each, not counted: the browser and the machine warm up. It also checks that
+    // Playwright's role query finds the elements the probe timed.
+    for (const c of cases) {
+      const l = await load(browser, c, { check: true });
+      const bad = c.controls.filter((_, i) => l.sameAsPlaywright?.[i] !== true);
+      if (bad.length > 0)
+        console.log(
+          `  note: ${c.label}: Playwright's getByRole found other elements for ${bad.map((b) => `${b.role} ${b.name}`).join(", ")}`,
+        );
+    }
+    const got = new Map(cases.map((c) => [c.key, [] as Load[]]));
+    for (let round = 0; round < ROUNDS; round++)
+      // Each round starts at another case, so no case always finds a warmer machine.
+      for (let k = 0; k < cases.length; k++) {
+        const c = cases[(k + round) % cases.length];
+        got.get(c.key)?.push(await load(browser, c));
+      }
+    const traced = new Map<string, Load>();
+    for (const c of cases) traced.set(c.key, await load(browser, c, { trace: true }));
+    const ok = printTimes(cases, got, floor);
+    printTraces(cases, traced);
+    const welcome = got.get("welcome") ?? [];
+    const lists = new Set(welcome.map((l) => l.fetched.join(" ")));
+    if (lists.size > 1)
+      console.log(
+        "\n  note: the fresh install fetched different files in different loads; the first is shown",
+      );
+    printBytes(app.report, app.dir, welcome[0]?.fetched ?? []);
+    const total = (welcome[0]?.fetched ?? []).reduce((s, p) => s + gzipOf(app.dir, p.replace(/^\//, "")), 0);
+    console.log(ok && total / 1024 <= TARGET_KB ? "\ntargets met" : "\nTARGETS MISSED");
+  } finally {
+    await browser.close();
+    for (const c of cases) await c.server.stop();
+    app.remove();
+    blank.remove();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
