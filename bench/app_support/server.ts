@@ -40,6 +40,12 @@ export interface StreamFigures {
   sentAt: Float64Array;
 }
 
+/**
+ * Answers a request under /api/ ahead of the scripted answers and returns true, or returns false to
+ * leave it to them: for answers built per request, held back or counted.
+ */
+export type ApiHook = (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
+
 /** Unread bytes allowed to wait in the socket before writes are dropped. */
 const MAX_BACKLOG = 1 << 20;
 const TICK_MS = 5;
@@ -52,6 +58,7 @@ export class AppServer {
   private timer: ReturnType<typeof setInterval> | null = null;
   private figures: StreamFigures | null = null;
   private readonly files = new Map<string, Buffer>();
+  private hook: ApiHook | null = null;
 
   constructor(
     private readonly dir: string,
@@ -68,6 +75,11 @@ export class AppServer {
   /** Answers GET (or another method) `path` with `json`; replaces an earlier answer. */
   answer(path: string, json: unknown, method = "GET"): void {
     this.routes.set(`${method} ${path}`, json);
+  }
+
+  /** Puts `hook` in front of the scripted answers; null takes it away. */
+  intercept(hook: ApiHook | null): void {
+    this.hook = hook;
   }
 
   async start(): Promise<void> {
@@ -164,6 +176,7 @@ export class AppServer {
       return;
     }
     if (url.pathname.startsWith("/api/")) {
+      if (this.hook?.(req, res, url.pathname)) return;
       // Bodies are read and ignored: a scripted answer does not depend on them.
       req.resume();
       const key = `${req.method} ${url.pathname}`;
