@@ -181,14 +181,18 @@ function packageOf(id: string): string {
 }
 
 /**
- * A file's gzip bytes split among packages: each module's rendered code minified and gzipped alone
- * gives its weight, and the file's real gzip size is shared in those proportions.
+ * A file's gzip bytes split among packages: each package's modules in the file, minified one by one
+ * and gzipped together, give its weight, and the file's real gzip size is shared in those proportions.
  */
 function sharesOf(report: BuildReport, dir: string, path: string): Map<string, number> {
   const file = path.replace(/^\//, "");
   const total = gzipOf(dir, file);
-  const weights = new Map<string, number>();
-  const add = (pkg: string, w: number) => weights.set(pkg, (weights.get(pkg) ?? 0) + w);
+  const texts = new Map<string, string[]>();
+  const add = (pkg: string, text: string) => {
+    const list = texts.get(pkg) ?? [];
+    list.push(text);
+    texts.set(pkg, list);
+  };
   const chunk = report.chunks.get(file);
   if (chunk !== undefined) {
     for (const [id, code] of chunk.modules) {
@@ -199,14 +203,17 @@ function sharesOf(report: BuildReport, dir: string, path: string): Map<string, n
       } catch {
         // Kept as rendered: a weight a little too high beats a module left out.
       }
-      add(packageOf(id), gzipSync(min, { level: 9 }).length);
+      add(packageOf(id), min);
     }
   } else if (file.endsWith(".css")) {
     const ids = new Set<string>();
     for (const c of report.chunks.values())
       if (c.css.includes(file)) for (const id of c.modules.keys()) if (report.cssSources.has(id)) ids.add(id);
-    for (const id of ids) add(packageOf(id), gzipSync(report.cssSources.get(id) ?? "", { level: 9 }).length);
+    for (const id of ids) add(packageOf(id), report.cssSources.get(id) ?? "");
   }
+  const weights = new Map(
+    [...texts].map(([pkg, list]) => [pkg, gzipSync(list.join("\n"), { level: 9 }).length]),
+  );
   const sum = [...weights.values()].reduce((s, w) => s + w, 0);
   if (sum === 0) return new Map([["(not in the build's lists)", total]]);
   return new Map([...weights].map(([k, w]) => [k, (total * w) / sum]));
@@ -254,21 +261,33 @@ function printBytes(report: BuildReport, dir: string, fetched: string[]): void {
     }`,
   );
   console.log(
-    "  share per package (each module minified and gzipped alone, scaled to its file's gzip size):",
+    "  share per package (its modules minified one by one and gzipped together, scaled to each file's gzip size):",
   );
   for (const [pkg, b] of [...byPackage].sort((a, b) => b[1] - a[1]))
     console.log(`    ${((100 * b) / total).toFixed(1).padStart(5)} %  ${kb(b).padStart(7)} KB  ${pkg}`);
   const listed = buildList(report, dir);
   const got = new Set(fetched.map((p) => p.replace(/^\//, "")));
+  // Files that come only on demand: dynamic imports and what they import in turn.
+  const dynamic = new Set<string>();
+  const pull = (f: string) => {
+    if (dynamic.has(f)) return;
+    dynamic.add(f);
+    for (const i of report.chunks.get(f)?.imports ?? []) pull(i);
+  };
+  for (const c of report.chunks.values()) for (const d of c.dynamicImports) pull(d);
   const extra = [...got].filter((f) => !listed.has(f));
   const missing = [...listed].filter((f) => !got.has(f));
+  const named = (fs: string[]) =>
+    fs
+      .map((f) => `${f}${dynamic.has(f) ? " (imported on demand)" : ""} ${kb(gzipOf(dir, f))} KB`)
+      .join(", ") || "none";
   console.log(
-    extra.length === 0 && missing.length === 0
-      ? `  cross-check: the same ${listed.size} files as index.html and the entry's static imports name`
-      : `  cross-check with index.html and the entry's static imports (${listed.size} files): fetched but not listed: ${
-          extra.join(", ") || "none"
-        }; listed but not fetched before usable: ${missing.join(", ") || "none"}`,
+    `  cross-check: index.html and the entry's static imports name ${listed.size} files, ${kb(
+      [...listed].reduce((s, f) => s + gzipOf(dir, f), 0),
+    )} KB gzip`,
   );
+  console.log(`    fetched before usable but not named there: ${named(extra)}`);
+  console.log(`    named there but not fetched before usable: ${named(missing)}`);
 }
 
 // ---- report -----------------------------------------------------------------------------------
@@ -356,7 +375,7 @@ function printTraces(cases: Case[], traced: Map<string, Load>): void {
     );
   }
   console.log(
-    "  script: running JS (calls, module evaluation, timers, frames, events, microtasks); compile: V8 parse and compile\n  on the main thread; style: style recalculation and style sheet parsing; paint: paint, layerize, commit;\n  gc: garbage collection; html: HTML parsing; other: the rest of the tasks' time",
+    "  script: running JS (calls, module evaluation, timers, frames, events, microtasks); compile: V8 parse and compile\n  on the main thread; style: style recalculation and style sheet parsing; text: text shaping; paint: pre-paint,\n  paint, layerize, commit; gc: garbage collection; load: resource requests and response bodies; html: HTML\n  parsing; other: the rest of the tasks' own time",
   );
 }
 

@@ -1,6 +1,6 @@
 // A Chromium trace of one page load through CDP, summed on the renderer's main thread from the load's
 // navigation start to a chosen page time: self time per kind of work (script, compile and parse,
-// style, layout, paint, garbage collection, HTML). trace.ts lists the busiest event names of a whole
+// style, layout, text shaping, paint, garbage collection, loading, HTML). trace.ts lists the busiest event names of a whole
 // run instead.
 import type { CDPSession } from "playwright-core";
 
@@ -14,28 +14,41 @@ export interface TraceEvent {
   args?: { data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
 }
 
-export const KINDS = ["script", "compile", "style", "layout", "paint", "gc", "html", "other"] as const;
+export const KINDS = [
+  "script",
+  "compile",
+  "style",
+  "layout",
+  "text",
+  "paint",
+  "gc",
+  "load",
+  "html",
+  "other",
+] as const;
 export type Kind = (typeof KINDS)[number];
 
+// The first pattern that matches names the kind; the wrappers' own time (RunTask) stays "other".
+const PATTERNS: [Kind, RegExp][] = [
+  [
+    "style",
+    /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$|recalcStyle|rebuildLayoutTree|StyleEngine/,
+  ],
+  ["html", /ParseHTML|HTMLDocumentParser/],
+  ["compile", /compile|parse|deserialize|cache/i],
+  ["gc", /gc|scavenge|sweep|markcompact/i],
+  ["text", /Shape/],
+  ["layout", /^Layout$|performLayout|UpdateStyleAndLayout/],
+  ["paint", /paint|layeriz|UpdateLayer|CompositeLayers|^Commit$|Decode Image/i],
+  ["load", /ResourceFetcher|ResponseBodyLoader|TextResourceDecoder|^Resource/],
+  [
+    "script",
+    /^(FunctionCall|EvaluateScript|TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|RunMicrotasks|XHRLoad|XHRReadyStateChange|AsyncTask Run)$|^v8\.|^V8\.|ExecuteFrameCallbacks|serviceScriptedAnimations/,
+  ],
+];
+
 function kindOf(name: string): Kind {
-  if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation)$/.test(name))
-    return "style";
-  if (name === "ParseHTML") return "html";
-  if (/compile|parse|deserialize|cache/i.test(name)) return "compile";
-  if (/gc|scavenge|sweep|markcompact/i.test(name)) return "gc";
-  if (
-    /^(FunctionCall|EvaluateScript|v8\.evaluateModule|v8\.run|V8\.Execute|TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|RunMicrotasks|v8\.callFunction|XHRLoad|XHRReadyStateChange)$/.test(
-      name,
-    )
-  )
-    return "script";
-  if (name === "Layout") return "layout";
-  if (
-    /^(Paint|PrePaint|Layerize|UpdateLayer|UpdateLayerTree|CompositeLayers|Commit|PaintImage|Decode Image)$/.test(
-      name,
-    )
-  )
-    return "paint";
+  for (const [k, re] of PATTERNS) if (re.test(name)) return k;
   return "other";
 }
 
