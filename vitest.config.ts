@@ -16,6 +16,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Reached only through lazily loaded screens: optimised up front rather than discovered mid-run.
+        optimizeDeps: { include: ["@ionic/core/components/ion-app.js"] },
         test: {
           name: "browser",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],

@@ -1,20 +1,33 @@
-import { IonApp } from "@ionic/react";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { Api } from "./api";
+import { ErrorBoundary } from "./error_boundary";
 import { MessageBarHost } from "./messenger";
 import { NavigationRoot, navRef } from "./navigation";
 import { lifecycle } from "./platform/lifecycle";
-import { CustomerHome } from "./screens/customer/customer_home";
-import { HomeScreen } from "./screens/home_screen";
+import { CustomerHome, HomeScreen } from "./screens/lazy_homes";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { UpdateCheck, UpdateDialogHost } from "./update_check";
-import { ErrorBoundary } from "./widgets";
+
+declare module "react" {
+  namespace JSX {
+    interface IntrinsicElements {
+      "ion-app": { children?: ReactNode };
+    }
+  }
+}
 
 /** The first screen, from the stored sign-in state. */
 export function rootScreen(): ReactElement {
   if (Api.isSeller) return <HomeScreen />;
   if (Api.isCustomer) return <CustomerHome />;
   return <WelcomeScreen />;
+}
+
+/** Fetches the code of the first screen ahead of drawing it (the homes load on demand). */
+export function preloadRootScreen(): Promise<void> {
+  if (Api.isSeller) return HomeScreen.preload();
+  if (Api.isCustomer) return CustomerHome.preload();
+  return Promise.resolve();
 }
 
 function _runCheck(): void {
@@ -44,13 +57,15 @@ export function MarluneApp() {
     };
   }, []);
 
+  // A plain <ion-app>: the toolkit upgrades it in place when a screen that needs it loads, so the
+  // first screen draws without the toolkit and nothing above it remounts.
   return (
-    <IonApp>
+    <ion-app>
       <ErrorBoundary>
         <NavigationRoot initial={initial} />
       </ErrorBoundary>
       <MessageBarHost />
       <UpdateDialogHost />
-    </IonApp>
+    </ion-app>
   );
 }

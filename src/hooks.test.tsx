@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render, renderHook } from "vitest-browser-react";
 import { Api, ApiException } from "./api";
+import { useConfirm } from "./confirm";
+import { ErrorBoundary } from "./error_boundary";
 import { type EventStream, SseEvent } from "./event_stream";
-import { useBusy, useConfirm, useEventStream, useStillShown } from "./hooks";
+import { useBusy, useEventStream, useStillShown } from "./hooks";
 import {
   closeStreams,
   pushStream,
@@ -16,7 +18,7 @@ import {
   streams,
   waitForStreams,
 } from "./test_support/server_control";
-import { BusyButton, ErrorBoundary } from "./widgets";
+import { BusyButton } from "./widgets";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const EVENTS = "/api/seller/events";

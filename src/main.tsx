@@ -1,4 +1,3 @@
-import { setupIonicReact } from "@ionic/react";
 import { createRoot, type Root } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -10,21 +9,25 @@ import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 import { Api } from "./api";
-import { MarluneApp } from "./app";
+import { MarluneApp, preloadRootScreen } from "./app";
 import { Push } from "./push";
 import { buildTheme } from "./theme";
 
-/** Start-up, strictly in order: toolkit, stored sign-in state, push, the root, then device registration. */
+/**
+ * Start-up, strictly in order: theme, stored sign-in state, push (while the first screen's code
+ * loads), the root, then device registration.
+ */
 export async function main(container: HTMLElement): Promise<Root> {
-  // The navigation stack handles the back button itself (overlay first, then pop, then exit).
-  setupIonicReact({ mode: "md", hardwareBackButton: false });
   buildTheme();
   try {
     await Api.init();
   } catch {
     // Unreadable storage: start signed out rather than with a blank page.
   }
+  // A restored home's code is fetched beside push's set-up; a failed fetch shows on the screen's error card.
+  const code = preloadRootScreen().catch(() => {});
   await Push.init();
+  await code;
   const restored = Api.token !== null;
   const root = createRoot(container);
   root.render(<MarluneApp />);

@@ -1,9 +1,18 @@
 // The app's screen stack. Screens below the top stay mounted (their state, streams and timers live on)
 // but are hidden. The back button closes the top dialog or sheet first, then pops, and leaves the app
 // from the last screen.
-import { createContext, type ReactElement, useContext, useEffect, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactElement,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { ErrorBoundary } from "./error_boundary";
 import { isWebBuild, lifecycle } from "./platform/lifecycle";
-import { ErrorBoundary } from "./widgets";
 
 export interface Nav {
   push(screen: ReactElement): void;
@@ -122,7 +131,10 @@ export function NavigationRoot(props: { initial: ReactElement }) {
             aria-hidden={!top || undefined}
             data-depth={i}
           >
-            <ErrorBoundary>{e.el}</ErrorBoundary>
+            <ErrorBoundary>
+              {/* A screen whose code is still loading shows the empty page until it can draw. */}
+              <Suspense fallback={<div aria-busy="true" />}>{e.el}</Suspense>
+            </ErrorBoundary>
           </div>
         );
       })}

@@ -172,10 +172,10 @@ describe("sign-in", () => {
     await fillIn("ali", "pw");
     await loginButton().click();
     await expect.element(page.getByLabelText("جاري الدخول")).toBeInTheDocument();
-    expect(document.querySelector("ion-button[disabled]")).not.toBeNull();
+    expect(document.querySelector('button:disabled [aria-label="جاري الدخول"]')).not.toBeNull();
     await expect.element(bar()).toHaveTextContent("صار خطأ، حاول مرة ثانية");
     await expect.element(loginButton()).toBeVisible();
-    expect(document.querySelector("ion-button[disabled]")).toBeNull();
+    expect(document.querySelector("button:disabled")).toBeNull();
   });
 });
 

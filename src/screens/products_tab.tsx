@@ -12,7 +12,8 @@ import {
 } from "react";
 import { Api, fmtIqd } from "../api";
 import { useCoalesced } from "../coalesce";
-import { useConfirm, useStillShown } from "../hooks";
+import { useConfirm } from "../confirm";
+import { useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { flag, num, numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";

@@ -1,24 +1,26 @@
-import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { Api } from "../api";
 import { useBusy, useStillShown } from "../hooks";
+import { preloadWhenIdle } from "../lazy_component";
 import { useToast } from "../messenger";
 import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
-import { CustomerHome } from "./customer/customer_home";
 import {
   AuthHead,
-  authStyles,
+  AuthPage,
   errorText,
-  LoginScreen,
-  LTR_FIELD,
-  ltrNativeInput,
+  Field,
+  MainButton,
+  ServerField,
+  TextButton,
   useFieldText,
-} from "./login_screen";
+} from "./auth_form";
+import { CustomerHome } from "./lazy_homes";
+import { LoginScreen } from "./login_screen";
 
-/** Replaces the whole stack with the customer home. */
+/** Replaces the whole stack with the customer home, once its code is in hand. */
 export async function openCustomerHome(nav: Nav): Promise<void> {
-  // The two screens import each other (sign-out leads back here); both are only used at render time.
+  await CustomerHome.preload().catch(() => {});
   nav.resetTo(<CustomerHome />);
 }
 
@@ -88,6 +90,7 @@ export function WelcomeScreen() {
   const [pin, setPin, pinNow] = useFieldText("");
   const [tiktok, setTiktok, tiktokNow] = useFieldText("");
   const [server, setServer, serverNow] = useFieldText(() => Api.baseUrl);
+  useEffect(() => preloadWhenIdle(CustomerHome), []);
 
   const submit = (): Promise<void> =>
     runBusy(async () => {
@@ -115,116 +118,62 @@ export function WelcomeScreen() {
     });
 
   return (
-    <IonContent style={authStyles.page}>
-      <div style={authStyles.column}>
-        <AuthHead logo={76} radius={22} title={26} subtitle="احجز من البث بكلمة وحدة ⚡" />
-        <div style={s.selector} role="tablist">
-          {_tab("حساب جديد", register, () => setRegister(true))}
-          {_tab("عندي حساب", !register, () => setRegister(false))}
-        </div>
-        {register ? (
-          <IonInput
-            label="الاسم الكامل"
-            labelPlacement="floating"
-            fill="outline"
-            autocomplete="name"
-            maxlength={NAME_MAX}
-            value={name}
-            onIonInput={(e) => setName(String(e.detail.value ?? ""))}
-          />
-        ) : null}
-        <IonInput
-          label="رقم الهاتف"
-          labelPlacement="floating"
-          fill="outline"
-          type="tel"
-          inputmode="tel"
-          className={LTR_FIELD}
-          ref={ltrNativeInput}
-          placeholder="07xxxxxxxxx"
-          autocomplete="tel"
-          value={phone}
-          onIonInput={(e) => setPhone(String(e.detail.value ?? ""))}
-        />
-        <IonInput
-          label="رمز سري (4-6 أرقام)"
-          labelPlacement="floating"
-          fill="outline"
-          type="password"
-          inputmode="numeric"
-          className={LTR_FIELD}
-          ref={ltrNativeInput}
-          maxlength={6}
-          autocomplete={register ? "new-password" : "current-password"}
-          value={pin}
-          onIonInput={(e) => {
-            // Digits only, whatever the keyboard: Arabic-Indic and Persian ones become ASCII, the rest goes.
-            const digits = pinDigits(String(e.detail.value ?? ""));
-            if (e.target.value !== digits) e.target.value = digits;
-            setPin(digits);
-          }}
-        />
-        {register ? (
-          <IonInput
-            label="حسابك بالتيك توك"
-            labelPlacement="floating"
-            fill="outline"
-            className={LTR_FIELD}
-            ref={ltrNativeInput}
-            placeholder="@username"
-            autocapitalize="off"
-            spellcheck={false}
-            helperText="ضروري حتى يشتغل الحجز من التعليقات ✨"
-            value={tiktok}
-            onIonInput={(e) => setTiktok(String(e.detail.value ?? ""))}
-          />
-        ) : null}
-        {showServer ? (
-          <IonInput
-            label="عنوان السيرفر"
-            labelPlacement="floating"
-            fill="outline"
-            type="url"
-            inputmode="url"
-            className={LTR_FIELD}
-            ref={ltrNativeInput}
-            autocapitalize="off"
-            spellcheck={false}
-            value={server}
-            onIonInput={(e) => setServer(String(e.detail.value ?? ""))}
-          />
-        ) : null}
-        <IonButton expand="block" style={authStyles.button} disabled={loading} onClick={() => void submit()}>
-          {loading ? (
-            <IonSpinner
-              name="circular"
-              style={{ width: 20, height: 20, color: "#FFFFFF" }}
-              aria-label="جاري التحميل"
-            />
-          ) : register ? (
-            "سجّل وابدأ 🚀"
-          ) : (
-            "دخول"
-          )}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          style={{ ...authStyles.textButton, fontSize: 12.5 }}
-          onClick={() => setShowServer((v) => !v)}
-        >
-          ⚙️ إعدادات السيرفر
-        </IonButton>
-        <div style={s.divider}>
-          <div style={s.dividerLine} />
-        </div>
-        <IonButton
-          fill="clear"
-          style={{ ...authStyles.textButton, "--color": "#25F4EE", fontSize: 13.5 } as CSSProperties}
-          onClick={() => nav.push(<LoginScreen />)}
-        >
-          صاحب قناة؟ ادخل من هنا ←
-        </IonButton>
+    <AuthPage>
+      <AuthHead logo={76} radius={22} title={26} subtitle="احجز من البث بكلمة وحدة ⚡" />
+      <div style={s.selector} role="tablist">
+        {_tab("حساب جديد", register, () => setRegister(true))}
+        {_tab("عندي حساب", !register, () => setRegister(false))}
       </div>
-    </IonContent>
+      {register ? (
+        <Field label="الاسم الكامل" autoComplete="name" maxLength={NAME_MAX} value={name} onText={setName} />
+      ) : null}
+      <Field
+        label="رقم الهاتف"
+        type="tel"
+        inputMode="tel"
+        ltr
+        placeholder="07xxxxxxxxx"
+        autoComplete="tel"
+        value={phone}
+        onText={setPhone}
+      />
+      <Field
+        label="رمز سري (4-6 أرقام)"
+        type="password"
+        inputMode="numeric"
+        ltr
+        maxLength={6}
+        autoComplete={register ? "new-password" : "current-password"}
+        value={pin}
+        // Digits only, whatever the keyboard: Arabic-Indic and Persian ones become ASCII, the rest goes.
+        filter={pinDigits}
+        onText={setPin}
+      />
+      {register ? (
+        <Field
+          label="حسابك بالتيك توك"
+          ltr
+          placeholder="@username"
+          autoCapitalize="off"
+          spellCheck={false}
+          helper="ضروري حتى يشتغل الحجز من التعليقات ✨"
+          value={tiktok}
+          onText={setTiktok}
+        />
+      ) : null}
+      {showServer ? <ServerField value={server} onText={setServer} /> : null}
+      <MainButton busy={loading} busyLabel="جاري التحميل" onTap={() => void submit()}>
+        {register ? "سجّل وابدأ 🚀" : "دخول"}
+      </MainButton>
+      <TextButton small onTap={() => setShowServer((v) => !v)}>
+        ⚙️ إعدادات السيرفر
+      </TextButton>
+      <div style={s.divider}>
+        <div style={s.dividerLine} />
+      </div>
+      <TextButton accent onTap={() => nav.push(<LoginScreen />)}>
+        صاحب قناة؟ ادخل من هنا ←
+      </TextButton>
+    </AuthPage>
   );
 }
