@@ -1,8 +1,8 @@
+import { ApiException } from "./api_error";
 import { type EventStream, openEventStream } from "./event_stream";
 import { preferences } from "./platform/preferences";
 import { secureStorage } from "./platform/secure_storage";
 import { DEFAULT_SERVER_ORIGIN } from "./platform/server_origin";
-import { Push } from "./push";
 
 export { SseEvent } from "./event_stream";
 
@@ -49,20 +49,10 @@ export function serverAddress(typed: string): string {
   return `${LOCAL_HOST.test(name) ? "http" : "https"}://${clean}`;
 }
 
-/** A request the server refused; its text form is the message alone, shown to the user as it is. */
-export class ApiException extends Error {
-  readonly status: number;
+export { ApiException };
 
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = "ApiException";
-    this.status = status;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+// Run at the start of every sign-out, while the token still works (push unregisters its device here).
+const _signOutHooks: (() => Promise<void>)[] = [];
 
 // True from the first step of a sign-out to its last: requests started meanwhile belong to it
 // (device unregistration, server sign-out), so their 401 must not start another sign-out.
@@ -239,12 +229,21 @@ export class Api {
     await preferences.set("auth_role", role);
   }
 
+  /** `hook` runs at the start of each sign-out, before the token goes; returns its removal. */
+  static onSignOut(hook: () => Promise<void>): () => void {
+    _signOutHooks.push(hook);
+    return () => {
+      const i = _signOutHooks.indexOf(hook);
+      if (i >= 0) _signOutHooks.splice(i, 1);
+    };
+  }
+
   /** Never throws and never navigates; a sign-out asked for while one runs joins it. */
   static logout(): Promise<void> {
     if (_signOut !== null) return _signOut;
     _signingOut = true;
     const run = (async () => {
-      await quietly(() => Push.unregisterDevice());
+      for (const hook of _signOutHooks) await quietly(hook);
       if (Api.token !== null && Api.role === "seller") await quietly(() => Api.post("/api/logout"));
       Api.token = null;
       Api.role = null;

@@ -1,4 +1,4 @@
-import { ApiException } from "./api";
+import { ApiException } from "./api_error";
 
 /** One server event: the name in force when its data line arrived, and the decoded JSON of that line. */
 export class SseEvent {

@@ -137,3 +137,6 @@ export class Push {
 
   static async _backgroundHandler(_m: PushMessage): Promise<void> {}
 }
+
+// A sign-out first takes this device off the account's push list, while its token still works.
+Api.onSignOut(() => Push.unregisterDevice());

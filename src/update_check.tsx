@@ -249,6 +249,7 @@ export function UpdateDialogHost(): JSX.Element | null {
         info={current.info}
         onDidDismiss={closed}
         onClose={() => setPresented(false)}
+        snooze={(code) => UpdateCheck._snooze(code)}
       />
     </Suspense>
   );

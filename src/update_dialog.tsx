@@ -8,7 +8,7 @@ import { clipboard } from "./platform/clipboard";
 import { launcher } from "./platform/launcher";
 import { lifecycle } from "./platform/lifecycle";
 import { css, palette } from "./theme";
-import { UpdateCheck, type UpdateInfo } from "./update_check";
+import type { UpdateInfo } from "./update_check";
 
 export function UpdateModal(props: {
   presented: boolean;
@@ -17,6 +17,8 @@ export function UpdateModal(props: {
   info: UpdateInfo;
   onDidDismiss: () => void;
   onClose: () => void;
+  /** Puts this version off (the dialog's "later"). */
+  snooze: (latestCode: number) => Promise<void>;
 }): JSX.Element {
   const { forced } = props;
   return (
@@ -28,7 +30,7 @@ export function UpdateModal(props: {
       className="update-dialog"
       style={modalStyle}
     >
-      <UpdateDialog key={props.serial} {...props.info} onClose={props.onClose} />
+      <UpdateDialog key={props.serial} {...props.info} onClose={props.onClose} snooze={props.snooze} />
     </IonModal>
   );
 }
@@ -72,8 +74,10 @@ function parseLink(s: string): string | null {
   }
 }
 
-function UpdateDialog(props: UpdateInfo & { onClose: () => void }): JSX.Element {
-  const { forced, latestCode, latestName, notes, downloadUrl, sizeMb, onClose } = props;
+function UpdateDialog(
+  props: UpdateInfo & { onClose: () => void; snooze: (latestCode: number) => Promise<void> },
+): JSX.Element {
+  const { forced, latestCode, latestName, notes, downloadUrl, sizeMb, onClose, snooze } = props;
   const [launching, setLaunching] = useState(false);
   const [launched, setLaunched] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -123,7 +127,7 @@ function UpdateDialog(props: UpdateInfo & { onClose: () => void }): JSX.Element 
   };
 
   const later = async () => {
-    await UpdateCheck._snooze(latestCode);
+    await snooze(latestCode);
     if (!shown.current) return;
     onClose();
   };

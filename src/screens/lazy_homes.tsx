@@ -1,11 +1,13 @@
 // The two homes carry the UI toolkit; the first screens do not, so they draw before it has loaded.
+// Importing this module links the homes' names for the screens that open them.
 import { lazyComponent } from "../lazy_component";
+import { linkScreen } from "../screen_links";
 
-export const HomeScreen = lazyComponent(
-  (): Promise<typeof import("./home_screen").HomeScreen> => import("./home_screen").then((m) => m.HomeScreen),
+export const HomeScreen = lazyComponent(() => import("./home_screen").then((m) => m.HomeScreen));
+
+export const CustomerHome = lazyComponent(() =>
+  import("./customer/customer_home").then((m) => m.CustomerHome),
 );
 
-export const CustomerHome = lazyComponent(
-  (): Promise<typeof import("./customer/customer_home").CustomerHome> =>
-    import("./customer/customer_home").then((m) => m.CustomerHome),
-);
+linkScreen("sellerHome", { element: () => <HomeScreen />, preload: HomeScreen.preload });
+linkScreen("customerHome", { element: () => <CustomerHome />, preload: CustomerHome.preload });

@@ -5,6 +5,7 @@ import { preloadWhenIdle } from "../lazy_component";
 import { useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { Push } from "../push";
+import { linkedScreen } from "../screen_links";
 import {
   AuthHead,
   AuthPage,
@@ -16,7 +17,6 @@ import {
   TextButton,
   useFieldText,
 } from "./auth_form";
-import { HomeScreen } from "./lazy_homes";
 
 const SERVER_EXAMPLE = "https://tavrenu.example.com";
 
@@ -32,7 +32,7 @@ export function LoginScreen() {
   const [loading, runBusy] = useBusy();
   const [showServer, setShowServer] = useState(false);
   const passRef = useRef<HTMLInputElement | null>(null);
-  useEffect(() => preloadWhenIdle(HomeScreen), []);
+  useEffect(() => preloadWhenIdle(linkedScreen("sellerHome")), []);
 
   const login = async (): Promise<void> => {
     const user = userNow.current;
@@ -51,8 +51,9 @@ export function LoginScreen() {
         } else {
           await Push.registerDevice();
           // The home's code is in hand before the screen changes, so the busy button stays until it can draw.
-          await HomeScreen.preload().catch(() => {});
-          if (shown()) nav.replaceTop(<HomeScreen />);
+          const home = linkedScreen("sellerHome");
+          await home.preload().catch(() => {});
+          if (shown()) nav.replaceTop(home.element());
         }
       } catch (e) {
         toast(errorText(e));

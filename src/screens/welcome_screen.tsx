@@ -5,6 +5,7 @@ import { preloadWhenIdle } from "../lazy_component";
 import { useToast } from "../messenger";
 import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
+import { linkedScreen } from "../screen_links";
 import {
   AuthHead,
   AuthPage,
@@ -15,13 +16,13 @@ import {
   TextButton,
   useFieldText,
 } from "./auth_form";
-import { CustomerHome } from "./lazy_homes";
 import { LoginScreen } from "./login_screen";
 
 /** Replaces the whole stack with the customer home, once its code is in hand. */
 export async function openCustomerHome(nav: Nav): Promise<void> {
-  await CustomerHome.preload().catch(() => {});
-  nav.resetTo(<CustomerHome />);
+  const home = linkedScreen("customerHome");
+  await home.preload().catch(() => {});
+  nav.resetTo(home.element());
 }
 
 const s = {
@@ -90,7 +91,7 @@ export function WelcomeScreen() {
   const [pin, setPin, pinNow] = useFieldText("");
   const [tiktok, setTiktok, tiktokNow] = useFieldText("");
   const [server, setServer, serverNow] = useFieldText(() => Api.baseUrl);
-  useEffect(() => preloadWhenIdle(CustomerHome), []);
+  useEffect(() => preloadWhenIdle(linkedScreen("customerHome")), []);
 
   const submit = (): Promise<void> =>
     runBusy(async () => {

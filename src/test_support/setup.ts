@@ -10,6 +10,8 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "../theme.css";
 import { setupIonicReact } from "@ionic/react";
 import { buildTheme } from "../theme";
+// Links the homes for the first screens, as the app does at start-up.
+import "../screens/lazy_homes";
 
 // Back presses go through the navigation stack, which closes overlays itself.
 setupIonicReact({ mode: "md", hardwareBackButton: false });
