@@ -112,8 +112,11 @@ interface Load {
   longCount: number;
   longTotal: number;
   longMax: number;
+  probeMs: number;
   /** Paths of the JS and CSS fetched before usable, in the order they started. */
   fetched: string[];
+  /** When each of them started, page ms. */
+  fetchedAt: number[];
   kinds?: Map<Kind, number>;
   sameAsPlaywright?: boolean[];
 }
@@ -141,7 +144,9 @@ async function load(
       longCount: u.longTasks.length,
       longTotal: u.longTasks.reduce((s, [, d]) => s + d, 0),
       longMax: u.longTasks.reduce((m, [, d]) => Math.max(m, d), 0),
+      probeMs: u.probeMs,
       fetched: u.fetched.sort((a, b) => a[1] - b[1]).map(([url]) => new URL(url).pathname),
+      fetchedAt: u.fetched.map(([, at]) => at),
     };
     if (tracing.stop !== undefined) out.kinds = timesUntil(await tracing.stop(), c.server.origin, u.usable);
     if (opts.check) out.sameAsPlaywright = await sameAsPlaywright(app.page, c.controls);
@@ -238,33 +243,47 @@ function buildList(report: BuildReport, dir: string): Set<string> {
   return out;
 }
 
-function printBytes(report: BuildReport, dir: string, fetched: string[]): void {
+function printBytes(report: BuildReport, dir: string, l: Load): void {
+  const { fetched, fetchedAt } = l;
   const kb = (b: number) => (b / 1024).toFixed(1);
   console.log(
     "\n== first-load bytes: fresh install, JS and CSS fetched before the welcome screen was usable ==",
   );
   let total = 0;
-  const byPackage = new Map<string, number>();
-  console.log(`  ${"file".padEnd(40)}${"gzip KB".padStart(9)}${"raw KB".padStart(9)}`);
-  for (const p of fetched) {
+  let early = 0;
+  const byPackage = new Map<string, [number, number]>();
+  console.log(
+    `  ${"file".padEnd(40)}${"gzip KB".padStart(9)}${"raw KB".padStart(9)}${"asked at".padStart(10)}`,
+  );
+  for (const [i, p] of fetched.entries()) {
     const file = p.replace(/^\//, "");
     const gz = gzipOf(dir, file);
+    const before = fetchedAt[i] <= l.paint;
     total += gz;
+    if (before) early += gz;
     console.log(
-      `  ${file.padEnd(40)}${kb(gz).padStart(9)}${kb(readFileSync(join(dir, file)).length).padStart(9)}`,
+      `  ${file.padEnd(40)}${kb(gz).padStart(9)}${kb(readFileSync(join(dir, file)).length).padStart(9)}${`${fetchedAt[i].toFixed(0)} ms`.padStart(10)}${before ? "" : "  after the paint"}`,
     );
-    for (const [pkg, b] of sharesOf(report, dir, p)) byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + b);
+    for (const [pkg, b] of sharesOf(report, dir, p)) {
+      const [all, first] = byPackage.get(pkg) ?? [0, 0];
+      byPackage.set(pkg, [all + b, first + (before ? b : 0)]);
+    }
   }
   console.log(
-    `  total: ${kb(total)} KB gzip in ${fetched.length} files; target ≤ ${TARGET_KB} KB: ${
+    `  total: ${kb(total)} KB gzip in ${fetched.length} files (target ≤ ${TARGET_KB} KB: ${
       total / 1024 <= TARGET_KB ? "met" : "missed"
-    }`,
+    }); asked for before the paint at ${l.paint.toFixed(0)} ms: ${kb(early)} KB in ${
+      fetchedAt.filter((a) => a <= l.paint).length
+    } files`,
   );
   console.log(
     "  share per package (its modules minified one by one and gzipped together, scaled to each file's gzip size):",
   );
-  for (const [pkg, b] of [...byPackage].sort((a, b) => b[1] - a[1]))
-    console.log(`    ${((100 * b) / total).toFixed(1).padStart(5)} %  ${kb(b).padStart(7)} KB  ${pkg}`);
+  console.log(`    ${"".padEnd(7)}${"KB".padStart(8)}${"before paint".padStart(14)}`);
+  for (const [pkg, [b, first]] of [...byPackage].sort((a, b) => b[1][0] - a[1][0]))
+    console.log(
+      `    ${`${((100 * b) / total).toFixed(1)} %`.padStart(7)}${kb(b).padStart(8)}${kb(first).padStart(14)}  ${pkg}`,
+    );
   const listed = buildList(report, dir);
   const got = new Set(fetched.map((p) => p.replace(/^\//, "")));
   // Files that come only on demand: dynamic imports and what they import in turn.
@@ -302,16 +321,20 @@ function median(xs: number[]): number {
 
 const ms = (n: number) => (Number.isNaN(n) ? "—" : n.toFixed(0)).padStart(8);
 
-function printDefinition(): void {
+function printDefinition(cases: Case[]): void {
   console.log(
     `first screen, real app, Chromium at 4x CPU throttling, 390x844, a new context (cold caches) per load;
 median of ${ROUNDS} interleaved rounds after one warm-up load of each case.
 "usable": ms from navigation start to the end of the last long task (over 50 ms) that began within
-${QUIET_MS} ms of the first paint after the screen's controls were in the page and visible, or of the end of
-the long task before it (the paint itself when there is none). Controls are found by role and accessible
-name; visible = rendered (no hidden visibility, no zero opacity up the tree), with a size, inside the
-viewport. Floor: bench/blank_page (Vite + React + react-dom, one plain button), timed the same way.`,
+${QUIET_MS} ms of the paint of the first frame that drew every one of the screen's controls in the page and
+visible, or within ${QUIET_MS} ms of the end of the long task before it (that paint itself when there is none).
+Controls are found by role and accessible name (aria-label, else their text through slots and shadow roots);
+visible = rendered (no hidden visibility, no zero opacity up the tree), with a size, inside the viewport, as
+read from the layout just drawn. Floor: bench/blank_page (Vite + React + react-dom, one plain button), served
+and timed the same way.`,
   );
+  for (const c of cases)
+    console.log(`  ${c.label}: ${c.controls.map((k) => `${k.role} ${k.name}`).join(" and ")}`);
 }
 
 function printTimes(cases: Case[], got: Map<string, Load[]>, floor: Case): boolean {
@@ -339,7 +362,7 @@ function printTimes(cases: Case[], got: Map<string, Load[]>, floor: Case): boole
     );
   }
   console.log(
-    `\n  ${"case".padEnd(44)}${"seen".padStart(8)}${"paint".padStart(8)}${"usable".padStart(8)}${"long".padStart(6)}${"long ms".padStart(9)}${"longest".padStart(9)}${"JS+CSS".padStart(8)}${"KB gz".padStart(8)}`,
+    `\n  ${"case".padEnd(44)}${"seen".padStart(8)}${"paint".padStart(8)}${"usable".padStart(8)}${"long".padStart(6)}${"long ms".padStart(9)}${"longest".padStart(9)}${"JS+CSS".padStart(8)}${"KB gz".padStart(8)}${"probe".padStart(7)}`,
   );
   for (const c of cases) {
     const ls = got.get(c.key) ?? [];
@@ -349,11 +372,11 @@ function printTimes(cases: Case[], got: Map<string, Load[]>, floor: Case): boole
       ls.map((l) => l.fetched.reduce((s, p) => s + gzipOf(c.dir, p.replace(/^\//, "")), 0) / 1024),
     );
     console.log(
-      `  ${c.label.padEnd(44)}${ms(m("seen"))}${ms(m("paint"))}${ms(m("usable"))}${String(m("longCount")).padStart(6)}${ms(m("longTotal")).padStart(9)}${ms(m("longMax")).padStart(9)}${String(files).padStart(8)}${(kb.toFixed(1)).padStart(8)}`,
+      `  ${c.label.padEnd(44)}${ms(m("seen"))}${ms(m("paint"))}${ms(m("usable"))}${String(m("longCount")).padStart(6)}${ms(m("longTotal")).padStart(9)}${ms(m("longMax")).padStart(9)}${String(files).padStart(8)}${kb.toFixed(1).padStart(8)}${m("probeMs").toFixed(0).padStart(7)}`,
     );
   }
   console.log(
-    "  seen: controls found visible; paint: the frame after; long: tasks over 50 ms before usable (count, total, longest);\n  JS+CSS: files fetched before usable and their gzip KB",
+    "  seen: start of the first frame that drew the controls visible; paint: that frame drawn; long: tasks over 50 ms before usable (count, total, longest);\n  JS+CSS: files fetched before usable and their gzip KB; probe: ms the timing probe itself ran in the page's frames",
   );
   return ok;
 }
@@ -445,7 +468,7 @@ async function main(): Promise<void> {
       customerRoutes,
     );
     const floor = cases[0];
-    printDefinition();
+    printDefinition(cases);
     // A first load of each, not counted: the browser and the machine warm up. It also checks that
     // Playwright's role query finds the elements the probe timed.
     for (const c of cases) {
@@ -473,7 +496,7 @@ async function main(): Promise<void> {
       console.log(
         "\n  note: the fresh install fetched different files in different loads; the first is shown",
       );
-    printBytes(app.report, app.dir, welcome[0]?.fetched ?? []);
+    if (welcome[0] !== undefined) printBytes(app.report, app.dir, welcome[0]);
     const total = (welcome[0]?.fetched ?? []).reduce((s, p) => s + gzipOf(app.dir, p.replace(/^\//, "")), 0);
     console.log(ok && total / 1024 <= TARGET_KB ? "\ntargets met" : "\nTARGETS MISSED");
   } finally {

@@ -13,12 +13,15 @@ export interface Control {
 }
 
 export interface Usable {
-  /** Page ms from navigation start. */
+  /** Page ms from navigation start: the start of the first frame that drew every control visible. */
   seen: number;
+  /** When that frame had been drawn. */
   paint: number;
   usable: number;
   /** [start, duration] of every task over 50 ms up to `usable`. */
   longTasks: [number, number][];
+  /** The probe's own time in the page's frames, ms. */
+  probeMs: number;
   /** The JS and CSS fetched before `usable`: [url, start ms]. */
   fetched: [string, number][];
 }
@@ -28,7 +31,7 @@ function probe(controls: Control[]): string {
     controls.map((c) => ({ role: c.role, source: c.name.source, flags: c.name.flags })),
   );
   return `(() => {
-  const t = { seen: NaN, paint: NaN, longTasks: [], els: [] };
+  const t = { seen: NaN, paint: NaN, longTasks: [], els: [], probeMs: 0 };
   window.__firstScreen = t;
   try {
     new PerformanceObserver((l) => {
@@ -60,38 +63,51 @@ function probe(controls: Control[]): string {
     for (const r of roots) for (const el of r.querySelectorAll(w.selector)) if (roleOf(el, w.role) && w.re.test(nameOf(el))) out.push(el);
     return out;
   };
-  const shadowRoots = () => {
-    const out = [];
-    const walk = (root) => { for (const el of root.querySelectorAll("*")) if (el.shadowRoot) { out.push(el.shadowRoot); walk(el.shadowRoot); } };
-    walk(document);
-    return out;
+  // Every open shadow root as it is made, so none is looked for by walking the whole page.
+  const shadows = [];
+  const attach = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (init) {
+    const root = attach.call(this, init);
+    if (init?.mode === "open") shadows.push(root);
+    return root;
   };
   const visible = (el) => {
     if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
   };
-  // Searched again only after a change in the page; the hits are checked for visibility every frame,
-  // since a style sheet arriving or an animation shows them without a change in the page.
+  // The page is read just after each frame was drawn, when its layout is clean, so the probe forces no
+  // layout of its own; searched again only after a change, the hits checked every frame, since a style
+  // sheet arriving or an animation shows them without one. A change between the frame and the read
+  // means the layout read may not be the one drawn: that frame is passed over.
   let dirty = true;
-  new MutationObserver(() => { dirty = true; }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  const frame = () => {
+  let changed = false;
+  new MutationObserver(() => { dirty = true; changed = true; }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  let frameAt = 0;
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    const t0 = performance.now();
+    try { look(t0); } finally { t.probeMs += performance.now() - t0; }
+  };
+  const frame = (ts) => {
+    frameAt = ts;
+    changed = false;
+    ch.port2.postMessage(0);
+  };
+  const look = (now) => {
+    if (changed) { requestAnimationFrame(frame); return; }
     if (dirty) {
       dirty = false;
-      let shadows = null;
       for (const w of wanted) {
         w.hits = search([document], w);
-        if (w.hits.length === 0) w.hits = search((shadows ??= shadowRoots()), w);
+        if (w.hits.length === 0) w.hits = search(shadows.filter((r) => r.host.isConnected), w);
       }
     }
     const els = wanted.map((w) => w.hits.find(visible));
     if (els.some((e) => e === undefined)) { requestAnimationFrame(frame); return; }
     t.els = els;
-    t.seen = performance.now();
-    // A message posted from a frame callback runs once that frame has been drawn.
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => { t.paint = performance.now(); };
-    ch.port2.postMessage(0);
+    t.seen = frameAt;
+    t.paint = now;
   };
   requestAnimationFrame(frame);
 })();`;
@@ -179,6 +195,7 @@ export async function waitUsable(page: Page, quietMs: number, timeoutMs = 60_000
       seen: t.seen,
       paint: t.paint,
       usable,
+      probeMs: t.probeMs,
       longTasks: t.longTasks.filter(([a]) => a <= usable),
       fetched,
     };
