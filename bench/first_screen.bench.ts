@@ -136,7 +136,9 @@ async function load(
       : undefined,
   });
   try {
-    const u = await waitUsable(app.page, QUIET_MS);
+    const u = await waitUsable(app.page, QUIET_MS).catch((e: Error) => {
+      throw new Error(`${c.label}: ${e.message}`, { cause: e });
+    });
     const out: Load = {
       seen: u.seen,
       paint: u.paint,

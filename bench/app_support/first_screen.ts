@@ -94,6 +94,8 @@ function probe(controls: Control[]): string {
     changed = false;
     ch.port2.postMessage(0);
   };
+  // For a load that never gets there: what was found of each control.
+  t.describe = () => wanted.map((w) => w.role + " " + w.re + ": " + w.hits.length + " in the page, " + (w.hits.some(visible) ? "visible" : "none visible")).join("; ");
   const look = (now) => {
     if (changed) { requestAnimationFrame(frame); return; }
     if (dirty) {
@@ -164,11 +166,20 @@ export async function openFirstScreen(
  * the one before it (the paint itself when there is none).
  */
 export async function waitUsable(page: Page, quietMs: number, timeoutMs = 60_000): Promise<Usable> {
-  await page.waitForFunction(
-    () => !Number.isNaN((window as unknown as { __firstScreen: { paint: number } }).__firstScreen.paint),
-    undefined,
-    { timeout: timeoutMs, polling: 100 },
-  );
+  try {
+    await page.waitForFunction(
+      () => !Number.isNaN((window as unknown as { __firstScreen: { paint: number } }).__firstScreen.paint),
+      undefined,
+      { timeout: timeoutMs, polling: 100 },
+    );
+  } catch (e) {
+    const found = await page
+      .evaluate(() =>
+        (window as unknown as { __firstScreen: { describe(): string } }).__firstScreen.describe(),
+      )
+      .catch(() => "the page did not answer");
+    throw new Error(`the first screen never showed its controls (${found})`, { cause: e });
+  }
   // A text, not a function: the bench's compiler would wrap the inner helper in a name of its own.
   const usableOf = `(q) => {
     const t = window.__firstScreen;
