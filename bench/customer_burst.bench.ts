@@ -359,7 +359,7 @@ function report(c: Case, rate: number, app: Window[], floor: Window[]): void {
   const mb = (b: number) => b / (1 << 20);
   const met = (ok: boolean) => (ok ? "met" : "missed");
   const longOk = worst(app, "longTasks") === 0;
-  const onScreen = c.name === "notifications" ? "" : " (tab not on screen)";
+  const hidden = c.name === "notifications" ? "" : " (hidden)";
   const rows: [string, number, number, number, string][] = [
     ["frames/s", m(app, "fps"), m(floor, "fps"), 0, ""],
     ["tasks > 50 ms", m(app, "longTasks"), m(floor, "longTasks"), 0, `0: ${met(longOk)}`],
@@ -374,8 +374,8 @@ function report(c: Case, rate: number, app: Window[], floor: Window[]): void {
     ["lag send -> bar, median ms", m(app, "barLagMedian"), Number.NaN, 0, ""],
     ["lag send -> bar, p95 ms", m(app, "barLagP95"), Number.NaN, 0, ""],
     ["written, never on the bar", m(app, "barUndrawn"), Number.NaN, 0, ""],
-    [`lag send -> list, median ms${onScreen}`, m(app, "listLagMedian"), Number.NaN, 0, ""],
-    [`lag send -> list, p95 ms${onScreen}`, m(app, "listLagP95"), Number.NaN, 0, ""],
+    [`lag send -> list${hidden}, median ms`, m(app, "listLagMedian"), Number.NaN, 0, ""],
+    [`lag send -> list${hidden}, p95 ms`, m(app, "listLagP95"), Number.NaN, 0, ""],
     ["written, never in the list", m(app, "listUndrawn"), Number.NaN, 0, ""],
     ["events written", m(app, "sent"), m(floor, "sent"), 0, ""],
     ["events dropped at the server", m(app, "dropped"), m(floor, "dropped"), 0, "0"],

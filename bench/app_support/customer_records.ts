@@ -111,7 +111,7 @@ export const ME = {
 
 export type Kind = "order" | "reservation" | "stream" | "reward";
 
-/** Over every 100 events: 80 order news, 12 held pieces, 5 lives starting, 3 rewards, spread evenly. */
+/** Over every 100 events: 80 order news, 11 held pieces, 5 lives starting, 4 rewards, spread evenly. */
 export function kindOf(seq: number): Kind {
   const i = seq % 100;
   if (i % 25 === 3) return "reward";
