@@ -9,6 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import type { CSSProperties } from "react";
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import { el } from "./test_support/must";
@@ -124,5 +125,70 @@ describe("theme on screen", () => {
     input.querySelector("input")?.focus();
     await expect.poll(() => border().borderTopColor).toBe(rgb(palette.accentPink));
     expect(border().borderTopWidth).toBe("1px");
+  });
+});
+
+describe("white on the brand colour", () => {
+  /** WCAG's contrast ratio of two computed "rgb(…)" colours. */
+  const contrast = (a: string, b: string) => {
+    const lum = (c: string) => {
+      const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+        const s = Number(v) / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it("is too faint for ordinary text, so the brand colour needs large text on it", () => {
+    const ratio = contrast(rgb(palette.white), rgb(palette.accentPink));
+    expect(ratio).toBeGreaterThanOrEqual(3);
+    expect(ratio).toBeLessThan(4.5);
+  });
+
+  // 14 pt bold is WCAG's smallest large text: 18.67 px at 700, which needs 3:1 instead of 4.5:1.
+  it.each([
+    ["a plain filled button", {}, true],
+    [
+      "one given the brand colour and 15 px inline, as a screen's main button is",
+      { fontSize: 15, "--background": css(palette.accentPink), "--color": css(palette.white) },
+      true,
+    ],
+    [
+      "the danger red of a disconnect button",
+      { "--background": css(palette.danger), "--color": css(palette.white) },
+      true,
+    ],
+  ] as [string, Record<string, unknown>, boolean][])(
+    "%s writes large bold text of 3:1 at least",
+    async (_what, style) => {
+      await render(
+        <IonApp>
+          <IonButton style={style as CSSProperties}>اتصل</IonButton>
+        </IonApp>,
+      );
+      const btn = el(document, "ion-button");
+      await expect.poll(() => btn.shadowRoot?.querySelector(".button-native") != null).toBe(true);
+      const native = getComputedStyle(el(btn.shadowRoot, ".button-native"));
+      expect(Number.parseFloat(native.fontSize)).toBeGreaterThanOrEqual(18.67);
+      expect(Number(native.fontWeight)).toBeGreaterThanOrEqual(700);
+      expect(contrast(native.color, native.backgroundColor)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it.each([
+    ["outline", "outline"],
+    ["clear", "clear"],
+  ] as const)("an %s button keeps the toolkit's text size", async (_what, fill) => {
+    await render(
+      <IonApp>
+        <IonButton fill={fill}>بعدين</IonButton>
+      </IonApp>,
+    );
+    const btn = el(document, "ion-button");
+    await expect.poll(() => btn.shadowRoot?.querySelector(".button-native") != null).toBe(true);
+    expect(getComputedStyle(btn).fontSize).toBe("14px");
   });
 });

@@ -1,5 +1,6 @@
 // Every Ionic button on the seller's and the customer's screens answers a touch 48 px tall and wide
-// around its centre, while it is drawn exactly as before.
+// around its centre, while it is drawn exactly as before; every filled one writes large bold text,
+// the only text that white on the brand colour (3.7:1) is legible enough for.
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { Api } from "./api";
@@ -16,6 +17,8 @@ import { type Route, script, waitForStreams } from "./test_support/server_contro
 withScriptedApp({ role: "seller", token: "tok-seller" });
 
 const BUTTONS = "ion-button, ion-tab-button, ion-fab-button, button.alert-button";
+/** Buttons filled with a colour under white text. */
+const FILLED = "ion-button.button-solid, button.alert-button.tv-btn-filled, button.tv-join";
 
 interface Measured {
   name: string;
@@ -130,6 +133,29 @@ const liveProduct = (over: Rec = {}) => ({
   ...over,
 });
 
+async function customerLive(): Promise<void> {
+  Api.role = "customer";
+  Api.token = "tok-c";
+  await script([
+    {
+      method: "GET",
+      path: "/api/app/channels/s1/live",
+      json: {
+        isLive: true,
+        words: ["روزة"],
+        currentProduct: liveProduct(),
+        products: [liveProduct({ id: "p2", name: "حقيبة", stock: 2 })],
+      },
+    },
+    { method: "POST", path: "/api/app/reserve", json: { id: "r1", qty: 1, total: 27000, price: 30000 } },
+  ]);
+  await renderScreen(
+    <LiveScreen sellerId="s1" storeName="متجر ليلى" onConfirmReservation={async () => {}} pollMs={60_000} />,
+  );
+  await expect.element(page.getByText("🔴 معروض هسه")).toBeVisible();
+  await settled(".tv-reserve");
+}
+
 const tab = (name: string) => page.getByRole("tab", { name }).click();
 const animated = () => new Promise((r) => setTimeout(r, 600));
 
@@ -226,34 +252,24 @@ const places: [string, () => Promise<void>, Record<string, [number | null, numbe
     { حفظ: [null, 36] },
   ],
   [
-    "customer live screen",
+    "channels tab",
     async () => {
-      Api.role = "customer";
-      Api.token = "tok-c";
-      await script([
-        {
-          method: "GET",
-          path: "/api/app/channels/s1/live",
-          json: {
-            isLive: true,
-            words: ["روزة"],
-            currentProduct: liveProduct(),
-            products: [liveProduct({ id: "p2", name: "حقيبة", stock: 2 })],
-          },
-        },
-      ]);
-      await renderScreen(
-        <LiveScreen
-          sellerId="s1"
-          storeName="متجر ليلى"
-          onConfirmReservation={async () => {}}
-          pollMs={60_000}
-        />,
-      );
-      await expect.element(page.getByText("🔴 معروض هسه")).toBeVisible();
-      await settled(".tv-reserve");
+      await customer();
+      await expect.element(page.getByRole("button", { name: "كود قناة" })).toBeVisible();
+      await settled("ion-tab-button");
     },
-    { حجز: [null, 34] },
+    {},
+  ],
+  ["customer live screen", customerLive, { حجز: [null, 34] }],
+  [
+    "reservation dialog",
+    async () => {
+      await customerLive();
+      await page.getByRole("button", { name: "⚡ حجز فوري" }).click();
+      await settled("ion-alert.tv-reservation-dialog button.alert-button");
+      await animated();
+    },
+    { بعدين: [null, 40], "تأكيد الطلب ✔": [null, 40] },
   ],
 ];
 
@@ -264,7 +280,8 @@ describe("touch boxes of 48 px, drawn sizes kept", () => {
     const overlays = [...document.querySelectorAll("ion-alert, ion-modal")].filter(
       (o) => !o.classList.contains("overlay-hidden"),
     );
-    const found = measure(overlays.at(-1) ?? document);
+    const scope = overlays.at(-1) ?? document;
+    const found = measure(scope);
     expect(found.length).toBeGreaterThan(0);
     expect(found.filter((b) => b.misses.length > 0)).toEqual([]);
     const drawn = Object.fromEntries(
@@ -273,6 +290,14 @@ describe("touch boxes of 48 px, drawn sizes kept", () => {
         .map((b) => [b.name, [small[b.name]?.[0] === null ? null : b.drawn[0], b.drawn[1]]]),
     );
     expect(drawn).toEqual(small);
+
+    // 14 pt bold, WCAG's smallest large text, which needs 3:1 instead of 4.5:1.
+    const filled = [...scope.querySelectorAll(FILLED)].filter((b) => drawnBox(b).width > 0);
+    const text = filled.map((b) => {
+      const s = getComputedStyle(b.shadowRoot?.querySelector(".button-native") ?? b);
+      return [nameOf(b), Number.parseFloat(s.fontSize) >= 18.67 && Number(s.fontWeight) >= 700];
+    });
+    expect(text).toEqual(text.map(([n]) => [n, true]));
   });
 });
 
