@@ -10,6 +10,9 @@
 // lists, cross-checked with what index.html and the entry's static imports name.
 //
 //   npx tsx bench/first_screen.bench.ts        (about 3 minutes)
+//   FIRST_SCREEN_BEFORE=<git revision> npx tsx bench/first_screen.bench.ts
+//                                              the same run also loads the app built from that revision,
+//                                              interleaved (its bytes without the shares per package)
 //   FIRST_SCREEN_ROUNDS (5) interleaved rounds; FIRST_SCREEN_QUIET_MS (500) the quiet window.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,15 +23,18 @@ import type { Browser } from "playwright-core";
 import { build, minifySync } from "vite";
 import { launch, type SignIn } from "./app_support/browser";
 import { type BuildReport, buildAppWithReport } from "./app_support/build_modules";
+import { buildRevision } from "./app_support/build_rev";
 import { type Control, openFirstScreen, sameAsPlaywright, waitUsable } from "./app_support/first_screen";
 import { makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
 import { KINDS, type Kind, type StopTrace, startTrace, timesUntil } from "./app_support/trace_window";
 
 const ROUNDS = Number(process.env.FIRST_SCREEN_ROUNDS ?? 5);
+const BEFORE = process.env.FIRST_SCREEN_BEFORE;
 const QUIET_MS = Number(process.env.FIRST_SCREEN_QUIET_MS ?? 500);
 const TARGET_KB = 150;
 const TOKEN = "bench-token";
+const LABEL = BEFORE === undefined ? 44 : 52;
 const REGISTER = /سجّل وابدأ/;
 
 interface Case {
@@ -39,6 +45,8 @@ interface Case {
   /** Usable time over the floor's, at most; none for the floor itself. */
   target: number | null;
   dir: string;
+  /** Of the app built from FIRST_SCREEN_BEFORE: shown beside, not held to the targets. */
+  before: boolean;
   server: AppServer;
 }
 
@@ -245,11 +253,11 @@ function buildList(report: BuildReport, dir: string): Set<string> {
   return out;
 }
 
-function printBytes(report: BuildReport, dir: string, l: Load): void {
+function printBytes(report: BuildReport | null, dir: string, l: Load, name: string): void {
   const { fetched, fetchedAt } = l;
   const kb = (b: number) => (b / 1024).toFixed(1);
   console.log(
-    "\n== first-load bytes: fresh install, JS and CSS fetched before the welcome screen was usable ==",
+    `\n== ${name ? `${name}: ` : ""}first-load bytes: fresh install, JS and CSS fetched before the welcome screen was usable ==`,
   );
   let total = 0;
   let early = 0;
@@ -266,10 +274,11 @@ function printBytes(report: BuildReport, dir: string, l: Load): void {
     console.log(
       `  ${file.padEnd(40)}${kb(gz).padStart(9)}${kb(readFileSync(join(dir, file)).length).padStart(9)}${`${fetchedAt[i].toFixed(0)} ms`.padStart(10)}${before ? "" : "  after the paint"}`,
     );
-    for (const [pkg, b] of sharesOf(report, dir, p)) {
-      const [all, first] = byPackage.get(pkg) ?? [0, 0];
-      byPackage.set(pkg, [all + b, first + (before ? b : 0)]);
-    }
+    if (report !== null)
+      for (const [pkg, b] of sharesOf(report, dir, p)) {
+        const [all, first] = byPackage.get(pkg) ?? [0, 0];
+        byPackage.set(pkg, [all + b, first + (before ? b : 0)]);
+      }
   }
   console.log(
     `  total: ${kb(total)} KB gzip in ${fetched.length} files (target ≤ ${TARGET_KB} KB: ${
@@ -278,6 +287,7 @@ function printBytes(report: BuildReport, dir: string, l: Load): void {
       fetchedAt.filter((a) => a <= l.paint).length
     } files`,
   );
+  if (report === null) return;
   console.log(
     "  share per package (its modules minified one by one and gzipped together, scaled to each file's gzip size):",
   );
@@ -343,14 +353,14 @@ function printTimes(cases: Case[], got: Map<string, Load[]>, floor: Case): boole
   const fl = got.get(floor.key) ?? [];
   const floorUsable = median(fl.map((l) => l.usable));
   console.log(
-    `\n  ${"case".padEnd(44)}${"usable".padStart(8)}${"floor".padStart(8)}${"ratio".padStart(8)}  (per round)  target`,
+    `\n  ${"case".padEnd(LABEL)}${"usable".padStart(8)}${"floor".padStart(8)}${"ratio".padStart(8)}  (per round)  target`,
   );
   let ok = true;
   for (const c of cases) {
     const ls = got.get(c.key) ?? [];
     const u = median(ls.map((l) => l.usable));
     if (c === floor) {
-      console.log(`  ${c.label.padEnd(44)}${ms(u)}`);
+      console.log(`  ${c.label.padEnd(LABEL)}${ms(u)}`);
       continue;
     }
     const perRound = ls
@@ -358,13 +368,13 @@ function printTimes(cases: Case[], got: Map<string, Load[]>, floor: Case): boole
       .filter((x) => !Number.isNaN(x));
     const r = u / floorUsable;
     const met = c.target !== null && r <= c.target;
-    ok = ok && met;
+    if (!c.before) ok = ok && met;
     console.log(
-      `  ${c.label.padEnd(44)}${ms(u)}${ms(floorUsable)}${`${r.toFixed(2)}×`.padStart(8)}  (${Math.min(...perRound).toFixed(1)}–${Math.max(...perRound).toFixed(1)}×)  ≤ ${c.target}×: ${met ? "met" : "missed"}`,
+      `  ${c.label.padEnd(LABEL)}${ms(u)}${ms(floorUsable)}${`${r.toFixed(2)}×`.padStart(8)}  (${Math.min(...perRound).toFixed(1)}–${Math.max(...perRound).toFixed(1)}×)  ≤ ${c.target}×: ${met ? "met" : "missed"}`,
     );
   }
   console.log(
-    `\n  ${"case".padEnd(44)}${"seen".padStart(8)}${"paint".padStart(8)}${"usable".padStart(8)}${"long".padStart(6)}${"long ms".padStart(9)}${"longest".padStart(9)}${"JS+CSS".padStart(8)}${"KB gz".padStart(8)}${"probe".padStart(7)}`,
+    `\n  ${"case".padEnd(LABEL)}${"seen".padStart(8)}${"paint".padStart(8)}${"usable".padStart(8)}${"long".padStart(6)}${"long ms".padStart(9)}${"longest".padStart(9)}${"JS+CSS".padStart(8)}${"KB gz".padStart(8)}${"probe".padStart(7)}`,
   );
   for (const c of cases) {
     const ls = got.get(c.key) ?? [];
@@ -374,7 +384,7 @@ function printTimes(cases: Case[], got: Map<string, Load[]>, floor: Case): boole
       ls.map((l) => l.fetched.reduce((s, p) => s + gzipOf(c.dir, p.replace(/^\//, "")), 0) / 1024),
     );
     console.log(
-      `  ${c.label.padEnd(44)}${ms(m("seen"))}${ms(m("paint"))}${ms(m("usable"))}${String(m("longCount")).padStart(6)}${ms(m("longTotal")).padStart(9)}${ms(m("longMax")).padStart(9)}${String(files).padStart(8)}${kb.toFixed(1).padStart(8)}${m("probeMs").toFixed(0).padStart(7)}`,
+      `  ${c.label.padEnd(LABEL)}${ms(m("seen"))}${ms(m("paint"))}${ms(m("usable"))}${String(m("longCount")).padStart(6)}${ms(m("longTotal")).padStart(9)}${ms(m("longMax")).padStart(9)}${String(files).padStart(8)}${kb.toFixed(1).padStart(8)}${m("probeMs").toFixed(0).padStart(7)}`,
     );
   }
   console.log(
@@ -388,7 +398,7 @@ function printTraces(cases: Case[], traced: Map<string, Load>): void {
     "\n== main thread, navigation start -> usable, one traced load per case (tracing slows the load a little), ms ==",
   );
   console.log(
-    `  ${"case".padEnd(44)}${KINDS.map((k) => k.padStart(8)).join("")}${"busy".padStart(8)}${"usable".padStart(8)}`,
+    `  ${"case".padEnd(LABEL)}${KINDS.map((k) => k.padStart(8)).join("")}${"busy".padStart(8)}${"usable".padStart(8)}`,
   );
   for (const c of cases) {
     const l = traced.get(c.key);
@@ -396,7 +406,7 @@ function printTraces(cases: Case[], traced: Map<string, Load>): void {
     const kinds = l.kinds;
     const busy = KINDS.reduce((s, k) => s + (kinds.get(k) ?? 0), 0);
     console.log(
-      `  ${c.label.padEnd(44)}${KINDS.map((k) => ms(kinds.get(k) ?? 0)).join("")}${ms(busy)}${ms(l.usable)}`,
+      `  ${c.label.padEnd(LABEL)}${KINDS.map((k) => ms(kinds.get(k) ?? 0)).join("")}${ms(busy)}${ms(l.usable)}`,
     );
   }
   console.log(
@@ -409,6 +419,7 @@ function printTraces(cases: Case[], traced: Map<string, Load>): void {
 async function main(): Promise<void> {
   const app = await buildAppWithReport();
   const blank = await buildBlank();
+  const old = BEFORE === undefined ? null : await buildRevision(BEFORE);
   const browser = await launch();
   const cases: Case[] = [];
   try {
@@ -418,57 +429,65 @@ async function main(): Promise<void> {
       await server.start();
       cases.push({ ...c, server });
     };
-    const floorControls: Control[] = [{ role: "button", name: REGISTER }];
     await add(
       {
         key: "floor",
         label: "floor: blank page, one button",
         role: null,
-        controls: floorControls,
+        controls: [{ role: "button", name: REGISTER }],
         target: null,
         dir: blank.dir,
+        before: false,
       },
       "/none",
     );
-    await add(
-      {
-        key: "welcome",
-        label: "(a) fresh install: welcome, register button",
-        role: null,
-        controls: [{ role: "button", name: REGISTER }],
-        target: 1.5,
-        dir: app.dir,
-      },
-      "/api/app/events",
-    );
-    for (const n of [50, 5000])
+    const addApp = async (dir: string, before: boolean) => {
+      const tag = before ? `before: ` : "";
       await add(
         {
-          key: `seller${n}`,
-          label: `(${n === 50 ? "b" : "c"}) seller home, ${n.toLocaleString("en")} orders: first card`,
-          role: "seller",
-          controls: [{ role: "article", name: /^طلب #/ }],
-          target: 2,
-          dir: app.dir,
+          key: `${tag}welcome`,
+          label: `${tag}(a) fresh install: welcome, register button`,
+          role: null,
+          controls: [{ role: "button", name: REGISTER }],
+          target: 1.5,
+          dir,
+          before,
         },
-        "/api/seller/events",
-        (s) => sellerRoutes(s, n),
+        "/api/app/events",
       );
-    await add(
-      {
-        key: "customer",
-        label: "(d) customer home: tab bar, first channel",
-        role: "customer",
-        controls: [
-          { role: "tab", name: /حسابي/ },
-          { role: "button", name: new RegExp(CHANNELS[0].storeName) },
-        ],
-        target: 2,
-        dir: app.dir,
-      },
-      "/api/app/events",
-      customerRoutes,
-    );
+      for (const n of [50, 5000])
+        await add(
+          {
+            key: `${tag}seller${n}`,
+            label: `${tag}(${n === 50 ? "b" : "c"}) seller home, ${n.toLocaleString("en")} orders: first card`,
+            role: "seller",
+            controls: [{ role: "article", name: /^طلب #/ }],
+            target: 2,
+            dir,
+            before,
+          },
+          "/api/seller/events",
+          (s) => sellerRoutes(s, n),
+        );
+      await add(
+        {
+          key: `${tag}customer`,
+          label: `${tag}(d) customer home: tab bar, first channel`,
+          role: "customer",
+          controls: [
+            { role: "tab", name: /حسابي/ },
+            { role: "button", name: new RegExp(CHANNELS[0].storeName) },
+          ],
+          target: 2,
+          dir,
+          before,
+        },
+        "/api/app/events",
+        customerRoutes,
+      );
+    };
+    if (old !== null) await addApp(old.dir, true);
+    await addApp(app.dir, false);
     const floor = cases[0];
     printDefinition(cases);
     // A first load of each, not counted: the browser and the machine warm up. It also checks that
@@ -492,13 +511,18 @@ async function main(): Promise<void> {
     for (const c of cases) traced.set(c.key, await load(browser, c, { trace: true }));
     const ok = printTimes(cases, got, floor);
     printTraces(cases, traced);
+    if (old !== null) {
+      const first = got.get("before: welcome")?.[0];
+      if (first !== undefined) printBytes(null, old.dir, first, `before (${BEFORE})`);
+    }
     const welcome = got.get("welcome") ?? [];
     const lists = new Set(welcome.map((l) => l.fetched.join(" ")));
     if (lists.size > 1)
       console.log(
         "\n  note: the fresh install fetched different files in different loads; the first is shown",
       );
-    if (welcome[0] !== undefined) printBytes(app.report, app.dir, welcome[0]);
+    if (welcome[0] !== undefined)
+      printBytes(app.report, app.dir, welcome[0], old !== null ? "now (working tree)" : "");
     const total = (welcome[0]?.fetched ?? []).reduce((s, p) => s + gzipOf(app.dir, p.replace(/^\//, "")), 0);
     console.log(ok && total / 1024 <= TARGET_KB ? "\ntargets met" : "\nTARGETS MISSED");
   } finally {
@@ -506,6 +530,7 @@ async function main(): Promise<void> {
     for (const c of cases) await c.server.stop();
     app.remove();
     blank.remove();
+    old?.remove();
   }
 }
 
