@@ -296,6 +296,11 @@ function printBytes(report: BuildReport | null, dir: string, l: Load, name: stri
     console.log(
       `    ${`${((100 * b) / total).toFixed(1)} %`.padStart(7)}${kb(b).padStart(8)}${kb(first).padStart(14)}  ${pkg}`,
     );
+  const capacitor = [...byPackage].filter(([pkg]) => pkg.includes("capacitor"));
+  const cap = capacitor.reduce((t, [, [b]]) => t + b, 0);
+  console.log(
+    `    Capacitor and its plugins together (${capacitor.length} packages): ${kb(cap)} KB, ${((100 * cap) / total).toFixed(1)} %`,
+  );
   const listed = buildList(report, dir);
   const got = new Set(fetched.map((p) => p.replace(/^\//, "")));
   // Files that come only on demand: dynamic imports and what they import in turn.
