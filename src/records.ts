@@ -3,7 +3,8 @@
 
 export type Rec = Record<string, unknown>;
 
-function isPlainObject(v: unknown): v is Rec {
+/** A plain object, as JSON decodes one (not an array, not a class instance). */
+export function isRec(v: unknown): v is Rec {
   if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
@@ -11,12 +12,12 @@ function isPlainObject(v: unknown): v is Rec {
 
 function get(r: Rec, key: string): unknown {
   // Own keys only: "constructor" or "__proto__" in a record must not reach Object.prototype.
-  return isPlainObject(r) && Object.hasOwn(r, key) ? r[key] : undefined;
+  return isRec(r) && Object.hasOwn(r, key) ? r[key] : undefined;
 }
 
 /** The value itself when it is a plain object, otherwise an empty record. */
 export function asRec(v: unknown): Rec {
-  return isPlainObject(v) ? v : {};
+  return isRec(v) ? v : {};
 }
 
 /** Strings as they are, finite numbers in plain decimal (ASCII digits), anything else `def`. */
@@ -50,5 +51,10 @@ export function list(r: Rec, key: string): unknown[] {
 
 /** The list's plain objects; other entries are skipped. */
 export function recs(r: Rec, key: string): Rec[] {
-  return list(r, key).filter(isPlainObject);
+  return list(r, key).filter(isRec);
+}
+
+/** What a failure says to the user: an error's message, anything else as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -3,16 +3,9 @@ import { lazyComponent } from "./lazy_component";
 import { appInfo } from "./platform/app_info";
 import { preferences } from "./platform/preferences";
 import { DEFAULT_SERVER_ORIGIN } from "./platform/server_origin";
+import type { UpdateInfo } from "./update_info";
 
-/** What the server offers, read strictly from the version answer. */
-export interface UpdateInfo {
-  forced: boolean;
-  latestCode: number;
-  latestName: string;
-  notes: string;
-  downloadUrl: string;
-  sizeMb: number;
-}
+export type { UpdateInfo };
 
 /** The mounted dialog host: opens the update dialog and resolves when it has closed. */
 export interface UpdateDialogHandle {

@@ -8,7 +8,7 @@ import { clipboard } from "./platform/clipboard";
 import { launcher } from "./platform/launcher";
 import { lifecycle } from "./platform/lifecycle";
 import { css, palette } from "./theme";
-import type { UpdateInfo } from "./update_check";
+import type { UpdateInfo } from "./update_info";
 
 export function UpdateModal(props: {
   presented: boolean;

@@ -178,10 +178,6 @@ export function TextButton({
   );
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * A field's text for drawing, plus a ref that already holds the latest keystroke before the redraw,
  * so an Enter typed right after it submits what is on screen.

@@ -5,12 +5,12 @@ import { preloadWhenIdle } from "../lazy_component";
 import { useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { Push } from "../push";
+import { errorText } from "../records";
 import { linkedScreen } from "../screen_links";
 import {
   AuthHead,
   AuthPage,
   enterPressed,
-  errorText,
   Field,
   MainButton,
   ServerField,

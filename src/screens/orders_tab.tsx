@@ -16,7 +16,7 @@ import { useCoalesced } from "../coalesce";
 import { useBusy, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
-import { asRec, num, numOrNull, type Rec, recs, text } from "../records";
+import { asRec, errorText, num, numOrNull, type Rec, recs, text } from "../records";
 import { css, palette } from "../theme";
 import { PullToRefresh, TabSpinner } from "../widgets";
 
@@ -574,7 +574,7 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
       try {
         await Api.put(`/api/seller/orders/${encodeURIComponent(id)}/status`, { status });
       } catch (e) {
-        toastRef.current(e instanceof Error ? e.message : String(e));
+        toastRef.current(errorText(e));
         return;
       }
       await reload();

@@ -3,7 +3,7 @@ import { type CSSProperties, type KeyboardEvent, useRef, useState } from "react"
 import { Api } from "../api";
 import { useStillShown } from "../hooks";
 import { messenger, useMessageOwner } from "../messenger";
-import { type Rec, text } from "../records";
+import { errorText, type Rec, text } from "../records";
 import { css, palette } from "../theme";
 import { BusyButton } from "../widgets";
 
@@ -128,7 +128,7 @@ export function ProductSheet({ product, onSaved }: ProductSheetProps) {
       running.current = false;
       if (!shown()) return;
       setSaving(false);
-      messenger.queue(e instanceof Error ? e.message : String(e), { owner });
+      messenger.queue(errorText(e), { owner });
       return;
     }
     // Still "saving" while the sheet closes, so the button cannot send the product twice.

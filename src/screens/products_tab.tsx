@@ -15,7 +15,7 @@ import { useCoalesced } from "../coalesce";
 import { useConfirm } from "../confirm";
 import { useStillShown } from "../hooks";
 import { useToast } from "../messenger";
-import { flag, num, numOrNull, type Rec, text } from "../records";
+import { errorText, flag, isRec, num, numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
 import { PullToRefresh, TabSpinner } from "../widgets";
 import { ProductSheet } from "./product_sheet";
@@ -38,14 +38,6 @@ export function firstGrapheme(s: string): string {
     for (const g of _segmenter.segment(s)) return g.segment;
   }
   return Array.from(s)[0] ?? "";
-}
-
-function _isObject(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const _productPath = (p: Rec) => `/api/seller/products/${encodeURIComponent(text(p, "id"))}`;
@@ -198,7 +190,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
       const answer = await Api.get("/api/seller/products");
       if (!Array.isArray(answer)) throw new TypeError("products: not a list");
       if (!shown()) return;
-      setProducts(answer.filter(_isObject).map((p) => ({ ...p })));
+      setProducts(answer.filter(isRec).map((p) => ({ ...p })));
       setLoading(false);
     } catch {
       // A failed load keeps what is shown; the spinner ends all the same.
@@ -219,7 +211,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
       await Api.put(_productPath(p), { active: !flag(p, "active") });
     } catch (e) {
       // Nothing is shown to the seller; the card simply stays as it was.
-      console.warn("product visibility change failed:", _errorText(e));
+      console.warn("product visibility change failed:", errorText(e));
       return;
     }
     if (shown()) await reload();
@@ -237,7 +229,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
     try {
       await Api.delete(_productPath(p));
     } catch (e) {
-      console.warn("product delete failed:", _errorText(e));
+      console.warn("product delete failed:", errorText(e));
       return;
     }
     if (!shown()) return;

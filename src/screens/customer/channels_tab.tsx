@@ -16,10 +16,10 @@ import { Api } from "../../api";
 import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
-import { asRec, flag, numOrNull, type Rec, text } from "../../records";
+import { asRec, errorText, flag, numOrNull, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh, TabSpinner } from "../../widgets";
-import { type ConfirmReservation, DIALOG_CSS, errorText, LiveScreen, useAlerts } from "./live_screen";
+import { type ConfirmReservation, DIALOG_CSS, LiveScreen, useAlerts } from "./live_screen";
 
 export interface ChannelsTabState {
   /** Loads the list again; never fails, keeps the list on failure. */

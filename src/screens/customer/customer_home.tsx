@@ -7,21 +7,13 @@ import { messenger } from "../../messenger";
 import { useNav } from "../../navigation";
 import { haptics } from "../../platform/haptics";
 import { sound } from "../../platform/sound";
-import { asRec, numOrNull, type Rec, text } from "../../records";
+import { asRec, errorText, isRec, numOrNull, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { WelcomeScreen } from "../welcome_screen";
 import { ChannelsTab } from "./channels_tab";
 import { MyOrdersTab, type MyOrdersTabState } from "./my_orders_tab";
 import { NotificationsTab, type NotificationsTabState, refIdOf } from "./notifications_tab";
 import { ProfileTab } from "./profile_tab";
-
-function _isObject(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Unread = every entry whose `read` is not exactly true. */
 export function countUnread(list: readonly unknown[]): number {
@@ -78,7 +70,7 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
       messenger.queue(confirmedText(asRec(answer)), { ..._green, bold: true });
       await ordersKey.current?.reload();
     } catch (e) {
-      if (shown()) messenger.queue(_errorText(e), _dark);
+      if (shown()) messenger.queue(errorText(e), _dark);
     }
   };
 
@@ -128,7 +120,7 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
 
   useEventStream(
     (e: SseEvent) => {
-      if (e.name !== "notification" || !_isObject(e.data)) return;
+      if (e.name !== "notification" || !isRec(e.data)) return;
       onNotification({ ...e.data });
     },
     {

@@ -19,19 +19,11 @@ import { Api, fmtIqd } from "../../api";
 import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
-import { flag, list, num, numOrNull, type Rec, recs, text } from "../../records";
+import { errorText, flag, isRec, list, num, numOrNull, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh, TabSpinner } from "../../widgets";
 
 export type ConfirmReservation = (refId: string | null) => Promise<void> | void;
-
-function _isObject(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Dialogs
@@ -442,7 +434,7 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
   const load = useCallback(async (): Promise<void> => {
     try {
       const answer = await Api.get(path);
-      if (!_isObject(answer)) throw new TypeError("live: not a record");
+      if (!isRec(answer)) throw new TypeError("live: not a record");
       if (shown()) setData(answer);
     } catch {
       // Polling again in a few seconds is the retry; what is shown stays.
@@ -471,7 +463,7 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
       }
       body.qty = count;
       const raw = await Api.post("/api/app/reserve", body);
-      if (!_isObject(raw)) throw new TypeError("رد الخادم على الحجز غير مفهوم");
+      if (!isRec(raw)) throw new TypeError("رد الخادم على الحجز غير مفهوم");
       answer = raw;
     } catch (e) {
       if (shown()) {
@@ -508,7 +500,7 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
     if (shown()) setBusy(false);
   };
 
-  const current = data !== null && _isObject(data.currentProduct) ? data.currentProduct : null;
+  const current = data !== null && isRec(data.currentProduct) ? data.currentProduct : null;
   const words =
     data === null ? [] : list(data, "words").filter((w) => typeof w === "string" || typeof w === "number");
   const products = data === null ? [] : recs(data, "products");

@@ -6,11 +6,11 @@ import { Api, fmtIqd, timeAgo } from "../../api";
 import { useCoalesced } from "../../coalesce";
 import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
-import { asRec, num, numOrNull, type Rec, recs, text } from "../../records";
+import { asRec, errorText, num, numOrNull, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh, TabSpinner } from "../../widgets";
 import { StatusBadge } from "../orders_tab";
-import { DIALOG_CSS, errorText, useAlerts } from "./live_screen";
+import { DIALOG_CSS, useAlerts } from "./live_screen";
 
 export interface MyOrdersTabState {
   /**

@@ -16,7 +16,7 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from "re
 import { Api } from "../../api";
 import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
-import { flag, type Rec, recs, text } from "../../records";
+import { errorText, flag, isRec, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
 import { TabSpinner } from "../../widgets";
 
@@ -27,14 +27,6 @@ export interface ProfileTabProps {
 interface AddressAnswer {
   label: string;
   address: string;
-}
-
-function _isObject(v: unknown): v is Rec {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** "📞 phone", plus "  ·  🎵 handle" when there is a handle. */
@@ -152,7 +144,7 @@ export function ProfileTab({ onLogout }: ProfileTabProps) {
   const load = useCallback(async (): Promise<void> => {
     try {
       const answer = await Api.get("/api/app/me");
-      if (!_isObject(answer) || !shown()) return;
+      if (!isRec(answer) || !shown()) return;
       setMe({ ...answer });
     } catch {
       // Keeps what is shown (or the spinner).
@@ -202,7 +194,7 @@ export function ProfileTab({ onLogout }: ProfileTabProps) {
       toast("العنوان انحفظ ✔", { success: true });
       await load();
     } catch (e) {
-      toast(_errorText(e));
+      toast(errorText(e));
     }
   };
 
@@ -233,7 +225,7 @@ export function ProfileTab({ onLogout }: ProfileTabProps) {
       }
       await load();
     } catch (e) {
-      toast(_errorText(e));
+      toast(errorText(e));
     } finally {
       setBusy(id, false);
     }
