@@ -39,6 +39,19 @@ function fakeHost() {
   return { ref: { current: handle as UpdateDialogHandle | null }, shown };
 }
 
+/**
+ * Whether one more check at this same moment reaches the server: false while the six-hour wait
+ * the last check took holds, true once a failure gave it back. A good build and a quiet answer, so
+ * only the wait (or a dialog still counted as showing) can hold the request back.
+ */
+async function nextCheckGoesOut(): Promise<boolean> {
+  appInfoSlot.use({ buildNumber: async () => 42 });
+  handler = json({ action: "none" });
+  const before = seen.length;
+  await mod.UpdateCheck.check(fakeHost().ref);
+  return seen.length > before;
+}
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
@@ -95,7 +108,7 @@ describe("the request", () => {
     await mod.UpdateCheck.check(fakeHost().ref);
     expect(seen).toHaveLength(0);
     // A build that cannot be checked still uses up the wait.
-    expect(mod.UpdateCheck._lastCheck).toBe(T0);
+    expect(await nextCheckGoesOut()).toBe(false);
   });
 
   it("treats an unreadable build number as a failed check", async () => {
@@ -106,7 +119,7 @@ describe("the request", () => {
     });
     await mod.UpdateCheck.check(fakeHost().ref);
     expect(seen).toHaveLength(0);
-    expect(mod.UpdateCheck._lastCheck).toBeNull();
+    expect(await nextCheckGoesOut()).toBe(true);
   });
 });
 
@@ -139,7 +152,6 @@ describe("the six-hour throttle", () => {
     await mod.UpdateCheck.check(host.ref);
     expect(seen).toHaveLength(1);
     expect(host.shown).toEqual([]);
-    expect(mod.UpdateCheck._lastCheck).toBe(T0);
   });
 });
 
@@ -153,7 +165,6 @@ describe("failures", () => {
     const started = Date.now();
     await mod.UpdateCheck.check(host.ref);
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(mod.UpdateCheck._lastCheck).toBeNull();
     expect(host.shown).toEqual([]);
 
     handler = json({ action: "optional", latestCode: 43 });
@@ -170,8 +181,8 @@ describe("failures", () => {
     mod.UpdateCheck._timeoutMs = 150;
     const host = fakeHost();
     await mod.UpdateCheck.check(host.ref);
-    expect(mod.UpdateCheck._lastCheck).toBeNull();
     expect(host.shown).toEqual([]);
+    expect(await nextCheckGoesOut()).toBe(true);
   });
 
   it("fails when the connection drops", async () => {
@@ -179,7 +190,8 @@ describe("failures", () => {
       res.destroy();
     };
     await mod.UpdateCheck.check(fakeHost().ref);
-    expect(mod.UpdateCheck._lastCheck).toBeNull();
+    expect(seen).toHaveLength(1);
+    expect(await nextCheckGoesOut()).toBe(true);
   });
 
   const bad: [string, Handler][] = [
@@ -212,14 +224,13 @@ describe("failures", () => {
     const host = fakeHost();
     await expect(mod.UpdateCheck.check(host.ref)).resolves.toBeUndefined();
     expect(host.shown).toEqual([]);
-    expect(mod.UpdateCheck._lastCheck).toBeNull();
-    expect(mod.UpdateCheck._showing).toBe(false);
+    expect(await nextCheckGoesOut()).toBe(true);
   });
 
   it("reads only what it needs: a bad key after action none does not fail", async () => {
     handler = json({ action: "none", latestCode: "x", sizeMb: 1.5 });
     await mod.UpdateCheck.check(fakeHost().ref);
-    expect(mod.UpdateCheck._lastCheck).toBe(T0);
+    expect(await nextCheckGoesOut()).toBe(false);
   });
 
   it("clears the wait and the showing flag when the dialog cannot open", async () => {
@@ -231,8 +242,8 @@ describe("failures", () => {
       } as UpdateDialogHandle,
     };
     await mod.UpdateCheck.check(ref);
-    expect(mod.UpdateCheck._showing).toBe(false);
-    expect(mod.UpdateCheck._lastCheck).toBeNull();
+    expect(seen).toHaveLength(1);
+    expect(await nextCheckGoesOut()).toBe(true);
   });
 });
 
@@ -297,14 +308,17 @@ describe("snooze", () => {
     handler = optional(43);
     await mod.UpdateCheck.check(host.ref);
     expect(host.shown).toEqual([]);
-    expect(mod.UpdateCheck._lastCheck).toBe(T0); // a snoozed offer is a quiet stop
+    expect(await nextCheckGoesOut()).toBe(false); // a snoozed offer is a quiet stop
 
+    handler = optional(43);
     now = T0 + 24 * HOUR - 1;
     await mod.UpdateCheck.check(host.ref);
+    expect(seen).toHaveLength(2);
     expect(host.shown).toEqual([]);
 
-    now = T0 + 24 * HOUR;
-    mod.UpdateCheck._lastCheck = null; // the throttle is not what is tested here
+    // Put off again just now: exactly a day later it is offered again.
+    await mod.UpdateCheck._snooze(43);
+    now += 24 * HOUR;
     await mod.UpdateCheck.check(host.ref);
     expect(host.shown.map((i) => i.latestCode)).toEqual([43]);
 
@@ -372,17 +386,21 @@ describe("the dialog host", () => {
       ended = true;
     });
     await expect.poll(() => opens).toBe(1);
-    expect(mod.UpdateCheck._showing).toBe(true);
 
-    mod.UpdateCheck._lastCheck = null;
+    // Past the wait, neither another host nor this one (already open) gets a second dialog.
+    now += 6 * HOUR;
+    const other = fakeHost();
+    await mod.UpdateCheck.check(other.ref);
     await mod.UpdateCheck.check(ref);
     expect(seen).toHaveLength(1);
-    expect(opens).toBe(1);
+    expect([opens, other.shown.length]).toEqual([1, 0]);
     expect(ended).toBe(false);
 
     close();
     await first;
-    expect(mod.UpdateCheck._showing).toBe(false);
+    await mod.UpdateCheck.check(other.ref);
+    expect(seen).toHaveLength(2);
+    expect(other.shown).toHaveLength(1);
   });
 
   it("does nothing while no host is mounted", async () => {
@@ -390,7 +408,7 @@ describe("the dialog host", () => {
     await mod.UpdateCheck.check(null);
     await mod.UpdateCheck.check({});
     expect(seen).toHaveLength(0);
-    expect(mod.UpdateCheck._lastCheck).toBeNull();
+    expect(await nextCheckGoesOut()).toBe(true);
   });
 
   it("stops quietly when the host went away while the server answered", async () => {
@@ -401,7 +419,7 @@ describe("the dialog host", () => {
     };
     await mod.UpdateCheck.check(host.ref);
     expect(host.shown).toEqual([]);
-    expect(mod.UpdateCheck._lastCheck).toBe(T0);
+    expect(await nextCheckGoesOut()).toBe(false);
   });
 
   it("opens in the mounted host when handed the navigator instead", async () => {
