@@ -527,25 +527,3 @@ describe("server address and stored state", () => {
     expect([Api.isSeller, Api.isCustomer]).toEqual([seller, customer]);
   });
 });
-
-describe("events", () => {
-  it.each([
-    ["seller", "/api/seller/events"],
-    ["customer", "/api/app/events"],
-  ] as const)("for a %s open %s with the request headers", async (role, path) => {
-    await signIn(role, "ev-1");
-    server.on(`GET ${path}`, { raw: 'data: {"a":1}\n' });
-    const got: unknown[] = [];
-    await new Promise<void>((resolve, reject) => {
-      Api.events().listen({
-        onEvent: (e) => got.push([e.name, e.data]),
-        onError: reject,
-        onDone: resolve,
-      });
-    });
-    expect(got).toEqual([["message", { a: 1 }]]);
-    expect(server.log()).toEqual([`GET ${path}`]);
-    expect(server.requests[0].headers.authorization).toBe("Bearer ev-1");
-    expect(server.requests[0].headers["content-type"]).toBe("application/json; charset=utf-8");
-  });
-});

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api, ApiException } from "../src/api";
 import { LineFramer, openEventStream, SseEvent, type StreamListener } from "../src/event_stream";
 import { memoryStore, preferencesSlot } from "../src/platform/preferences";
@@ -565,7 +565,7 @@ describe("Api.events", () => {
     Api.events().listen(l);
     await ended;
     expect(out.events).toEqual([["notification", { id: 1 }]]);
-    expect(seen[0].url).toBe(path);
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([`GET ${path}`]);
     expect(ours(seen[0].headers)).toEqual({
       "content-type": "application/json; charset=utf-8",
       authorization: "Bearer tok",
@@ -660,9 +660,25 @@ describe("LineFramer", () => {
 
   it("a long line carried over many chunks is joined once", () => {
     const payload = JSON.stringify({ text: "ب".repeat(5000) });
-    const line = `data: ${payload}\n`;
+    const line = `data: ${payload}`;
     const pieces: string[] = [];
     for (let i = 0; i < line.length; i += 7) pieces.push(line.slice(i, i + 7));
-    expect(frame(pieces)).toEqual([["message", JSON.parse(payload)]]);
+    // Its end shares a chunk with the next line, which must come out whole and on its own.
+    pieces.push("\ndata: 2\n");
+    const parse = vi.spyOn(JSON, "parse");
+    let got: [string, unknown][];
+    let parsed: number[];
+    try {
+      got = frame(pieces);
+      parsed = parse.mock.calls.map(([t]) => String(t).length);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(got).toEqual([
+      ["message", JSON.parse(payload)],
+      ["message", 2],
+    ]);
+    // One decode of the whole line, and nothing decoded piece by piece on the way.
+    expect(parsed).toEqual([payload.length, 1]);
   });
 });
