@@ -16,7 +16,7 @@ import { useBusy, useStillShown } from "../hooks";
 import { messenger, useToast } from "../messenger";
 import { asRec, flag, list, num, numOrNull, type Rec, recs, text } from "../records";
 import { css, palette } from "../theme";
-import { BusyButton } from "../widgets";
+import { BusyButton } from "../widgets/busy_button";
 
 /** What the seller home calls on the live tab; each takes the event's data object. */
 export interface LiveTabState {
@@ -588,11 +588,7 @@ interface _CardProps {
 
 /** The connection card; it follows the stream only when the link goes up or down. */
 const ConnectionCard = memo(function ConnectionCard(p: _CardProps) {
-  const connected = useSyncExternalStore(
-    p.model.subscribe,
-    () => p.model.current().connected,
-    () => p.model.current().connected,
-  );
+  const connected = usePart(p.model, _connectedOf);
   const mainColor = connected ? palette.danger : palette.accentPink;
   const mainLabel = connected ? "⏹ فصل الاتصال" : "▶ اتصل بالبث";
   return (
@@ -645,7 +641,17 @@ function LinkPill({ connected, testId }: { connected: boolean; testId: string })
   );
 }
 
-/** Figures, boards and comments: each redrawn only when what it shows changed. */
+/** One part of the view; the component reading it redraws only when that part changed. */
+function usePart<T>(model: _LiveModel, pick: (v: _View) => T): T {
+  return useSyncExternalStore(model.subscribe, () => pick(model.current()));
+}
+
+const _hasFigures = (v: _View) => v.figures !== null;
+const _figuresOf = (v: _View) => v.figures;
+const _chatOf = (v: _View) => v.chat;
+const _connectedOf = (v: _View) => v.connected;
+
+/** Figures, boards and comments, shown while there are totals; each part redrawn only when it changed. */
 const LiveFigures = memo(function LiveFigures({
   model,
   boardsOnly,
@@ -653,27 +659,40 @@ const LiveFigures = memo(function LiveFigures({
   model: _LiveModel;
   boardsOnly: boolean;
 }) {
-  const view = useSyncExternalStore(model.subscribe, model.current, model.current);
-  if (view.figures === null) return null;
+  if (!usePart(model, _hasFigures)) return null;
   return (
     <>
-      {boardsOnly ? null : <Figures values={view.figures} />}
+      {boardsOnly ? null : <LiveTiles model={model} />}
       {_boards.map((b, i) => (
-        <Board key={b.key} title={b.title} rows={view.boards[i] ?? _noRows} />
+        <LiveBoard key={b.key} model={model} index={i} />
       ))}
-      {!boardsOnly && view.chat.length > 0 ? <Comments model={model} lines={view.chat} /> : null}
+      {boardsOnly ? null : <LiveComments model={model} />}
     </>
   );
 });
 
+const LiveTiles = memo(function LiveTiles({ model }: { model: _LiveModel }) {
+  const values = usePart(model, _figuresOf);
+  return values === null ? null : <Figures values={values} />;
+});
+
+const LiveBoard = memo(function LiveBoard({ model, index }: { model: _LiveModel; index: number }) {
+  const rows = usePart(model, (v) => v.boards[index] ?? _noRows);
+  return <Board title={_boards[index].title} rows={rows} />;
+});
+
+const LiveComments = memo(function LiveComments({ model }: { model: _LiveModel }) {
+  const lines = usePart(model, _chatOf);
+  return lines.length > 0 ? <Comments model={model} lines={lines} /> : null;
+});
+
 /**
- * The live's figures and comments beside the orders, for a seller at a desk. It reads the live tab's
- * own state, part by part, so an event redraws here only the part it changed.
+ * The live's figures and comments beside the orders, for a seller at a desk: the live tab's own
+ * state, read part by part like the tab reads it, so an event redraws here only what it changed.
  */
 export const LiveSide = memo(function LiveSide({ model }: { model: LiveModel }) {
-  const connected = useSyncExternalStore(model.subscribe, () => model.current().connected);
-  const figures = useSyncExternalStore(model.subscribe, () => model.current().figures);
-  const chat = useSyncExternalStore(model.subscribe, () => model.current().chat);
+  const connected = usePart(model, _connectedOf);
+  const figures = usePart(model, _hasFigures);
   return (
     <aside className="tv-seller-side" aria-label="البث هسه">
       <div style={s.list}>
@@ -682,10 +701,10 @@ export const LiveSide = memo(function LiveSide({ model }: { model: LiveModel }) 
             <div style={s.title}>🎵 تفاعل البث</div>
             <LinkPill connected={connected} testId="live-side-pill" />
           </div>
-          {figures === null ? <div style={s.hint}>الأرقام والتعليقات تطلع هنا من تتصل بالبث</div> : null}
+          {figures ? null : <div style={s.hint}>الأرقام والتعليقات تطلع هنا من تتصل بالبث</div>}
         </section>
-        {figures !== null ? <Figures values={figures} /> : null}
-        {figures !== null && chat.length > 0 ? <Comments model={model} lines={chat} /> : null}
+        {figures ? <LiveTiles model={model} /> : null}
+        {figures ? <LiveComments model={model} /> : null}
       </div>
     </aside>
   );
