@@ -82,6 +82,30 @@ describe("message bar", () => {
     await expect.poll(barTexts, { timeout: 2000 }).toEqual(["منتظرة"]);
   });
 
+  it.each([
+    { queued: 5, shown: [1, 2, 3, 4, 5] },
+    { queued: 6, shown: [2, 3, 4, 5, 6] },
+    { queued: 8, shown: [4, 5, 6, 7, 8] },
+  ])(
+    "a full queue drops the oldest waiting bar: of $queued queued, $shown follow",
+    async ({ queued, shown }) => {
+      await mountHost();
+      messenger.show("على الشاشة", { action: { label: "تمام", run: () => {} } });
+      for (let i = 1; i <= queued; i++) messenger.queue(`منتظرة ${i}`);
+      await expect.poll(barTexts).toEqual(["على الشاشةتمام"]);
+      const followed: string[] = [];
+      let last = "على الشاشةتمام";
+      for (let i = 0; i <= queued; i++) {
+        messenger.hide();
+        await expect.poll(() => barTexts()[0] ?? "").not.toBe(last);
+        last = barTexts()[0] ?? "";
+        if (last === "") break;
+        followed.push(last);
+      }
+      expect(followed).toEqual(shown.map((n) => `منتظرة ${n}`));
+    },
+  );
+
   it("an action banner outlives its display time and closes when its action is pressed, running it once", async () => {
     await mountHost();
     let runs = 0;
