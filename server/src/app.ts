@@ -4,11 +4,10 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuth } from "./auth.ts";
-import type { LiveManagerLike, PushSender, ServerCtx } from "./context.ts";
+import type { PushSender, ServerCtx } from "./context.ts";
 import { type Db, openDb } from "./db.ts";
 import { ApiError, MSG, refuse } from "./errors.ts";
 import { EventHub } from "./events.ts";
-import { liveHintsFromDb } from "./live/hints.ts";
 import { LiveManager } from "./live/manager.ts";
 import { createSimulator } from "./live/simulator.ts";
 import type { LiveSource } from "./live/source.ts";
@@ -19,7 +18,8 @@ import { deviceRoutes } from "./routes/devices.ts";
 import { liveRoutes } from "./routes/live.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { sellerRoutes } from "./routes/seller.ts";
-import { notifyStreamStarted } from "./services/notifications.ts";
+import { streamStartNotifier } from "./services/notifications.ts";
+import { liveHints } from "./services/reservation_words.ts";
 import { commentReservation, startExpirySweep } from "./services/reservations.ts";
 import { defaultSettings, type Settings, withAppOrigins } from "./settings.ts";
 import { jsonTextProblem, TEXT_MSG } from "./text.ts";
@@ -51,35 +51,26 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const db = opts.db ?? openDb(settings.dbPath);
   const clock = opts.clock ?? Date.now;
   const hub = new EventHub(settings.corsOrigins);
+  // The manager's callbacks run only once the server is up, when ctx exists.
+  const live = new LiveManager({
+    source: opts.liveSource ?? createSimulator({ ratePerSecond: settings.simulatorRate }),
+    clock,
+    publish: (sellerId, name, data) => {
+      hub.publishSeller(sellerId, name, data);
+      liveStarts(sellerId, name, data);
+    },
+    onComment: (sellerId, handle, text) => commentReservation(ctx, sellerId, handle, text),
+    hints: liveHints({ db }),
+  });
   const ctx: ServerCtx = {
     db,
     clock,
     hub,
     settings,
-    live: undefined as unknown as LiveManagerLike,
+    live,
     pushSender: opts.pushSender ?? new LoggingPushSender(),
   };
-  const liveSellers = new Set<number>();
-  ctx.live = new LiveManager({
-    source: opts.liveSource ?? createSimulator({ ratePerSecond: settings.simulatorRate }),
-    clock,
-    publish: (sellerId, name, data) => {
-      hub.publishSeller(sellerId, name, data);
-      // Followers hear about a live once, when it goes from not attached to attached.
-      const connected = (data as { connected?: unknown } | null)?.connected === true;
-      if (name === "live-status" || name === "live-stats") {
-        if (connected && !liveSellers.has(sellerId)) {
-          liveSellers.add(sellerId);
-          notifyStreamStarted(ctx, sellerId);
-        } else if (!connected && (data as { status?: unknown } | null)?.status !== "reconnecting") {
-          // A dropped link being retried is still the same live: followers are not told again.
-          liveSellers.delete(sellerId);
-        }
-      }
-    },
-    onComment: (sellerId, handle, text) => commentReservation(ctx, sellerId, handle, text),
-    hints: liveHintsFromDb(db),
-  });
+  const liveStarts = streamStartNotifier(ctx);
 
   const app = Fastify({
     logger: opts.logger ?? false,

@@ -1,14 +1,10 @@
 import type { Db } from "./db.ts";
 import type { EventHub } from "./events.ts";
+import type { LiveManager } from "./live/manager.ts";
 import type { Settings } from "./settings.ts";
 
 /** The live part as the routes use it; sellerId is the seller's numeric account id. */
-export interface LiveManagerLike {
-  connect(sellerId: number, username: unknown): Promise<unknown>;
-  disconnect(sellerId: number): Promise<unknown> | unknown;
-  status(sellerId: number): unknown;
-  close(): Promise<void> | void;
-}
+export type LiveManagerLike = Pick<LiveManager, "connect" | "disconnect" | "status" | "close">;
 
 export interface PushMessage {
   title: string;

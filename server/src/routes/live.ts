@@ -4,6 +4,8 @@ import type { RouteOpts } from "../context.ts";
 import { MSG, refuse } from "../errors.ts";
 import { LiveError } from "../live/manager.ts";
 import { asciiDigits, matchForm } from "../services/comment_words.ts";
+import { setShownProduct, shownProductId } from "../services/products.ts";
+import { reservationWords, setReservationWords } from "../services/reservation_words.ts";
 import { visibleName } from "../text.ts";
 
 const MAX_WORDS = 10;
@@ -39,26 +41,6 @@ function liveError(e: unknown): never {
 /** The seller's live: attach, detach, read the snapshot, and set what comment reservations use. */
 export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
   const seller = { preHandler: requireRole("seller") };
-  const wordsOf = ctx.db.prepare<[number], { word: string }>(
-    "SELECT word FROM reservation_words WHERE seller_id = ? ORDER BY position",
-  );
-  const clearWords = ctx.db.prepare<[number]>("DELETE FROM reservation_words WHERE seller_id = ?");
-  const addWord = ctx.db.prepare<[number, number, string]>(
-    "INSERT INTO reservation_words (seller_id, position, word) VALUES (?, ?, ?)",
-  );
-  const setWords = ctx.db.transaction((sellerId: number, words: string[]) => {
-    clearWords.run(sellerId);
-    for (const [i, w] of words.entries()) addWord.run(sellerId, i, w);
-  });
-  const currentOf = ctx.db.prepare<[number], { current_product_id: number | null }>(
-    "SELECT current_product_id FROM sellers WHERE id = ?",
-  );
-  const ownProduct = ctx.db.prepare<[number, number], { id: number }>(
-    "SELECT id FROM products WHERE id = ? AND seller_id = ? AND deleted = 0",
-  );
-  const setCurrent = ctx.db.prepare<[number | null, number]>(
-    "UPDATE sellers SET current_product_id = ? WHERE id = ?",
-  );
 
   app.get("/api/seller/live", seller, async (request) => ctx.live.status(accountOf(request).accountId));
 
@@ -67,7 +49,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
     const username = body && typeof body === "object" ? body.username : undefined;
     try {
       // The manager judges the name and answers an Arabic reason for a bad one.
-      return await ctx.live.connect(accountOf(request).accountId, username as string);
+      return await ctx.live.connect(accountOf(request).accountId, username);
     } catch (e) {
       liveError(e);
     }
@@ -75,14 +57,14 @@ export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
 
   app.post("/api/seller/live/disconnect", seller, async (request) => {
     try {
-      return await ctx.live.disconnect(accountOf(request).accountId);
+      return ctx.live.disconnect(accountOf(request).accountId);
     } catch (e) {
       liveError(e);
     }
   });
 
   app.get("/api/seller/live/words", seller, async (request) => ({
-    words: wordsOf.all(accountOf(request).accountId).map((r) => r.word),
+    words: reservationWords(ctx, accountOf(request).accountId),
   }));
 
   app.put(
@@ -91,13 +73,13 @@ export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
     async (request) => {
       const sellerId = accountOf(request).accountId;
       const words = cleanWords((request.body as { words: unknown }).words);
-      setWords(sellerId, words);
+      setReservationWords(ctx, sellerId, words);
       return { words };
     },
   );
 
   app.get("/api/seller/live/product", seller, async (request) => {
-    const id = currentOf.get(accountOf(request).accountId)?.current_product_id ?? null;
+    const id = shownProductId(ctx, accountOf(request).accountId);
     return { productId: id === null ? null : String(id) };
   });
 
@@ -118,14 +100,13 @@ export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
       const raw = (request.body as { productId: unknown }).productId;
       if (raw !== null && typeof raw !== "string" && typeof raw !== "number") throw refuse(400, MSG.badInput);
       if (raw === null || raw === "") {
-        setCurrent.run(null, sellerId);
+        setShownProduct(ctx, sellerId, null);
         return { productId: null };
       }
       const id = typeof raw === "number" ? raw : /^\d{1,15}$/.test(raw) ? Number(raw) : Number.NaN;
       // Someone else's product is as unknown as a missing one.
-      if (!Number.isSafeInteger(id) || !ownProduct.get(id, sellerId))
+      if (!Number.isSafeInteger(id) || !setShownProduct(ctx, sellerId, id))
         throw refuse(404, "ما لقينا هذا المنتج");
-      setCurrent.run(id, sellerId);
       return { productId: String(id) };
     },
   );

@@ -6,6 +6,7 @@ import QRCode from "qrcode";
 import { accountOf, requireRole } from "../auth.ts";
 import type { RouteOpts } from "../context.ts";
 import { MSG, refuse } from "../errors.ts";
+import { type ShopProduct, type ShopSeller, shopBySlug, storeOf } from "../services/sellers.ts";
 import { publicOrigin, type ReleaseInfo } from "../settings.ts";
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -84,23 +85,6 @@ function imageSrc(image: string): string | null {
   if (/^\/(?!\/)[^\s"'<>]*$/.test(s)) return s;
   if (/^https?:\/\/[^\s"'<>]+$/i.test(s)) return s;
   return null;
-}
-
-interface ShopSeller {
-  id: number;
-  store_name: string;
-  tiktok: string;
-  channel_code: string;
-  app_discount_pct: number;
-}
-
-interface ShopProduct {
-  name: string;
-  price: number;
-  stock: number;
-  image: string;
-  description: string;
-  condition: string;
 }
 
 const PAGE_CSP =
@@ -193,23 +177,12 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
 
 /** Public pages and files: store pages, media, the store QR and the version check. */
 export const pageRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
-  const sellerBySlug = ctx.db.prepare<[string], ShopSeller>(
-    "SELECT id, store_name, tiktok, channel_code, app_discount_pct FROM sellers WHERE store_slug = ?",
-  );
-  const shopProducts = ctx.db.prepare<[number], ShopProduct>(
-    `SELECT name, price, stock, image, description, condition FROM products
-     WHERE seller_id = ? AND active = 1 AND deleted = 0 ORDER BY stock = 0, id DESC LIMIT 200`,
-  );
-  const storeOf = ctx.db.prepare<[number], { store_slug: string; store_name: string }>(
-    "SELECT store_slug, store_name FROM sellers WHERE id = ?",
-  );
-
   app.get<{ Params: { slug: string } }>("/shop/:slug", async (request, reply) => {
-    const seller = sellerBySlug.get(request.params.slug);
-    if (!seller) {
+    const shop = shopBySlug(ctx, request.params.slug);
+    if (!shop) {
       return sendHtml(reply, 404, NO_SHOP);
     }
-    return sendHtml(reply, 200, shopPage(seller, shopProducts.all(seller.id)));
+    return sendHtml(reply, 200, shopPage(shop.seller, shop.products));
   });
 
   app.get("/media", async () => {
@@ -249,16 +222,16 @@ export const pageRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
   app.get("/shop", async (_request, reply) => sendHtml(reply, 404, NO_SHOP));
 
   app.get("/api/seller/qr", { preHandler: requireRole("seller") }, async (request) => {
-    const store = storeOf.get(accountOf(request).accountId);
+    const store = storeOf(ctx, accountOf(request).accountId);
     if (!store) throw refuse(404, MSG.notFound);
-    const url = `${linkOrigin(request)}/shop/${encodeURIComponent(store.store_slug)}`;
+    const url = `${linkOrigin(request)}/shop/${encodeURIComponent(store.slug)}`;
     const dataUrl = await QRCode.toDataURL(url, {
       type: "image/png",
       errorCorrectionLevel: "M",
       margin: 2,
       width: 512,
     });
-    return { dataUrl, url, storeName: store.store_name };
+    return { dataUrl, url, storeName: store.name };
   });
 
   app.get<{ Querystring: { code?: string } }>("/api/app/version", async (request, reply) => {

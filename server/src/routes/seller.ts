@@ -12,7 +12,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { accountOf, requireRole } from "../auth.ts";
 import type { RouteOpts } from "../context.ts";
-import { isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
 import {
   changeOrderStatus,
@@ -21,8 +20,17 @@ import {
   sellerOrdersBody,
   sellerSummary,
 } from "../services/orders.ts";
-import { findSellerProduct, type ProductRow, parseId, sellerProductRecord } from "../services/products.ts";
+import {
+  createProduct,
+  deleteProduct,
+  findSellerProduct,
+  parseId,
+  sellerProductRecord,
+  sellerProducts,
+  updateProduct,
+} from "../services/products.ts";
 import { expireHolds } from "../services/reservations.ts";
+import { sellerProfile } from "../services/sellers.ts";
 import { visibleName } from "../text.ts";
 
 const NO_PRODUCT = "ما لقينا هذا المنتج";
@@ -62,34 +70,9 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
   const seller = { preHandler: requireRole("seller") };
 
   app.get("/api/me", seller, async (request) => {
-    const id = accountOf(request).accountId;
-    const s = ctx.db
-      .prepare<
-        [number],
-        {
-          id: number;
-          username: string;
-          store_name: string;
-          store_slug: string;
-          tiktok: string;
-          category: string;
-          channel_code: string;
-          app_discount_pct: number;
-        }
-      >("SELECT * FROM sellers WHERE id = ?")
-      .get(id);
-    if (!s) throw refuse(404, "ما لقينا الحساب");
-    return {
-      id: String(s.id),
-      role: "seller",
-      username: s.username,
-      storeName: s.store_name,
-      storeSlug: s.store_slug,
-      tiktok: s.tiktok,
-      category: s.category,
-      channelCode: s.channel_code,
-      appDiscount: s.app_discount_pct / 100,
-    };
+    const me = sellerProfile(ctx, accountOf(request).accountId);
+    if (!me) throw refuse(404, "ما لقينا الحساب");
+    return me;
   });
 
   app.get("/api/seller/summary", seller, async (request) => sellerSummary(ctx, accountOf(request).accountId));
@@ -120,12 +103,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
 
   app.get("/api/seller/products", seller, async (request) => {
     expireHolds(ctx);
-    return ctx.db
-      .prepare<[number], ProductRow>(
-        "SELECT * FROM products WHERE seller_id = ? AND deleted = 0 ORDER BY id DESC",
-      )
-      .all(accountOf(request).accountId)
-      .map(sellerProductRecord);
+    return sellerProducts(ctx, accountOf(request).accountId).map(sellerProductRecord);
   });
 
   app.post<{ Body: ProductBody }>(
@@ -138,25 +116,16 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
       const sellerId = accountOf(request).accountId;
       const b = request.body;
       const name = cleanName(b.name) as string;
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO products (seller_id, name, price, stock, description, image, condition, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          sellerId,
-          name,
-          b.price,
-          b.stock ?? 0,
-          (b.desc ?? "").trim(),
-          (b.image ?? "").trim(),
-          cleanCondition(b.condition ?? ""),
-          isoAt(ctx.clock()),
-        );
+      const created = createProduct(ctx, sellerId, {
+        name,
+        price: b.price as number,
+        stock: b.stock ?? 0,
+        description: (b.desc ?? "").trim(),
+        image: (b.image ?? "").trim(),
+        condition: cleanCondition(b.condition ?? ""),
+      });
       reply.code(201);
-      return sellerProductRecord(
-        findSellerProduct(ctx, sellerId, Number(info.lastInsertRowid)) as ProductRow,
-      );
+      return sellerProductRecord(created);
     },
   );
 
@@ -187,39 +156,16 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
         condition: b.condition !== undefined ? cleanCondition(b.condition) : p.condition,
         active: b.active !== undefined ? (b.active ? 1 : 0) : p.active,
       };
-      ctx.db
-        .prepare(
-          `UPDATE products SET name = ?, price = ?, stock = ?, description = ?, image = ?, condition = ?, active = ?
-           WHERE id = ? AND seller_id = ?`,
-        )
-        .run(
-          next.name,
-          next.price,
-          next.stock,
-          next.description,
-          next.image,
-          next.condition,
-          next.active,
-          p.id,
-          sellerId,
-        );
-      return sellerProductRecord(findSellerProduct(ctx, sellerId, p.id) as ProductRow);
+      const saved = updateProduct(ctx, sellerId, p.id, next);
+      if (!saved) throw refuse(404, NO_PRODUCT);
+      return sellerProductRecord(saved);
     },
   );
 
   app.delete<{ Params: { id: string } }>("/api/seller/products/:id", seller, async (request) => {
     const sellerId = accountOf(request).accountId;
     const id = parseId(request.params.id);
-    const p = id === null ? undefined : findSellerProduct(ctx, sellerId, id);
-    if (!p) throw refuse(404, NO_PRODUCT);
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare("UPDATE products SET deleted = 1, active = 0 WHERE id = ? AND seller_id = ?")
-        .run(p.id, sellerId);
-      ctx.db
-        .prepare("UPDATE sellers SET current_product_id = NULL WHERE id = ? AND current_product_id = ?")
-        .run(sellerId, p.id);
-    })();
+    if (id === null || !deleteProduct(ctx, sellerId, id)) throw refuse(404, NO_PRODUCT);
     return { ok: true };
   });
 

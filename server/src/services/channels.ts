@@ -2,6 +2,7 @@ import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
 import { customerProductRecord, type ProductRow, visibleProduct, visibleProductsExcept } from "./products.ts";
+import { reservationWords } from "./reservation_words.ts";
 import { asciiDigits, expireHolds, MSG_RES } from "./reservations.ts";
 import { statementsFor } from "./statements.ts";
 
@@ -26,14 +27,10 @@ const sql = statementsFor((db) => ({
   follow: db.prepare<[number, number, string]>(
     "INSERT OR IGNORE INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)",
   ),
-  words: db
-    .prepare<[number], string>("SELECT word FROM reservation_words WHERE seller_id = ? ORDER BY position")
-    .pluck(),
 }));
 
 function isLive(ctx: ServerCtx, sellerId: number): boolean {
-  const s = ctx.live.status(sellerId) as { connected?: unknown } | null | undefined;
-  return s?.connected === true;
+  return ctx.live.status(sellerId).connected;
 }
 
 function currentProduct(ctx: ServerCtx, s: SellerRow): ProductRow | undefined {
@@ -87,7 +84,7 @@ export function liveView(ctx: ServerCtx, customerId: number, sellerId: number | 
     storeName: s.store_name,
     isLive: isLive(ctx, s.id),
     currentProduct: cur ? customerProductRecord(cur, s.app_discount_pct) : null,
-    words: st.words.all(s.id),
+    words: reservationWords(ctx, s.id),
     products,
     discount: s.app_discount_pct / 100,
     holdMinutes: ctx.settings.reservationHoldMinutes,

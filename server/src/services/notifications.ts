@@ -189,3 +189,32 @@ export function notifyStreamStarted(ctx: ServerCtx, sellerId: number): void {
     });
   }
 }
+
+/** The part of a "live-status" or "live-stats" event that says whether the live is attached. */
+function linkState(data: unknown): { connected: boolean; reconnecting: boolean } {
+  if (typeof data !== "object" || data === null) return { connected: false, reconnecting: false };
+  return {
+    connected: "connected" in data && data.connected === true,
+    reconnecting: "status" in data && data.status === "reconnecting",
+  };
+}
+
+/**
+ * Watches one server's live events and tells followers about a live once, when the seller goes from not
+ * attached to attached. A dropped link being retried is still the same live: followers are not told again.
+ */
+export function streamStartNotifier(
+  ctx: ServerCtx,
+): (sellerId: number, event: string, data: unknown) => void {
+  const live = new Set<number>();
+  return (sellerId, event, data) => {
+    if (event !== "live-status" && event !== "live-stats") return;
+    const { connected, reconnecting } = linkState(data);
+    if (connected && !live.has(sellerId)) {
+      live.add(sellerId);
+      notifyStreamStarted(ctx, sellerId);
+    } else if (!connected && !reconnecting) {
+      live.delete(sellerId);
+    }
+  };
+}

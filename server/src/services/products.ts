@@ -1,5 +1,6 @@
 import type { ServerCtx } from "../context.ts";
-import { statementsFor } from "./statements.ts";
+import { isoAt } from "../db.ts";
+import { statementsFor, transact } from "./statements.ts";
 
 export interface ProductRow {
   id: number;
@@ -56,10 +57,41 @@ export function customerProductRecord(p: ProductRow, discountPct: number) {
   };
 }
 
+/** What the seller writes on a product; texts already cleaned. */
+export interface ProductFields {
+  name: string;
+  price: number;
+  stock: number;
+  description: string;
+  image: string;
+  condition: string;
+  /** 1 shown to customers, 0 hidden. */
+  active: number;
+}
+
 const sql = statementsFor((db) => ({
   ofSeller: db.prepare<[number, number], ProductRow>(
     "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0",
   ),
+  allOfSeller: db.prepare<[number], ProductRow>(
+    "SELECT * FROM products WHERE seller_id = ? AND deleted = 0 ORDER BY id DESC",
+  ),
+  insert: db.prepare<[number, string, number, number, string, string, string, string]>(
+    `INSERT INTO products (seller_id, name, price, stock, description, image, condition, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  update: db.prepare<[string, number, number, string, string, string, number, number, number]>(
+    `UPDATE products SET name = ?, price = ?, stock = ?, description = ?, image = ?, condition = ?, active = ?
+     WHERE id = ? AND seller_id = ?`,
+  ),
+  markDeleted: db.prepare<[number, number]>(
+    "UPDATE products SET deleted = 1, active = 0 WHERE id = ? AND seller_id = ? AND deleted = 0",
+  ),
+  unshow: db.prepare<[number, number]>(
+    "UPDATE sellers SET current_product_id = NULL WHERE id = ? AND current_product_id = ?",
+  ),
+  shown: db.prepare<[number], number | null>("SELECT current_product_id FROM sellers WHERE id = ?").pluck(),
+  show: db.prepare<[number | null, number]>("UPDATE sellers SET current_product_id = ? WHERE id = ?"),
   visible: db.prepare<[number, number], ProductRow>(
     "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1",
   ),
@@ -75,6 +107,71 @@ export function findSellerProduct(
   productId: number,
 ): ProductRow | undefined {
   return sql(ctx.db).ofSeller.get(productId, sellerId);
+}
+
+/** The seller's products that are not deleted, newest first. */
+export function sellerProducts(ctx: ServerCtx, sellerId: number): ProductRow[] {
+  return sql(ctx.db).allOfSeller.all(sellerId);
+}
+
+/** Adds a visible product and gives the row as stored. */
+export function createProduct(
+  ctx: ServerCtx,
+  sellerId: number,
+  f: Omit<ProductFields, "active">,
+): ProductRow {
+  const st = sql(ctx.db);
+  const info = st.insert.run(
+    sellerId,
+    f.name,
+    f.price,
+    f.stock,
+    f.description,
+    f.image,
+    f.condition,
+    isoAt(ctx.clock()),
+  );
+  return st.ofSeller.get(Number(info.lastInsertRowid), sellerId) as ProductRow;
+}
+
+/** Writes every field of one of the seller's products; undefined when it is not (or no longer) theirs. */
+export function updateProduct(
+  ctx: ServerCtx,
+  sellerId: number,
+  productId: number,
+  f: ProductFields,
+): ProductRow | undefined {
+  const st = sql(ctx.db);
+  st.update.run(f.name, f.price, f.stock, f.description, f.image, f.condition, f.active, productId, sellerId);
+  return st.ofSeller.get(productId, sellerId);
+}
+
+/**
+ * Marks the product deleted and takes it off show; the row stays so that past orders still name it.
+ * False when the seller has no such product.
+ */
+export function deleteProduct(ctx: ServerCtx, sellerId: number, productId: number): boolean {
+  const st = sql(ctx.db);
+  return transact(ctx.db, () => {
+    if (st.markDeleted.run(productId, sellerId).changes === 0) return false;
+    st.unshow.run(sellerId, productId);
+    return true;
+  });
+}
+
+/** The id of the product the seller has on show, or null. */
+export function shownProductId(ctx: ServerCtx, sellerId: number): number | null {
+  return sql(ctx.db).shown.get(sellerId) ?? null;
+}
+
+/** Puts one of the seller's own products on show (null: none); false when the product is not theirs. */
+export function setShownProduct(ctx: ServerCtx, sellerId: number, productId: number | null): boolean {
+  const st = sql(ctx.db);
+  return transact(ctx.db, () => {
+    if (productId !== null && !st.ofSeller.get(productId, sellerId)) return false;
+    st.show.run(productId, sellerId);
+    return true;
+  });
 }
 
 /** A product customers may see: the seller's, not deleted, not hidden. */

@@ -5,6 +5,7 @@ import { asciiDigits, handleKey, MAX_QTY, parseReservationComment } from "./comm
 import { deliverNotification, storeNotification } from "./notifications.ts";
 import { announceOrder, insertOrder } from "./orders.ts";
 import { unitDiscount } from "./products.ts";
+import { reservationWords } from "./reservation_words.ts";
 import { statementsFor, transact } from "./statements.ts";
 
 export { asciiDigits, handleKey, MAX_QTY, parseReservationComment };
@@ -85,9 +86,6 @@ const sql = statementsFor((db) => ({
   orderFigures: db.prepare<[number], { order_no: number; total: number }>(
     "SELECT order_no, total FROM orders WHERE id = ?",
   ),
-  words: db
-    .prepare<[number], string>("SELECT word FROM reservation_words WHERE seller_id = ? ORDER BY position")
-    .pluck(),
   commenter: db
     .prepare<[number, string], number>(
       `SELECT c.id FROM customers c JOIN follows f ON f.customer_id = c.id AND f.seller_id = ?
@@ -337,7 +335,7 @@ export function commentReservation(
   text: string,
 ): string | null {
   const st = sql(ctx.db);
-  const parsed = parseReservationComment(text, st.words.all(sellerId));
+  const parsed = parseReservationComment(text, reservationWords(ctx, sellerId));
   if (!parsed) return null;
   const key = handleKey(handle);
   if (key === "") return null;
