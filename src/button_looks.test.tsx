@@ -26,7 +26,12 @@ interface Measured {
   drawn: [number, number];
   /** Points 23 px from the centre, up, down and to either side, that another element answers. */
   misses: string[];
+  /** Controls drawn inside this button's touch box where the box answers instead of them. */
+  steals: string[];
 }
+
+/** What else a person touches on a screen. */
+const CONTROLS = `${BUTTONS}, button, a[href], input, textarea, ion-input, ion-textarea, ion-select, [role=button], [role=tab], [role=menuitem]`;
 
 function drawnBox(b: Element): DOMRect {
   const native = b.shadowRoot?.querySelector(".button-native");
@@ -66,7 +71,30 @@ function measure(root: ParentNode = document): Measured[] {
       const hit = document.elementFromPoint(x, y);
       if (hit?.closest(BUTTONS) !== b) misses.push(`${where}: ${hit?.tagName.toLowerCase() ?? "nothing"}`);
     }
-    out.push({ name: nameOf(b), drawn: [Math.round(r.width), Math.round(r.height)], misses });
+    // The box never takes a touch from another control where that control is drawn.
+    const box = { w: Math.max(r.width, 48) / 2, h: Math.max(r.height, 48) / 2 };
+    // Nor does it reach further than 48 px: 2 px beyond it, above and below, the button is not touched.
+    for (const [dy, where] of [
+      [-box.h - 2, "above the box"],
+      [box.h + 2, "below the box"],
+    ] as const) {
+      const y = cy + dy;
+      if (y >= r.top && y < r.bottom) continue;
+      if (document.elementFromPoint(cx, y)?.closest(BUTTONS) === b) misses.push(where);
+    }
+    const steals: string[] = [];
+    for (const c of root.querySelectorAll(CONTROLS)) {
+      if (c === b || c.contains(b) || b.contains(c)) continue;
+      const o = drawnBox(c);
+      const left = Math.max(o.left, cx - box.w);
+      const right = Math.min(o.right, cx + box.w);
+      const top = Math.max(o.top, cy - box.h);
+      const bottom = Math.min(o.bottom, cy + box.h);
+      if (right - left < 1 || bottom - top < 1) continue;
+      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      if (hit?.closest(BUTTONS) === b) steals.push(nameOf(c) || c.tagName.toLowerCase());
+    }
+    out.push({ name: nameOf(b), drawn: [Math.round(r.width), Math.round(r.height)], misses, steals });
   }
   return out;
 }
@@ -283,7 +311,7 @@ describe("touch boxes of 48 px, drawn sizes kept", () => {
     const scope = overlays.at(-1) ?? document;
     const found = measure(scope);
     expect(found.length).toBeGreaterThan(0);
-    expect(found.filter((b) => b.misses.length > 0)).toEqual([]);
+    expect(found.filter((b) => b.misses.length > 0 || b.steals.length > 0)).toEqual([]);
     const drawn = Object.fromEntries(
       found
         .filter((b) => b.drawn[0] < 48 || b.drawn[1] < 48)
