@@ -1,12 +1,12 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { Api } from "./api";
-import { ErrorBoundary } from "./error_boundary";
 import { MessageBarHost } from "./messenger";
 import { NavigationRoot, navRef } from "./navigation";
 import { lifecycle } from "./platform/lifecycle";
 import { CustomerHome, HomeScreen } from "./screens/lazy_homes";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import { UpdateCheck, UpdateDialogHost } from "./update_check";
+import { ErrorBoundary } from "./widgets/error_boundary";
 
 declare module "react" {
   namespace JSX {

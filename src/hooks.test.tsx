@@ -4,10 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render, renderHook } from "vitest-browser-react";
 import { Api, ApiException } from "./api";
-import { useConfirm } from "./confirm";
-import { ErrorBoundary } from "./error_boundary";
 import { type EventStream, SseEvent } from "./event_stream";
 import { useBusy, useEventStream, useStillShown } from "./hooks";
+import { must } from "./test_support/must";
 import {
   closeStreams,
   pushStream,
@@ -18,7 +17,9 @@ import {
   streams,
   waitForStreams,
 } from "./test_support/server_control";
-import { BusyButton } from "./widgets";
+import { type ConfirmOptions, useConfirm } from "./widgets/alerts";
+import { BusyButton } from "./widgets/busy_button";
+import { ErrorBoundary } from "./widgets/error_boundary";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const EVENTS = "/api/seller/events";
@@ -299,12 +300,32 @@ describe("BusyButton and ErrorBoundary", () => {
   });
 });
 
+type Confirm = (o: ConfirmOptions) => Promise<boolean>;
+
+// The hook's dialogs drawn where a screen would draw them.
+function Asker({ handle }: { handle: { current: Confirm | null } }) {
+  const [dialogs, confirm] = useConfirm();
+  handle.current = confirm;
+  return <>{dialogs}</>;
+}
+
 describe("useConfirm", () => {
+  async function mountConfirm() {
+    const handle: { current: Confirm | null } = { current: null };
+    const screen = await render(
+      <IonApp>
+        <Asker handle={handle} />
+      </IonApp>,
+    );
+    return {
+      ask: (o: ConfirmOptions) => must(handle.current)(o),
+      unmount: () => screen.unmount(),
+    };
+  }
+
   async function ask(answer: (alert: HTMLElement) => Promise<void>) {
-    const h = await renderHook(() => useConfirm(), {
-      wrapper: ({ children }) => <IonApp>{children}</IonApp>,
-    });
-    const result = h.result.current({
+    const h = await mountConfirm();
+    const result = h.ask({
       header: "حذف المنتج",
       message: "متأكد؟",
       confirmText: "حذف",
@@ -343,13 +364,11 @@ describe("useConfirm", () => {
   });
 
   it("answers no when the screen goes away, and to a second question while one is open", async () => {
-    const h = await renderHook(() => useConfirm(), {
-      wrapper: ({ children }) => <IonApp>{children}</IonApp>,
-    });
+    const h = await mountConfirm();
     const q = { message: "متأكد؟", confirmText: "نعم", cancelText: "لا" };
-    const first = h.result.current(q);
+    const first = h.ask(q);
     await expect.element(page.getByText("متأكد؟")).toBeVisible();
-    expect(await h.result.current({ ...q, message: "ثاني؟" })).toBe(false);
+    expect(await h.ask({ ...q, message: "ثاني؟" })).toBe(false);
     await h.unmount();
     expect(await first).toBe(false);
     await expect.poll(() => document.querySelector("ion-alert")).toBeNull();

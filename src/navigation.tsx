@@ -11,8 +11,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { ErrorBoundary } from "./error_boundary";
 import { isWebBuild, lifecycle } from "./platform/lifecycle";
+import { ErrorBoundary } from "./widgets/error_boundary";
 
 export interface Nav {
   push(screen: ReactElement): void;

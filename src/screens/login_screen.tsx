@@ -16,7 +16,7 @@ import {
   ServerField,
   TextButton,
   useFieldText,
-} from "./auth_form";
+} from "../widgets/auth_form";
 
 const SERVER_EXAMPLE = "https://tavrenu.example.com";
 

@@ -5,7 +5,7 @@ import { useStillShown } from "../hooks";
 import { messenger, useMessageOwner } from "../messenger";
 import { errorText, type Rec, text } from "../records";
 import { css, palette } from "../theme";
-import { BusyButton } from "../widgets";
+import { BusyButton } from "../widgets/busy_button";
 
 /**
  * A field's whole number: decimal ASCII digits with an optional sign, after trimming. Anything else

@@ -12,12 +12,13 @@ import {
 } from "react";
 import { Api, fmtIqd } from "../api";
 import { useCoalesced } from "../coalesce";
-import { useConfirm } from "../confirm";
 import { useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { errorText, flag, isRec, num, numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
-import { PullToRefresh, TabSpinner } from "../widgets";
+import { useConfirm } from "../widgets/alerts";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { TabSpinner } from "../widgets/tab_spinner";
 import { ProductSheet } from "./product_sheet";
 
 /** What the seller home calls on the products tab. */
@@ -174,7 +175,7 @@ interface Sheet {
 export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
   const shown = useStillShown();
   const toast = useToast("plain");
-  const confirm = useConfirm();
+  const [dialogs, confirm] = useConfirm();
   const [products, setProducts] = useState<Rec[]>([]);
   const [loading, setLoading] = useState(true);
   // The menu keeps its product while it closes, so its labels do not change under the animation.
@@ -272,6 +273,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
 
   return (
     <div style={s.tab}>
+      {dialogs}
       <IonContent style={s.content}>
         <PullToRefresh onRefresh={reload} />
         {products.length === 0 ? (

@@ -7,7 +7,15 @@ import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
 import { errorText } from "../records";
 import { linkedScreen } from "../screen_links";
-import { AuthHead, AuthPage, Field, MainButton, ServerField, TextButton, useFieldText } from "./auth_form";
+import {
+  AuthHead,
+  AuthPage,
+  Field,
+  MainButton,
+  ServerField,
+  TextButton,
+  useFieldText,
+} from "../widgets/auth_form";
 import { LoginScreen } from "./login_screen";
 
 /** Replaces the whole stack with the customer home, once its code is in hand. */

@@ -18,8 +18,10 @@ import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, flag, numOrNull, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
-import { PullToRefresh, TabSpinner } from "../../widgets";
-import { type ConfirmReservation, DIALOG_CSS, LiveScreen, useAlerts } from "./live_screen";
+import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { TabSpinner } from "../../widgets/tab_spinner";
+import { type ConfirmReservation, LiveScreen } from "./live_screen";
 
 export interface ChannelsTabState {
   /** Loads the list again; never fails, keeps the list on failure. */

@@ -1,9 +1,6 @@
 // The customer's view of one seller's broadcast: the words of the day, the product shown now, the
 // products still available, and instant reservation. Kept current by a 5-second poll.
 import {
-  type AlertButton,
-  type AlertInput,
-  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -21,82 +18,11 @@ import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { errorText, flag, isRec, list, num, numOrNull, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
-import { PullToRefresh, TabSpinner } from "../../widgets";
+import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { TabSpinner } from "../../widgets/tab_spinner";
 
 export type ConfirmReservation = (refId: string | null) => Promise<void> | void;
-
-// ---------------------------------------------------------------------------------------------------
-// Dialogs
-
-export interface AlertOptions {
-  header: string;
-  message?: string;
-  cssClass?: string;
-  inputs?: AlertInput[];
-  buttons: AlertButton[];
-  /** Runs once the dialog is on screen, with its element (focus, key handling). */
-  onPresent?: (el: HTMLElement) => void;
-}
-
-export interface AlertResult {
-  role: string | undefined;
-  data: unknown;
-}
-
-interface OpenAlert {
-  id: number;
-  opts: AlertOptions;
-  resolve: (r: AlertResult) => void;
-}
-
-/**
- * Dialogs as promises, any number open at once (each reservation has its own). The role of the
- * button that closed it comes back; "backdrop" when tapped outside or closed by the back button.
- * Dialogs still open when the screen goes are removed with it and never answer.
- */
-export function useAlerts(): [ReactNode, (o: AlertOptions) => Promise<AlertResult>] {
-  const [open, setOpen] = useState<OpenAlert[]>([]);
-  const nextId = useRef(1);
-  const ask = useCallback(
-    (opts: AlertOptions) =>
-      new Promise<AlertResult>((resolve) => {
-        const id = nextId.current++;
-        setOpen((l) => [...l, { id, opts, resolve }]);
-      }),
-    [],
-  );
-  const nodes = open.map((a) => (
-    <IonAlert
-      key={a.id}
-      isOpen
-      header={a.opts.header}
-      buttons={a.opts.buttons}
-      // Ionic reads these lists as given: an explicit undefined would replace its empty defaults.
-      {...(a.opts.message !== undefined ? { message: a.opts.message } : {})}
-      {...(a.opts.cssClass !== undefined ? { cssClass: a.opts.cssClass } : {})}
-      {...(a.opts.inputs !== undefined ? { inputs: a.opts.inputs } : {})}
-      onDidPresent={(e) => a.opts.onPresent?.(e.target as HTMLElement)}
-      onDidDismiss={(e) => {
-        setOpen((l) => l.filter((x) => x.id !== a.id));
-        a.resolve({ role: e.detail.role, data: e.detail.data });
-      }}
-    />
-  ));
-  return [nodes, ask];
-}
-
-// Alert texts keep their line breaks; the colours of the dialog buttons.
-export const DIALOG_CSS = `
-ion-alert.tv-dialog { --background: ${css(palette.surface)}; }
-ion-alert.tv-dialog .alert-message { white-space: pre-line; line-height: 1.9; color: ${css(palette.brightText)}; }
-ion-alert.tv-dialog .alert-button.tv-btn-muted { color: ${css(palette.mutedText)}; }
-ion-alert.tv-dialog .alert-button.tv-btn-filled {
-  background: ${css(palette.accentPink)}; color: ${css(palette.white)}; border-radius: 20px; padding-inline: 16px;
-}
-ion-alert.tv-dialog .alert-button.tv-btn-green {
-  background: ${css(palette.successGreen)}; color: ${css(palette.onSuccessGreen)}; border-radius: 20px; padding-inline: 16px;
-}
-`;
 
 // ---------------------------------------------------------------------------------------------------
 // Product cards

@@ -8,9 +8,10 @@ import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { asRec, errorText, num, numOrNull, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
-import { PullToRefresh, TabSpinner } from "../../widgets";
+import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { TabSpinner } from "../../widgets/tab_spinner";
 import { StatusBadge } from "../orders_tab";
-import { DIALOG_CSS, useAlerts } from "./live_screen";
 
 export interface MyOrdersTabState {
   /**

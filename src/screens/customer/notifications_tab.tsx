@@ -5,7 +5,8 @@ import { useCoalesced } from "../../coalesce";
 import { useBusy, useStillShown } from "../../hooks";
 import { asRec, flag, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
-import { PullToRefresh, TabSpinner } from "../../widgets";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { TabSpinner } from "../../widgets/tab_spinner";
 
 export interface NotificationsTabState {
   /**

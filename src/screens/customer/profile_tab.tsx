@@ -18,7 +18,7 @@ import { useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { errorText, flag, isRec, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
-import { TabSpinner } from "../../widgets";
+import { TabSpinner } from "../../widgets/tab_spinner";
 
 export interface ProfileTabProps {
   onLogout: () => Promise<void> | void;

@@ -1,7 +1,7 @@
 // The error boundary every screen sits in. Plain elements: it also guards screens drawn before the UI
 // toolkit has loaded.
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { css, palette } from "./theme";
+import { css, palette } from "../theme";
 
 // The toolkit's filled button, drawn by hand.
 const retryStyle = {
