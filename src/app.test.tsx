@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { Api } from "./api";
 import { main } from "./main";
+import { appInfoSlot } from "./platform/app_info";
 import { lifecycleSlot } from "./platform/lifecycle";
 import { memoryStore, preferencesSlot } from "./platform/preferences";
 import { secureStorageSlot } from "./platform/secure_storage";
+import { DEFAULT_SERVER_ORIGIN } from "./platform/server_origin";
 import { Push } from "./push";
 import { reset, script, serverUrl } from "./test_support/server_control";
 import { UpdateCheck } from "./update_check";
@@ -61,6 +63,7 @@ afterEach(async () => {
   lifecycleSlot.reset();
   preferencesSlot.reset();
   secureStorageSlot.reset();
+  appInfoSlot.reset();
   Api.token = null;
   Api.role = null;
   await reset();
@@ -141,19 +144,42 @@ describe("version check", () => {
   it("runs 2 s after the first frame, and on every return to the foreground", async () => {
     stored(null, null);
     vi.spyOn(Push, "init").mockResolvedValue();
-    const check = vi.spyOn(UpdateCheck, "check").mockResolvedValue();
+    appInfoSlot.use({ buildNumber: async () => 42 });
+    // The version check asks the origin built into the app, out of reach here: it alone is answered
+    // in the page, every other request goes to the test server as usual.
+    const versionAsks: string[] = [];
+    const realFetch = window.fetch.bind(window);
+    vi.spyOn(window, "fetch").mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.startsWith(`${DEFAULT_SERVER_ORIGIN}/`)) return realFetch(input, init);
+      versionAsks.push(url.slice(DEFAULT_SERVER_ORIGIN.length));
+      return Promise.resolve(Response.json({ action: "optional", latestCode: 43, latestName: "2.1.0" }));
+    });
+    const calledAt: number[] = [];
+    let ended = 0;
+    const real = UpdateCheck.check.bind(UpdateCheck);
+    const check = vi.spyOn(UpdateCheck, "check").mockImplementation((context) => {
+      calledAt.push(performance.now());
+      return real(context).finally(() => ended++);
+    });
     root = await main(container);
     await expect.element(page.getByText(welcomeText)).toBeVisible();
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(check).not.toHaveBeenCalled();
-    await expect.poll(() => check.mock.calls.length, { timeout: 2000 }).toBe(1);
-    expect(check.mock.calls[0][0]).toBeTruthy();
+    const shownAt = performance.now();
+    await expect.poll(() => calledAt.length, { timeout: 2500 }).toBe(1);
+    expect(calledAt[0] - shownAt).toBeGreaterThan(1500);
+    // What the root hands the check leads to the app's own dialog; a check with nowhere to show one
+    // ends at once without asking.
+    await expect.poll(() => ended > 0 || versionAsks.length > 0).toBe(true);
+    expect(versionAsks).toEqual(["/api/app/version?code=42"]);
+    await expect.element(page.getByText("أكو تحديث جديد")).toBeVisible();
 
     expect(resume).toHaveLength(1);
     resume[0]();
     expect(check).toHaveBeenCalledTimes(2);
     resume[0]();
     expect(check).toHaveBeenCalledTimes(3);
+    // The offer still on screen holds those back: no second dialog, no second request.
+    expect(versionAsks).toHaveLength(1);
   });
 
   it("a return to the foreground within the first 2 s checks at once and again when the delay ends", async () => {
