@@ -11,8 +11,10 @@ import {
 
 // Every endpoint that names a record, tried by another account of the owner's role (404: the record does
 // not exist for it) and by an account of the other role (403), after which the record must be untouched.
+// An endpoint that acts on all of the caller's records names none: the other account gets its 200, and the
+// owner's records must still be untouched.
 const s = serverForFile();
-let owner: { seller: { id: number; token: string }; customer: { token: string } };
+let owner: { seller: { id: number; token: string }; customer: { id: number; token: string } };
 let intruder: { seller: { token: string }; customer: { token: string } };
 let rec: { orderId: string; productId: string; reservationId: string; addressId: string };
 
@@ -30,6 +32,11 @@ beforeAll(async () => {
   await s.call("POST", "/api/devices", seller.token, { token: "seller-device" });
   await s.call("POST", "/api/app/devices", customer.token, { token: "customer-device" });
   owner = { seller, customer };
+  // Unread notifications of the owner, which a bulk "mark read" by anyone else must leave unread.
+  const unread = s.db
+    .prepare("SELECT COUNT(*) AS n FROM notifications WHERE customer_id = ? AND read = 0")
+    .get(customer.id) as { n: number };
+  if (unread.n === 0) throw new Error("the owner needs unread notifications");
   rec = {
     orderId: order.id as string,
     productId,
@@ -42,7 +49,14 @@ beforeAll(async () => {
 });
 
 type Role = "seller" | "customer";
-const cases: { role: Role; method: string; path: () => string; body?: () => unknown }[] = [
+const cases: {
+  role: Role;
+  method: string;
+  path: () => string;
+  body?: () => unknown;
+  /** What another account of the same role gets: 404 for a named record, 200 for "all of mine". */
+  sameRole?: 200;
+}[] = [
   {
     role: "seller",
     method: "PUT",
@@ -80,6 +94,7 @@ const cases: { role: Role; method: string; path: () => string; body?: () => unkn
   { role: "customer", method: "PUT", path: () => `/api/app/addresses/${rec.addressId}/default` },
   { role: "customer", method: "DELETE", path: () => `/api/app/addresses/${rec.addressId}` },
   { role: "customer", method: "DELETE", path: () => "/api/app/devices/customer-device" },
+  { role: "customer", method: "POST", path: () => "/api/app/notifications/read", sameRole: 200 },
 ];
 
 function snapshot() {
@@ -92,28 +107,24 @@ function snapshot() {
     s.db.prepare("SELECT * FROM addresses WHERE id = ?").get(Number(rec.addressId)),
     s.db.prepare("SELECT token, account_id FROM devices ORDER BY token").all(),
     s.db.prepare("SELECT current_product_id FROM sellers ORDER BY id").all(),
+    s.db
+      .prepare("SELECT id, read FROM notifications WHERE customer_id = ? ORDER BY id")
+      .all(owner.customer.id),
   ]);
 }
 
 describe("cross-account access", () => {
   it.each(
     cases.flatMap((c) => [
-      { ...c, who: `another ${c.role}`, expected: 404 },
-      { ...c, who: c.role === "seller" ? "a customer" : "a seller", expected: 403 },
+      { ...c, same: true, who: `another ${c.role}`, expected: c.sameRole ?? 404 },
+      { ...c, same: false, who: c.role === "seller" ? "a customer" : "a seller", expected: 403 },
     ]),
   )("$method $role record by $who -> $expected", async (c) => {
     const before = snapshot();
-    const token =
-      c.expected === 404
-        ? c.role === "seller"
-          ? intruder.seller.token
-          : intruder.customer.token
-        : c.role === "seller"
-          ? intruder.customer.token
-          : intruder.seller.token;
+    const token = (c.role === "seller") === c.same ? intruder.seller.token : intruder.customer.token;
     const r = await s.call(c.method, c.path(), token, c.body?.());
     expect(r.status).toBe(c.expected);
-    expect(typeof (r.body as Json).error).toBe("string");
+    if (c.expected !== 200) expect(typeof (r.body as Json).error).toBe("string");
     expect(snapshot()).toBe(before);
   });
 
@@ -143,5 +154,7 @@ describe("cross-account access", () => {
       status: "confirmed",
     });
     expect(st.status).toBe(200);
+    const read = await s.call("POST", "/api/app/notifications/read", owner.customer.token);
+    expect((read.body as Json).marked).toBeGreaterThan(0);
   });
 });

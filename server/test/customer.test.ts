@@ -81,6 +81,26 @@ describe("live view", () => {
     expect(channels[0].hasLiveProduct).toBe(true);
   });
 
+  // A product can be on show and still not be reservable: the channel list must not invite a visit then.
+  it.each<[string, { stock: number; hide?: boolean } | null, boolean]>([
+    ["a product in stock on show", { stock: 2 }, true],
+    ["a sold-out product on show", { stock: 0 }, false],
+    ["a hidden product on show", { stock: 2, hide: true }, false],
+    ["nothing on show", null, false],
+  ])("says hasLiveProduct for %s", async (_n, shown, expected) => {
+    const seller = await addSeller(s);
+    if (shown) {
+      const id = await addProduct(s, seller.token, { stock: shown.stock });
+      if (shown.hide) await s.call("PUT", `/api/seller/products/${id}`, seller.token, { active: false });
+      showProduct(s, seller.id, id);
+    }
+    const c = await addCustomer(s);
+    const join = (await s.call("POST", "/api/app/channels/join", c.token, { code: seller.code }))
+      .body as Json;
+    const listed = ((await s.call("GET", "/api/app/channels", c.token)).body as Json[])[0];
+    expect([join.hasLiveProduct, listed.hasLiveProduct]).toEqual([expected, expected]);
+  });
+
   it("is not found for a channel the customer does not follow", async () => {
     const seller = await addSeller(s);
     const c = await addCustomer(s);
@@ -360,6 +380,35 @@ describe("notifications", () => {
     expect((await s.call("POST", "/api/app/notifications/read", c.token)).status).toBe(200);
     const after = (await s.call("GET", "/api/app/notifications", c.token)).body as Json[];
     expect(after.every((n) => n.read === true)).toBe(true);
+  });
+});
+
+describe("marking notifications read", () => {
+  it("marks every unread one of the caller and none of another customer's", async () => {
+    const seller = await addSeller(s);
+    const productId = await addProduct(s, seller.token, { stock: 10 });
+    const a = await addCustomer(s, { follow: seller.code });
+    const b = await addCustomer(s, { follow: seller.code });
+    for (const c of [a, b]) {
+      const order = await placeOrder(s, c.token, seller.id, productId);
+      await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "confirmed" });
+    }
+    const reads = async (token: string) =>
+      ((await s.call("GET", "/api/app/notifications", token)).body as Json[]).map((n) => n.read);
+    expect(await reads(a.token)).toEqual([false, false]);
+    const first = await s.call("POST", "/api/app/notifications/read", a.token);
+    expect(first.body).toEqual({ ok: true, marked: 2 });
+    expect(await reads(a.token)).toEqual([true, true]);
+    expect(await reads(b.token)).toEqual([false, false]);
+    // Nothing is left to mark for the caller, and the other customer's still count as theirs.
+    expect((await s.call("POST", "/api/app/notifications/read", a.token)).body).toEqual({
+      ok: true,
+      marked: 0,
+    });
+    expect((await s.call("POST", "/api/app/notifications/read", b.token)).body).toEqual({
+      ok: true,
+      marked: 2,
+    });
   });
 });
 
