@@ -5,7 +5,7 @@ import { page } from "vitest/browser";
 import { render, renderHook } from "vitest-browser-react";
 import { Api, ApiException } from "./api";
 import { type EventStream, SseEvent } from "./event_stream";
-import { useBusy, useEventStream, useStillShown } from "./hooks";
+import { useBusy, useEventStream, useRemoteList, useStillShown } from "./hooks";
 import { must } from "./test_support/must";
 import {
   closeStreams,
@@ -380,5 +380,54 @@ describe("useConfirm", () => {
       expect(getComputedStyle(ok).color).toBe("rgb(255, 77, 77)");
       await (a as HTMLIonAlertElement).dismiss();
     });
+  });
+});
+
+describe("useRemoteList", () => {
+  const PATH = "/api/app/notifications";
+  beforeEach(async () => {
+    await reset();
+    Api.baseUrl = serverUrl();
+    Api.token = "tok-1";
+    Api.role = "customer";
+  });
+  afterEach(async () => {
+    await reset();
+    Api.token = null;
+    Api.role = null;
+  });
+
+  const mount = () => renderHook(() => useRemoteList(PATH, (a) => a.map((v) => JSON.stringify(v)), []));
+  const gets = async () => (await requests()).filter((r) => r.path === PATH).length;
+
+  it.each([
+    ["a refusal", { status: 500, json: { error: "خطأ" } }],
+    ["an answer that is not a list", { json: { id: 1 } }],
+    ["a body that is not JSON", { raw: "<html>", contentType: "text/html" }],
+  ])("%s keeps the shown list, and a first load that fails still ends the spinner", async (_n, bad) => {
+    await script([
+      { path: PATH, json: [{ id: 1 }], times: 1 },
+      { path: PATH, ...bad },
+    ]);
+    const h = await mount();
+    await expect.poll(() => h.result.current.data).toEqual(['{"id":1}']);
+    expect(h.result.current.loading).toBe(false);
+    await h.result.current.reload();
+    expect(h.result.current.data).toEqual(['{"id":1}']);
+    await h.unmount();
+
+    await script([{ path: PATH, ...bad }], { replace: true });
+    const fresh = await mount();
+    await expect.poll(() => fresh.result.current.loading).toBe(false);
+    expect(fresh.result.current.data).toEqual([]);
+  });
+
+  it("loads once on mount, and a burst of reloads costs one in flight and one after it", async () => {
+    await script([{ path: PATH, json: [{ id: 1 }], delayMs: 200 }]);
+    const h = await mount();
+    await expect.poll(() => h.result.current.loading).toBe(false);
+    expect(await gets()).toBe(1);
+    await Promise.all(Array.from({ length: 20 }, () => h.result.current.reload()));
+    expect(await gets()).toBe(3);
   });
 });

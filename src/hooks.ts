@@ -2,6 +2,7 @@
 // and busy actions.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "./api";
+import { useCoalesced } from "./coalesce";
 import type { EventStream, SseEvent, Subscription } from "./event_stream";
 
 /** `() => boolean`: true while the calling component is mounted, false for good after it unmounts. */
@@ -151,4 +152,50 @@ export function useBusy(): [busy: boolean, run: (fn: () => Promise<void>) => Pro
     [shown],
   );
   return [busy, run];
+}
+
+/** What a screen shows from the server, as `useRemote` keeps it. */
+export interface Remote<T> {
+  data: T;
+  /** True until the first load has ended, well or badly. */
+  loading: boolean;
+  /** Loads again; asks while one runs are coalesced (one in flight, one waiting). */
+  reload: () => Promise<void>;
+}
+
+/**
+ * Server data for a screen: loaded when the screen mounts and on each `reload`. A failed load (a
+ * refusal, a dead network, an answer of the wrong shape) keeps what is shown; the first one still ends
+ * the spinner. `read` gets the still-shown rule for reads of several steps.
+ */
+export function useRemote<T>(read: (shown: () => boolean) => Promise<T>, initial: T | (() => T)): Remote<T> {
+  const shown = useStillShown();
+  const [data, setData] = useState(initial);
+  const [loading, setLoading] = useState(true);
+  const reload = useCoalesced(async () => {
+    try {
+      const v = await read(shown);
+      if (shown()) setData(() => v);
+    } catch {
+      // Keeps what is shown.
+    }
+    if (shown()) setLoading(false);
+  }, shown);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  return { data, loading, reload };
+}
+
+/** `useRemote` of one list answer at `path`; `pick` makes the shown data of the list. */
+export function useRemoteList<T>(
+  path: string,
+  pick: (answer: unknown[]) => T,
+  initial: T | (() => T),
+): Remote<T> {
+  return useRemote(async () => {
+    const answer = await Api.get(path);
+    if (!Array.isArray(answer)) throw new TypeError(`${path}: not a list`);
+    return pick(answer);
+  }, initial);
 }

@@ -5,14 +5,12 @@ import {
   memo,
   type ReactNode,
   useCallback,
-  useEffect,
   useImperativeHandle,
   useRef,
   useState,
 } from "react";
 import { Api, fmtIqd, timeAgo } from "../api";
-import { useCoalesced } from "../coalesce";
-import { useBusy, useStillShown } from "../hooks";
+import { useBusy, useRemoteList, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
 import { asRec, errorText, num, numOrNull, type Rec, recs, text } from "../records";
@@ -302,11 +300,11 @@ function _FontWarmup() {
 
 /** The seller's orders with counting status filters, contact links and status actions. */
 export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function OrdersTab({ onChanged }, ref) {
-  const shown = useStillShown();
+  const _shown = useStillShown();
   const toast = useToast("plain");
-  const [lists, setLists] = useState<_Lists>(_noLists);
+  // New-order events ask for reloads: a burst must not become a request per event.
+  const { data: lists, loading, reload } = useRemoteList("/api/seller/orders", _lists, _noLists);
   const [filter, setFilter] = useState("all");
-  const [loading, setLoading] = useState(true);
   const host = useRef<HTMLDivElement | null>(null);
   // The tab's own box exists from the spinner on: before the list's scroller is laid out, the list
   // fills no more than it.
@@ -316,21 +314,6 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
   changedRef.current = onChanged;
   const toastRef = useRef(toast);
   toastRef.current = toast;
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await Api.get("/api/seller/orders");
-      if (!Array.isArray(answer)) throw new TypeError("orders: not a list");
-      if (!shown()) return;
-      setLists(_lists(answer));
-      setLoading(false);
-    } catch {
-      // A failed load keeps what is shown; the spinner ends all the same.
-      if (shown()) setLoading(false);
-    }
-  }, [shown]);
-  // New-order events ask for reloads: a burst must not become a request per event.
-  const reload = useCoalesced(load, shown);
 
   const setStatus = useCallback(
     async (id: string, status: string): Promise<void> => {
@@ -357,10 +340,6 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
   }, []);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   const list = lists.groups.get(filter) ?? _noOrders;
   const card = useCallback(

@@ -5,14 +5,12 @@ import {
   memo,
   type Ref,
   useCallback,
-  useEffect,
   useImperativeHandle,
   useRef,
   useState,
 } from "react";
 import { Api, fmtIqd } from "../api";
-import { useCoalesced } from "../coalesce";
-import { useStillShown } from "../hooks";
+import { useRemoteList, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { errorText, flag, isRec, num, numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
@@ -176,8 +174,12 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
   const shown = useStillShown();
   const toast = useToast("plain");
   const [dialogs, confirm] = useConfirm();
-  const [products, setProducts] = useState<Rec[]>([]);
-  const [loading, setLoading] = useState(true);
+  // New-order events ask for reloads: a burst must not become a request per event.
+  const {
+    data: products,
+    loading,
+    reload,
+  } = useRemoteList("/api/seller/products", (answer) => answer.filter(isRec).map((p) => ({ ...p })), []);
   // The menu keeps its product while it closes, so its labels do not change under the animation.
   const [menu, setMenu] = useState<Menu | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -186,26 +188,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
   const sheetDone = useRef<((saved: boolean) => void) | null>(null);
   const sheetCount = useRef(0);
 
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await Api.get("/api/seller/products");
-      if (!Array.isArray(answer)) throw new TypeError("products: not a list");
-      if (!shown()) return;
-      setProducts(answer.filter(isRec).map((p) => ({ ...p })));
-      setLoading(false);
-    } catch {
-      // A failed load keeps what is shown; the spinner ends all the same.
-      if (shown()) setLoading(false);
-    }
-  }, [shown]);
-  // New-order events ask for reloads: a burst must not become a request per event.
-  const reload = useCoalesced(load, shown);
-
   useImperativeHandle(ref, () => ({ reload }), [reload]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   const toggle = async (p: Rec): Promise<void> => {
     try {

@@ -2,18 +2,9 @@
 // the code the seller announces in the broadcast.
 import { IonContent, IonFab, IonIcon } from "@ionic/react";
 import { chevronBack, keypad } from "ionicons/icons";
-import {
-  type CSSProperties,
-  Fragment,
-  type Ref,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, Fragment, type Ref, useImperativeHandle, useRef } from "react";
 import { Api } from "../../api";
-import { useStillShown } from "../../hooks";
+import { useRemoteList, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, flag, numOrNull, type Rec, text } from "../../records";
@@ -196,28 +187,11 @@ export function ChannelsTab({ ref, onConfirmReservation }: ChannelsTabProps) {
   const nav = useNav();
   const toast = useToast("success");
   const [dialogs, ask] = useAlerts();
-  const [channels, setChannels] = useState<Rec[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { data: channels, loading, reload } = useRemoteList("/api/app/channels", _showable, []);
   const confirmRef = useRef(onConfirmReservation);
   confirmRef.current = onConfirmReservation;
 
-  const reload = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await Api.get("/api/app/channels");
-      if (!Array.isArray(answer)) throw new TypeError("channels: not a list");
-      if (!shown()) return;
-      setChannels(_showable(answer));
-      setLoading(false);
-    } catch {
-      if (shown()) setLoading(false);
-    }
-  }, [shown]);
-
   useImperativeHandle(ref, () => ({ reload }), [reload]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   const open = (ch: Rec) => {
     nav.push(

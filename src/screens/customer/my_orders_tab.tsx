@@ -1,12 +1,11 @@
 // The customer's orders and loyalty shield; confirming receipt raises the shield and erases the
 // customer's phone and address at the seller.
 import { IonContent } from "@ionic/react";
-import { type CSSProperties, type Ref, useCallback, useEffect, useImperativeHandle, useState } from "react";
+import { type CSSProperties, type Ref, useImperativeHandle } from "react";
 import { Api, fmtIqd, timeAgo } from "../../api";
-import { useCoalesced } from "../../coalesce";
-import { useStillShown } from "../../hooks";
+import { useRemote, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
-import { asRec, errorText, num, numOrNull, type Rec, recs, text } from "../../records";
+import { asRec, errorText, isRec, num, numOrNull, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
 import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
@@ -193,36 +192,26 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
   const shown = useStillShown();
   const toast = useToast("success");
   const [dialogs, ask] = useAlerts();
-  const [orders, setOrders] = useState<Rec[]>([]);
-  const [shield, setShield] = useState<Rec | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
+  // Order events ask for reloads: a burst must not become a request per event.
+  const {
+    data: { orders, shield },
+    loading,
+    reload,
+  } = useRemote<{ orders: Rec[]; shield: Rec | null }>(
+    async (shown) => {
       const list = await Api.get("/api/app/orders");
       if (!Array.isArray(list)) throw new TypeError("orders: not a list");
       // A tab that is gone needs no shield either.
-      if (!shown()) return;
+      if (!shown()) throw new Error("gone");
       const sh = await Api.get("/api/app/shield");
-      if (sh === null || typeof sh !== "object" || Array.isArray(sh))
-        throw new TypeError("shield: not a record");
-      if (!shown()) return;
+      if (!isRec(sh)) throw new TypeError("shield: not a record");
       // Entries that are not records cannot be drawn; the rest keep the server's order.
-      setOrders(list.filter((v): v is Rec => asRec(v) === v));
-      setShield(sh as Rec);
-      setLoading(false);
-    } catch {
-      if (shown()) setLoading(false);
-    }
-  }, [shown]);
-  // Order events ask for reloads: a burst must not become a request per event.
-  const reload = useCoalesced(load, shown);
+      return { orders: list.filter(isRec), shield: sh };
+    },
+    { orders: [], shield: null },
+  );
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   const received = async (order: Rec): Promise<void> => {
     const answer = await ask({

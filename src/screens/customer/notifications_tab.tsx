@@ -1,9 +1,8 @@
 import { IonContent } from "@ionic/react";
-import { type CSSProperties, type Ref, useCallback, useEffect, useImperativeHandle, useState } from "react";
+import { type CSSProperties, type Ref, useCallback, useImperativeHandle, useState } from "react";
 import { Api, timeAgo } from "../../api";
-import { useCoalesced } from "../../coalesce";
-import { useBusy, useStillShown } from "../../hooks";
-import { asRec, flag, type Rec, text } from "../../records";
+import { useBusy, useRemoteList, useStillShown } from "../../hooks";
+import { flag, isRec, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { TabSpinner } from "../../widgets/tab_spinner";
@@ -140,23 +139,13 @@ function NotificationCard({
 /** The customer's notifications, newest as the server orders them, with pull-to-refresh. */
 export function NotificationsTab({ ref, onSeen, onConfirmReservation }: NotificationsTabProps) {
   const shown = useStillShown();
-  const [items, setItems] = useState<Rec[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await Api.get("/api/app/notifications");
-      if (!Array.isArray(answer)) throw new TypeError("notifications: not a list");
-      if (!shown()) return;
-      // Entries that are not records cannot be drawn; the rest keep the server's order.
-      setItems(answer.filter((v) => asRec(v) === v) as Rec[]);
-      setLoading(false);
-    } catch {
-      if (shown()) setLoading(false);
-    }
-  }, [shown]);
-  // Each event asks for a reload: a burst must not become a request per event.
-  const reload = useCoalesced(load, shown);
+  // Each event asks for a reload: a burst must not become a request per event. Entries that are not
+  // records cannot be drawn; the rest keep the server's order.
+  const {
+    data: items,
+    loading,
+    reload,
+  } = useRemoteList("/api/app/notifications", (a) => a.filter(isRec), []);
 
   const onSeenRef = useLatest(onSeen);
   const markSeen = useCallback(async (): Promise<void> => {
@@ -171,10 +160,6 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
   }, [shown, reload, onSeenRef]);
 
   useImperativeHandle(ref, () => ({ reload, markSeen }), [reload, markSeen]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   if (loading) {
     return <TabSpinner />;

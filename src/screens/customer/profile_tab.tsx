@@ -12,9 +12,9 @@ import {
   IonTextarea,
 } from "@ionic/react";
 import { addOutline, ellipsisVertical, logOutOutline } from "ionicons/icons";
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
-import { useStillShown } from "../../hooks";
+import { useRemote, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { errorText, flag, isRec, type Rec, recs, text } from "../../records";
 import { css, palette } from "../../theme";
@@ -132,7 +132,12 @@ interface _Menu {
 export function ProfileTab({ onLogout }: ProfileTabProps) {
   const shown = useStillShown();
   const toast = useToast("success");
-  const [me, setMe] = useState<Rec | null>(null);
+  // A failed load keeps what is shown (or the spinner).
+  const { data: me, reload: load } = useRemote<Rec | null>(async () => {
+    const answer = await Api.get("/api/app/me");
+    if (!isRec(answer)) throw new TypeError("me: not a record");
+    return { ...answer };
+  }, null);
   const [menu, setMenu] = useState<_Menu | null>(null);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
   const [sheet, setSheet] = useState<{ serial: number } | null>(null);
@@ -140,20 +145,6 @@ export function ProfileTab({ onLogout }: ProfileTabProps) {
   const [fullAddress, setFullAddress] = useState("");
   const answerRef = useRef<((a: AddressAnswer | null) => void) | null>(null);
   const serial = useRef(0);
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await Api.get("/api/app/me");
-      if (!isRec(answer) || !shown()) return;
-      setMe({ ...answer });
-    } catch {
-      // Keeps what is shown (or the spinner).
-    }
-  }, [shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   // A sheet still open when the tab goes away answers no.
   useEffect(
