@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { serverContext } from "../src/app.ts";
+import { streamStartNotifier } from "../src/services/notifications.ts";
+import { fakeSource } from "./live_helpers.ts";
 import {
   addCustomer,
   addProduct,
   addSeller,
   type Json,
+  openStream,
   placeOrder,
   serverForFile,
   showProduct,
@@ -380,6 +384,70 @@ describe("notifications", () => {
     expect((await s.call("POST", "/api/app/notifications/read", c.token)).status).toBe(200);
     const after = (await s.call("GET", "/api/app/notifications", c.token)).body as Json[];
     expect(after.every((n) => n.read === true)).toBe(true);
+  });
+});
+
+describe("followers told of a live", () => {
+  const on = { connected: true, status: "connected" };
+  const status = (data: Json): [string, Json] => ["live-status", data];
+  const stats = (data: Json): [string, Json] => ["live-stats", data];
+  const off = (why: string) => status({ connected: false, status: why });
+  it.each<[string, number, [string, Json][]]>([
+    ["an attach", 1, [status(on)]],
+    ["an attach and its figures", 1, [status(on), stats(on), stats(on)]],
+    ["figures of an attached live", 1, [stats(on)]],
+    ["a dropped link that comes back", 1, [status(on), off("reconnecting"), status(on)]],
+    ["a live that ended and is attached again", 2, [status(on), off("ended"), status(on)]],
+    ["a disconnect and a new attach", 2, [status(on), off("stopped"), status(on)]],
+    ["a detach with nothing attached", 0, [off("stopped")]],
+    [
+      "other live events",
+      0,
+      [
+        ["live-chat", on],
+        ["live-highlight", on],
+      ],
+    ],
+  ])("%s: %i notification(s)", async (_n, expected, events) => {
+    const seller = await addSeller(s);
+    const fan = await addCustomer(s, { follow: seller.code });
+    const notifier = streamStartNotifier(serverContext(s.app));
+    for (const [name, data] of events) notifier(seller.id, name, data);
+    const notes = (await s.call("GET", "/api/app/notifications", fan.token)).body as Json[];
+    expect(notes.filter((n) => n.kind === "stream")).toHaveLength(expected);
+  });
+
+  it("reaches the seller's followers only, with the store's name, on their streams and devices", async () => {
+    const source = fakeSource();
+    const own = await startServer({ liveSource: source.source });
+    try {
+      const seller = await addSeller(own, { storeName: "بيت الورد" });
+      const elsewhere = await addSeller(own);
+      const fan = await addCustomer(own, { follow: seller.code });
+      const other = await addCustomer(own, { follow: elsewhere.code });
+      const stranger = await addCustomer(own);
+      await own.call("POST", "/api/app/devices", fan.token, { token: "fan-phone" });
+      await own.call("POST", "/api/app/devices", other.token, { token: "other-phone" });
+      const stream = await openStream(own.origin, "/api/app/events", fan.token);
+      const r = await own.call("POST", "/api/seller/live/connect", seller.token, { username: "ward.shop" });
+      expect(r.status).toBe(200);
+      await stream.until((evs) => evs.some((e) => e.name === "notification"));
+      const note = stream.events.find((e) => e.name === "notification")?.data as Json;
+      expect(note).toMatchObject({
+        kind: "stream",
+        title: "🔴 بيت الورد بدأ بث مباشر",
+        body: "ادخل هسه واحجز قبل لا تخلص القطع",
+        read: false,
+      });
+      expect((await own.call("GET", "/api/app/notifications", fan.token)).body).toEqual([note]);
+      for (const c of [other, stranger]) {
+        expect((await own.call("GET", "/api/app/notifications", c.token)).body).toEqual([]);
+      }
+      expect(own.push.sent.map((p) => [p.tokens, p.message.title])).toEqual([[["fan-phone"], note.title]]);
+      stream.close();
+    } finally {
+      await own.close();
+    }
   });
 });
 
