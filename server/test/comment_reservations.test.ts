@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverContext } from "../src/app.ts";
 import { createSimulator } from "../src/live/simulator.ts";
+import { liveHints } from "../src/services/reservation_words.ts";
 import { parseReservationComment } from "../src/services/reservations.ts";
 import { fakeSource, fakeTime } from "./live_helpers.ts";
 import {
@@ -185,6 +187,40 @@ describe("comment reservations from the live", () => {
 });
 
 describe("the built-in simulator", () => {
+  it("is hinted the seller's words and the handles of followers with a TikTok account, earliest first", async () => {
+    const s = await startServer();
+    try {
+      const seller = await addSeller(s);
+      const elsewhere = await addSeller(s);
+      await s.call("PUT", "/api/seller/live/words", seller.token, { words: ["روزة", "حجز"] });
+      await s.call("PUT", "/api/seller/live/words", elsewhere.token, { words: ["غيرها"] });
+      for (const [tiktok, follow] of [
+        ["@second.fan", seller.code],
+        ["", seller.code],
+        ["@Third", seller.code],
+        ["@not.a.fan", elsewhere.code],
+        ["@nobody", undefined],
+      ] as const) {
+        await addCustomer(s, { tiktok, follow });
+        s.advance(1000);
+      }
+      // An older follow than all of those, written straight in.
+      const first = await addCustomer(s, { tiktok: "@first.fan" });
+      s.db
+        .prepare("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)")
+        .run(first.id, seller.id, "2020-01-01T00:00:00.000Z");
+      const hints = liveHints(serverContext(s.app));
+      expect(hints(seller.id)).toEqual({
+        words: ["روزة", "حجز"],
+        handles: ["first.fan", "second.fan", "Third"],
+      });
+      expect(liveHints(serverContext(s.app), 2)(seller.id).handles).toEqual(["first.fan", "second.fan"]);
+      expect(hints(elsewhere.id)).toEqual({ words: ["غيرها"], handles: ["not.a.fan"] });
+    } finally {
+      await s.close();
+    }
+  });
+
   it("writes comments with the seller's words from followers' handles, which reserve for them", async () => {
     const time = fakeTime();
     const sim = createSimulator({ ratePerSecond: 20, seed: 11, setTimer: time.repeat });

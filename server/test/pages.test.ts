@@ -131,6 +131,26 @@ describe("store page", () => {
     expect(html).not.toContain("محذوف");
   });
 
+  it("lists products in stock first, newest first, at most 200", async () => {
+    const s = t.seller({ slug: "order" });
+    t.product(s.id, { name: "قديم-متوفر", stock: 2 });
+    t.product(s.id, { name: "جديد-خلصان", stock: 0 });
+    t.product(s.id, { name: "أجدد-متوفر", stock: 1 });
+    const html = await (await fetch(`${t.origin}/shop/order`)).text();
+    const at = (name: string) => html.indexOf(name);
+    expect(at("أجدد-متوفر")).toBeGreaterThan(0);
+    expect(at("أجدد-متوفر")).toBeLessThan(at("قديم-متوفر"));
+    expect(at("قديم-متوفر")).toBeLessThan(at("جديد-خلصان"));
+
+    const big = t.seller({ slug: "big" });
+    for (let i = 0; i < 201; i++) t.product(big.id, { name: `قطعة ${i}` });
+    const many = await (await fetch(`${t.origin}/shop/big`)).text();
+    expect(many.match(/class="card"/g)).toHaveLength(200);
+    // The oldest is the one left out.
+    expect(many).not.toContain("قطعة 0<");
+    expect(many).toContain("قطعة 200<");
+  });
+
   it("escapes every text the seller wrote", async () => {
     const evil = `<script>alert("x")</script>&'`;
     const s = t.seller({ storeName: evil, slug: "evil", tiktok: `"><img src=x onerror=alert(1)>` });

@@ -21,11 +21,20 @@ async function shop(stock = 5, price = 10000) {
 
 describe("profile and figures", () => {
   it("answers the seller profile", async () => {
-    const seller = await addSeller(s, { storeName: "بيت الأناقة", discountPct: 10 });
+    const seller = await addSeller(s, { storeName: "بيت الأناقة", discountPct: 10, code: "7788" });
     const me = (await s.call("GET", "/api/me", seller.token)).body as Json;
-    expect(me).toMatchObject({ storeName: "بيت الأناقة", role: "seller", appDiscount: 0.1 });
-    expect(typeof me.storeSlug).toBe("string");
-    expect(typeof me.tiktok).toBe("string");
+    const row = s.db.prepare("SELECT store_slug, tiktok FROM sellers WHERE id = ?").get(seller.id) as Json;
+    expect(me).toEqual({
+      id: String(seller.id),
+      role: "seller",
+      username: seller.username,
+      storeName: "بيت الأناقة",
+      storeSlug: row.store_slug,
+      tiktok: row.tiktok,
+      category: "ملابس",
+      channelCode: "7788",
+      appDiscount: 0.1,
+    });
   });
 
   it("counts today's orders from local midnight, leaves canceled ones out and applies the commission rate", async () => {
@@ -222,6 +231,31 @@ describe("products", () => {
     const r = await s.call("POST", "/api/seller/products", seller.token, body);
     expect(r.status).toBe(400);
     expect((r.body as Json).error).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it("lists the seller's products newest first, without deleted ones", async () => {
+    const seller = await addSeller(s);
+    const ids = [];
+    for (const name of ["أول", "ثاني", "ثالث"]) ids.push(await addProduct(s, seller.token, { name }));
+    await s.call("DELETE", `/api/seller/products/${ids[1]}`, seller.token);
+    const list = (await s.call("GET", "/api/seller/products", seller.token)).body as Json[];
+    expect(list.map((p) => [p.id, p.name])).toEqual([
+      [ids[2], "ثالث"],
+      [ids[0], "أول"],
+    ]);
+  });
+
+  it("takes a deleted product off show, and leaves the one on show when another is deleted", async () => {
+    const seller = await addSeller(s);
+    const shown = await addProduct(s, seller.token);
+    const other = await addProduct(s, seller.token);
+    const onShow = async () =>
+      ((await s.call("GET", "/api/seller/live/product", seller.token)).body as Json).productId;
+    await s.call("PUT", "/api/seller/live/product", seller.token, { productId: shown });
+    await s.call("DELETE", `/api/seller/products/${other}`, seller.token);
+    expect(await onShow()).toBe(shown);
+    await s.call("DELETE", `/api/seller/products/${shown}`, seller.token);
+    expect(await onShow()).toBeNull();
   });
 
   it("keeps a deleted product's name on past orders", async () => {
