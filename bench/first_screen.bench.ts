@@ -9,10 +9,11 @@
 // usable, gzip sizes per file and in total, and the share per package from the build's own module
 // lists, cross-checked with what index.html and the entry's static imports name.
 //
-//   npx tsx bench/first_screen.bench.ts        (about 3 minutes)
+//   npx tsx bench/first_screen.bench.ts        (about a minute and a half)
 //   FIRST_SCREEN_BEFORE=<git revision> npx tsx bench/first_screen.bench.ts
 //                                              the same run also loads the app built from that revision,
-//                                              interleaved (its bytes without the shares per package)
+//                                              interleaved (its bytes without the shares per package;
+//                                              about twice as long)
 //   FIRST_SCREEN_ROUNDS (5) interleaved rounds; FIRST_SCREEN_QUIET_MS (500) the quiet window.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
