@@ -1,6 +1,6 @@
 // Reloads asked for by server events: however fast the asks come, one run is in flight and at most
 // one waits behind it, so a burst of events costs two requests rather than one per event.
-import { useRef, useState } from "react";
+import { useInsertionEffect, useRef, useState } from "react";
 
 export interface Coalesced {
   /** Starts a run, or joins the one that follows the run under way; see coalesce(). */
@@ -75,7 +75,10 @@ export function coalesce(op: () => Promise<unknown>, alive: () => boolean = () =
  */
 export function useCoalesced(op: () => Promise<unknown>, shown: () => boolean): () => Promise<void> {
   const latest = useRef({ op, shown });
-  latest.current = { op, shown };
+  // Written after each commit, never during a render.
+  useInsertionEffect(() => {
+    latest.current = { op, shown };
+  });
   const [run] = useState(() =>
     coalesce(
       () => latest.current.op(),

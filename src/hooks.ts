@@ -1,9 +1,21 @@
 // The screens' shared conventions: the still-shown rule, the home's event stream with its reconnect
 // and busy actions.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useEffectEvent, useInsertionEffect, useRef, useState } from "react";
 import { Api } from "./api";
 import { useCoalesced } from "./coalesce";
 import type { EventStream, SseEvent, Subscription } from "./event_stream";
+
+/**
+ * The latest `value`, for callbacks that run after a render (event handlers, timers, answers). Written
+ * once each render has been committed, never during one.
+ */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const box = useRef(value);
+  useInsertionEffect(() => {
+    box.current = value;
+  });
+  return box;
+}
 
 /** `() => boolean`: true while the calling component is mounted, false for good after it unmounts. */
 export function useStillShown(): () => boolean {
@@ -32,12 +44,10 @@ export interface EventStreamOptions {
  * (always the latest one passed in) in the order they arrived, batched per animation frame.
  */
 export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStreamOptions): void {
-  const onEventRef = useRef(onEvent);
-  const onErrorRef = useRef(opts?.onError);
-  const eventsRef = useRef(opts?.events);
-  onEventRef.current = onEvent;
-  onErrorRef.current = opts?.onError;
-  eventsRef.current = opts?.events;
+  // Called from the connection the effect opens: always the latest ones passed in.
+  const deliver = useEffectEvent((e: SseEvent) => onEvent(e));
+  const failed = useEffectEvent((err: unknown) => opts?.onError?.(err));
+  const open = useEffectEvent((): EventStream => (opts?.events ?? (() => Api.events()))());
   const raw = opts?.reconnectMs;
   const reconnectMs = typeof raw === "number" && Number.isFinite(raw) && raw >= 0 ? raw : 4000;
 
@@ -60,7 +70,7 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
       for (const e of batch) {
         if (!alive) return;
         try {
-          onEventRef.current(e);
+          deliver(e);
         } catch (err) {
           // One bad event must not take the stream down with it.
           console.error(err);
@@ -86,7 +96,7 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
         old?.cancel();
         if (err !== undefined) {
           try {
-            onErrorRef.current?.(err);
+            failed(err);
           } catch (e) {
             console.error(e);
           }
@@ -94,7 +104,7 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
         if (alive) timer = setTimeout(connect, reconnectMs);
       };
       try {
-        const stream = (eventsRef.current ?? (() => Api.events()))();
+        const stream = open();
         const s = stream.listen({
           onEvent(e) {
             if (alive && !ended) enqueue(e);

@@ -17,7 +17,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useStillShown } from "./hooks";
+import { useLatest, useStillShown } from "./hooks";
 import { css, palette } from "./theme";
 
 export interface BarOptions {
@@ -409,13 +409,16 @@ export function useMessageOwner(): object {
 
 /**
  * A screen's own toast: replaces the bar on screen at once, 4 s, does nothing once the screen is gone and
- * leaves with the screen. "success" toasts are green when called with { success: true }.
+ * leaves with the screen. "success" toasts are green when called with { success: true }; a "plain"
+ * one takes no options, so asking it for green does not compile.
  */
+export function useToast(kind: "plain"): (text: string) => void;
+export function useToast(kind: "success"): (text: string, opts?: { success?: boolean }) => void;
+export function useToast(kind: "plain" | "success"): (text: string, opts?: { success?: boolean }) => void;
 export function useToast(kind: "plain" | "success"): (text: string, opts?: { success?: boolean }) => void {
   const shown = useStillShown();
   const owner = useMessageOwner();
-  const kindRef = useRef(kind);
-  kindRef.current = kind;
+  const kindRef = useLatest(kind);
   const [fn] = useState(() => (message: string, opts?: { success?: boolean }) => {
     if (!shown()) return;
     const green = kindRef.current === "success" && opts?.success === true;

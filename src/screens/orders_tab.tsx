@@ -1,16 +1,16 @@
 import { IonContent } from "@ionic/react";
 import {
   type CSSProperties,
-  forwardRef,
   memo,
   type ReactNode,
+  type Ref,
   useCallback,
   useImperativeHandle,
   useRef,
   useState,
 } from "react";
 import { Api, fmtIqd, timeAgo } from "../api";
-import { useBusy, useRemoteList, useStillShown } from "../hooks";
+import { useBusy, useLatest, useRemoteList, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
 import { asRec, errorText, num, numOrNull, type Rec, recs, text } from "../records";
@@ -61,6 +61,7 @@ export interface OrdersTabState {
 }
 
 export interface OrdersTabProps {
+  ref?: Ref<OrdersTabState>;
   /** Run after every successful status change (the home reloads its figures). */
   onChanged?: () => void;
 }
@@ -299,7 +300,7 @@ function _FontWarmup() {
 }
 
 /** The seller's orders with counting status filters, contact links and status actions. */
-export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function OrdersTab({ onChanged }, ref) {
+export function OrdersTab({ onChanged, ref }: OrdersTabProps) {
   const _shown = useStillShown();
   const toast = useToast("plain");
   // New-order events ask for reloads: a burst must not become a request per event.
@@ -310,10 +311,8 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
   // fills no more than it.
   const root = useRef<HTMLDivElement | null>(null);
   const viewHint = useCallback(() => root.current?.clientHeight ?? 0, []);
-  const changedRef = useRef(onChanged);
-  changedRef.current = onChanged;
-  const toastRef = useRef(toast);
-  toastRef.current = toast;
+  const changedRef = useLatest(onChanged);
+  const toastRef = useLatest(toast);
 
   const setStatus = useCallback(
     async (id: string, status: string): Promise<void> => {
@@ -327,17 +326,20 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
       changedRef.current?.();
       toastRef.current("تم تحديث حالة الطلب ✔");
     },
-    [reload],
+    [reload, changedRef.current, toastRef.current],
   );
 
-  const open = useCallback((link: string) => {
-    launcher.open(link).then(
-      (ok) => {
-        if (!ok) toastRef.current("تعذر فتح الرابط");
-      },
-      (e: unknown) => console.warn("launcher failed", e),
-    );
-  }, []);
+  const open = useCallback(
+    (link: string) => {
+      launcher.open(link).then(
+        (ok) => {
+          if (!ok) toastRef.current("تعذر فتح الرابط");
+        },
+        (e: unknown) => console.warn("launcher failed", e),
+      );
+    },
+    [toastRef.current],
+  );
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
@@ -401,4 +403,4 @@ export const OrdersTab = forwardRef<OrdersTabState, OrdersTabProps>(function Ord
       </IonContent>
     </div>
   );
-});
+}

@@ -2,9 +2,9 @@
 // the code the seller announces in the broadcast.
 import { IonContent, IonFab, IonIcon } from "@ionic/react";
 import { chevronBack, keypad } from "ionicons/icons";
-import { type CSSProperties, Fragment, type Ref, useImperativeHandle, useRef } from "react";
+import { type CSSProperties, Fragment, type Ref, useImperativeHandle } from "react";
 import { Api } from "../../api";
-import { useRemoteList, useStillShown } from "../../hooks";
+import { useLatest, useRemoteList, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, flag, numOrNull, type Rec, text } from "../../records";
@@ -188,8 +188,7 @@ export function ChannelsTab({ ref, onConfirmReservation }: ChannelsTabProps) {
   const toast = useToast("success");
   const [dialogs, ask] = useAlerts();
   const { data: channels, loading, reload } = useRemoteList("/api/app/channels", _showable, []);
-  const confirmRef = useRef(onConfirmReservation);
-  confirmRef.current = onConfirmReservation;
+  const confirmRef = useLatest(onConfirmReservation);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 

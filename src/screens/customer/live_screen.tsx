@@ -11,9 +11,9 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBackSharp } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from "react";
 import { Api, fmtIqd } from "../../api";
-import { useStillShown } from "../../hooks";
+import { useLatest, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { errorText, flag, isRec, list, num, numOrNull, type Rec, recs, text } from "../../records";
@@ -351,8 +351,7 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
   const [data, setData] = useState<Rec | null>(null);
   const [busy, setBusy] = useState(false);
   const [qty, setQty] = useState(1);
-  const confirmRef = useRef(onConfirmReservation);
-  confirmRef.current = onConfirmReservation;
+  const confirmRef = useLatest(onConfirmReservation);
 
   // The id goes into the path as one segment, whatever characters it carries.
   const path = `/api/app/channels/${encodeURIComponent(sellerId)}/live`;

@@ -1,7 +1,7 @@
 import { IonContent } from "@ionic/react";
 import { type CSSProperties, type Ref, useCallback, useImperativeHandle, useState } from "react";
 import { Api, timeAgo } from "../../api";
-import { useBusy, useRemoteList, useStillShown } from "../../hooks";
+import { useBusy, useLatest, useRemoteList, useStillShown } from "../../hooks";
 import { flag, isRec, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
@@ -180,10 +180,4 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
       )}
     </IonContent>
   );
-}
-
-function useLatest<T>(v: T): { readonly current: T } {
-  const [box] = useState(() => ({ current: v }));
-  box.current = v;
-  return box;
 }
