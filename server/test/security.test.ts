@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { serverContext } from "../src/app.ts";
 import { hashSecret } from "../src/auth.ts";
 import { isoAt } from "../src/db.ts";
 import {
@@ -25,6 +26,24 @@ async function waitFor(cond: () => boolean, what: string, ms = 3000): Promise<vo
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+type Stream = Awaited<ReturnType<typeof openStream>>;
+
+/**
+ * Waits for a stream that should have ended. A probe sent to its account shows up at once on a stream that
+ * is still open, so a wrong outcome fails now instead of at the deadline.
+ */
+async function ended(s: TestServer, who: ["seller" | "customer", number], streams: Stream[], what: string) {
+  const hub = serverContext(s.app).hub;
+  if (who[0] === "seller") hub.publishSeller(who[1], "probe", {});
+  else hub.publishCustomer(who[1], "probe", {});
+  const probed = (st: Stream) => st.events.some((e) => e.name === "probe");
+  await waitFor(() => streams.every((st) => st.done || probed(st)), what);
+  expect(
+    streams.map((st) => [probed(st), st.done]),
+    what,
+  ).toEqual(streams.map(() => [false, true]));
 }
 
 async function withServer(
@@ -75,7 +94,7 @@ describe("a sign-in that ends takes its event streams with it", () => {
       await waitFor(() => s.app && first.lines.length > 0 && other.lines.length > 0, "both streams open");
 
       expect((await s.call("POST", "/api/logout", seller.token)).status).toBe(200);
-      await waitFor(() => first.done, "the signed-out stream to end");
+      await ended(s, ["seller", seller.id], [first], "the signed-out stream to end");
       await placeOrder(s, buyer.token, seller.id, product);
       await other.until((evs) => evs.some((e) => e.name === "new-order"));
       expect(first.events.filter((e) => e.name === "new-order")).toEqual([]);
@@ -92,7 +111,7 @@ describe("a sign-in that ends takes its event streams with it", () => {
       const stream = await openStream(s.origin, "/api/app/events", c.token);
       await waitFor(() => stream.lines.length > 0, "stream open");
       await s.call("POST", "/api/logout", c.token);
-      await waitFor(() => stream.done, "the customer stream to end");
+      await ended(s, ["customer", c.id], [stream], "the customer stream to end");
       await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "confirmed" });
       expect(stream.events.filter((e) => e.name === "notification")).toEqual([]);
     });
@@ -100,7 +119,7 @@ describe("a sign-in that ends takes its event streams with it", () => {
 
   it("a password change ends every other sign-in of the account, streams included, and keeps the one that asked", async () => {
     await withServer({}, async (s) => {
-      await addSeller(s, { username: "changer", password: "old-password" });
+      const changer = await addSeller(s, { username: "changer", password: "old-password" });
       const a = await signIn(s, "changer", "old-password");
       const b = await signIn(s, "changer", "old-password");
       const streamA = await openStream(s.origin, "/api/seller/events", a);
@@ -125,7 +144,7 @@ describe("a sign-in that ends takes its event streams with it", () => {
         newPassword: "new-password",
       });
       expect(ok.status).toBe(200);
-      await waitFor(() => streamA.done, "the other session's stream to end");
+      await ended(s, ["seller", changer.id], [streamA], "the other session's stream to end");
       expect((await s.call("GET", "/api/me", a)).status).toBe(401);
       expect((await s.call("GET", "/api/me", b)).status).toBe(200);
       expect(streamB.done).toBe(false);
@@ -157,7 +176,8 @@ describe("a sign-in that ends takes its event streams with it", () => {
       expect(
         (await s.call("PUT", `/api/admin/customers/${c.id}/disabled`, admin, { disabled: true })).status,
       ).toBe(200);
-      await waitFor(() => sellerStream.done && customerStream.done, "both streams to end");
+      await ended(s, ["seller", seller.id], [sellerStream], "the seller's stream to end");
+      await ended(s, ["customer", c.id], [customerStream], "the customer's stream to end");
       expect((await s.call("GET", "/api/me", seller.token)).status).toBe(401);
       expect((await s.call("GET", "/api/app/me", c.token)).status).toBe(401);
 

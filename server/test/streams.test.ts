@@ -12,6 +12,7 @@ import {
   placeOrder,
   startServer,
   type TestServer,
+  waitFor,
 } from "./support.ts";
 
 let s: TestServer;
@@ -54,8 +55,10 @@ describe("seller stream", () => {
     await placeOrder(s, buyer.token, a.id, productId);
     await a1.until((e) => e.some((x) => x.name === "new-order"));
     await a2.until((e) => e.some((x) => x.name === "new-order"));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(b1.events).toEqual([]);
+    // A stream delivers in order: once a later event reached b, a misrouted order would be there before it.
+    serverContext(s.app).hub.publishSeller(b.id, "probe", {});
+    await b1.until((e) => e.some((x) => x.name === "probe"));
+    expect(b1.events).toEqual([{ name: "probe", data: {} }]);
     for (const st of [a1, a2, b1]) st.close();
   });
 
@@ -120,8 +123,8 @@ describe("hub", () => {
     const addr = app.server.address();
     if (addr === null || typeof addr === "string") throw new Error("no port");
     const st = await openStream(`http://127.0.0.1:${addr.port}`, "/s", "x");
-    await new Promise((r) => setTimeout(r, 150));
-    expect(st.lines.filter((l) => l === ":").length).toBeGreaterThanOrEqual(2);
+    await st.until(() => st.lines.filter((l) => l === ":").length >= 2);
+    expect(st.events).toEqual([]);
     hub.publishCustomer(1, "notification", { title: "سطر\nثاني" });
     await st.until((e) => e.length === 1);
     expect(st.events[0]).toEqual({ name: "notification", data: { title: "سطر\nثاني" } });
@@ -157,11 +160,11 @@ describe("hub", () => {
 
   it("forgets a stream when the client goes away", async () => {
     const seller = await addSeller(s);
+    const hub = serverContext(s.app).hub;
     const st = await openStream(s.origin, "/api/seller/events", seller.token);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(serverContext(s.app).hub.count("seller", seller.id)).toBe(1);
+    // The answer's head has arrived, so the hub holds the stream already.
+    expect(hub.count("seller", seller.id)).toBe(1);
     st.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(serverContext(s.app).hub.count("seller", seller.id)).toBe(0);
+    await waitFor(() => hub.count("seller", seller.id) === 0, "the hub to let the stream go");
   });
 });

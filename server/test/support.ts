@@ -119,6 +119,15 @@ export async function call(
   return { status: res.status, body: text === "" ? undefined : JSON.parse(text), headers: res.headers };
 }
 
+/** Polls `cond` every 10 ms until it holds; throws, naming `what`, when `ms` pass first. */
+export async function waitFor(cond: () => boolean, what: string, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 let sellerSeq = 0;
 
 /** A seller straight in the database (hashing through the real code), then signed in over HTTP. */
