@@ -79,6 +79,11 @@ interface Rig {
   fake: FakeMessaging;
   fcm: FcmPushSender;
   logs: string[];
+  /**
+   * Resolves once every push handed to the sender so far has been sent and its outcome handled (dead
+   * devices forgotten), so a test reads the outcome at once, right or wrong, instead of polling for it.
+   */
+  settled(): Promise<void>;
 }
 
 const rigs: Rig[] = [];
@@ -97,8 +102,17 @@ async function fcmServer(opts: FcmSenderOptions = {}, liveSource = fakeSource())
   const fcm = new FcmPushSender(fake, { windowMs: 20, backoffMs: 5, log: (l) => logs.push(l), ...opts });
   // startServer has no pushSender option: the sender the server holds passes everything on to ours.
   const held: PushSender = s.push;
-  held.send = (tokens, message) => fcm.send(tokens, message);
-  const rig = { s, fake, fcm, logs };
+  const sends: Promise<unknown>[] = [];
+  held.send = (tokens, message) => {
+    const sent = fcm.send(tokens, message);
+    sends.push(sent);
+    return sent;
+  };
+  // The server's own handling of a result was chained on first, so it has run when these resolve.
+  const settled = async () => {
+    await Promise.all(sends);
+  };
+  const rig = { s, fake, fcm, logs, settled };
   rigs.push(rig);
   return rig;
 }
@@ -127,7 +141,7 @@ async function orderFor(s: TestServer) {
 describe("messages as the app receives them", () => {
   it("sends stream, reservation, order and reward notifications with their stored title, body and ids", async () => {
     const live = fakeSource();
-    const { s, fake } = await fcmServer({}, live);
+    const { s, fake, settled } = await fcmServer({}, live);
     const seller = await addSeller(s);
     const productId = await addProduct(s, seller.token, { stock: 50, price: 1000 });
     showProduct(s, seller.id, productId);
@@ -139,10 +153,12 @@ describe("messages as the app receives them", () => {
     expect(
       (await s.call("POST", "/api/seller/live/connect", seller.token, { username: "shop" })).status,
     ).toBe(200);
-    await until(() => kinds().includes("stream"), "the stream push");
+    await settled();
+    expect(kinds()).toContain("stream");
 
     live.last().emit({ type: "comment", user: { handle: "push.fan", nickname: "fan" }, text: "روزة" });
-    await until(() => kinds().includes("reservation"), "the reservation push");
+    await settled();
+    expect(kinds()).toContain("reservation");
     const reservationId = fake.sent.find((m) => m.data.kind === "reservation")?.data.refId;
     const confirmed = await s.call("POST", `/api/app/reservations/${reservationId}/confirm`, fan.token, {});
     expect(confirmed.status).toBe(200);
@@ -152,7 +168,8 @@ describe("messages as the app receives them", () => {
       status: "confirmed",
     });
     expect(status.status).toBe(200);
-    await until(() => kinds().includes("order"), "the order push");
+    await settled();
+    expect(kinds()).toContain("order");
 
     // The fifth receipt earns the first shield.
     const orders = [orderId];
@@ -161,7 +178,8 @@ describe("messages as the app receives them", () => {
     for (const id of orders) {
       expect((await s.call("POST", `/api/app/orders/${id}/received`, fan.token)).status).toBe(200);
     }
-    await until(() => kinds().includes("reward"), "the reward push");
+    await settled();
+    expect(kinds()).toContain("reward");
 
     const stored = (await s.call("GET", "/api/app/notifications", fan.token)).body as Json[];
     const table: [string, string | undefined][] = [
@@ -189,14 +207,14 @@ describe("messages as the app receives them", () => {
   });
 
   it("sends one message per device of the customer", async () => {
-    const { s, fake } = await fcmServer();
+    const { s, fake, settled } = await fcmServer();
     const { seller, buyer, order } = await orderFor(s);
     for (const d of ["phone-1", "phone-2", "tablet"]) await addDevice(s, buyer.token, d);
     const r = await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, {
       status: "confirmed",
     });
     expect(r.status).toBe(200);
-    await until(() => fake.sent.length === 3, "three messages");
+    await settled();
     expect(fake.sent.map((m) => m.token).sort()).toEqual(["phone-1", "phone-2", "tablet"]);
     expect(new Set(fake.sent.map((m) => m.data.id)).size).toBe(1);
   });
@@ -204,12 +222,12 @@ describe("messages as the app receives them", () => {
 
 describe("batching", () => {
   it("sends a live start to many followers in one sendEach", async () => {
-    const { s, fake } = await fcmServer();
+    const { s, fake, settled } = await fcmServer();
     const seller = await addSeller(s);
     const fans = await Promise.all([...Array(30).keys()].map(() => addCustomer(s, { follow: seller.code })));
     for (const [i, f] of fans.entries()) await addDevice(s, f.token, `fan-device-${i}`);
     await s.call("POST", "/api/seller/live/connect", seller.token, { username: "shop" });
-    await until(() => fake.sent.length === 30, "thirty messages");
+    await settled();
     expect(fake.batches.map((b) => b.length)).toEqual([30]);
   });
 
@@ -281,7 +299,7 @@ describe("dead tokens", () => {
   ];
 
   it("forgets the devices FCM no longer knows and keeps the others", async () => {
-    const { s, fake, logs } = await fcmServer();
+    const { s, fake, logs, settled } = await fcmServer();
     fake.answer = (m) => answers.find(([device]) => m.token === `tok-${device}`)?.[1] ?? OK;
     const { seller, buyer, order } = await orderFor(s);
     for (const [device] of answers) await addDevice(s, buyer.token, `tok-${device}`);
@@ -293,7 +311,7 @@ describe("dead tokens", () => {
     });
     expect(r.status).toBe(200);
     const kept = answers.filter(([, , stays]) => stays).map(([d]) => `tok-${d}`);
-    await until(() => devicesOf(s, buyer.id).length === kept.length, "the dead devices to go");
+    await settled();
     expect(devicesOf(s, buyer.id)).toEqual(kept.sort());
     expect(devicesOf(s, bystander.id)).toEqual(["tok-unregistered-elsewhere"]);
     expect(logs.join("\n")).not.toContain("tok-");
@@ -418,7 +436,7 @@ describe("closing", () => {
     fake.outcomes = [codeError("messaging/server-unavailable")];
     const fcm = new FcmPushSender(fake, { windowMs: 1, backoffMs: 600_000, log: () => {} });
     const pending = fcm.send(["a"], message);
-    await until(() => fake.batches.length === 1, "the first try");
+    await until(() => fake.batches.length >= 1, "the first try");
     await fcm.close();
     expect(await pending).toEqual({ invalidTokens: [] });
     expect(fake.batches).toHaveLength(1);
@@ -442,7 +460,7 @@ describe("closing", () => {
     const logs: string[] = [];
     const fcm = new FcmPushSender(fake, { windowMs: 1, closeTimeoutMs: 30, log: (l) => logs.push(l) });
     const pending = fcm.send(["a", "b"], message);
-    await until(() => fake.batches.length === 1, "the send to start");
+    await until(() => fake.batches.length >= 1, "the send to start");
     await fcm.close();
     expect(await pending).toEqual({ invalidTokens: [] });
     expect(logs).toContain("push: closing, 2 message(s) still under way left behind");
