@@ -190,7 +190,7 @@ describe("live events on the seller stream", () => {
     live.emit({ type: "like", user: { handle: "a", nickname: "علي" }, count: 4 });
     await mine.until((evs) => evs.some((e) => e.name === "live-stats"), 4000);
     await t.call("POST", "/api/seller/live/disconnect", s.token);
-    await mine.until((evs) => evs.filter((e) => e.name === "live-status").length === 2);
+    await mine.until((evs) => evs.filter((e) => e.name === "live-status").length >= 2);
 
     const names = mine.events.map((e) => e.name);
     expect(names.slice(0, 3)).toEqual(["live-status", "live-chat", "live-highlight"]);

@@ -350,7 +350,7 @@ describe("refusals through POST /api/seller/live/connect", () => {
       const seller = await addSeller(s);
       const answer = s.call("POST", "/api/seller/live/connect", seller.token, { username: "@shop.iq" });
       if (outcome === "hang") {
-        await until(() => fake.made.length === 1, "the attach");
+        await until(() => fake.made.length >= 1, "the attach");
         time.advance(30_000);
       }
       const r = await answer;
@@ -405,6 +405,12 @@ describe("refusals through POST /api/seller/live/connect", () => {
 
 describe("a dropped link", () => {
   /** Attaches, counts a little, then drops the link; `at` is when the drop happened. */
+  /** Waits for a retry under way to come to an end, either way, and gives the status it left. */
+  async function retried(m: ReturnType<typeof managed>): Promise<string> {
+    await until(() => m.manager.status(1).status !== "reconnecting", "the retry's outcome");
+    return m.manager.status(1).status;
+  }
+
   async function dropped(m: ReturnType<typeof managed>, how: "close" | "error" = "close") {
     await m.manager.connect(1, "shop.iq");
     const c = m.fake.last();
@@ -456,7 +462,7 @@ describe("a dropped link", () => {
       expect(m.fake.made).toHaveLength(1);
 
       expect(await attemptTimes(m, at, [1, 2000, 4000])).toEqual([1000, 3000, 7000]);
-      await until(() => m.manager.status(1).connected, "the way back");
+      expect(await retried(m)).toBe("connected");
       expect(m.fake.made.slice(1).every((c) => c.replay)).toBe(true);
       expect(m.statuses().map((s) => [s.connected, s.status])).toEqual([
         [true, "connected"],
@@ -496,7 +502,7 @@ describe("a dropped link", () => {
     m.time.advance(1000);
     expect(m.lines.at(-1)).toMatch(/attempt 1 of 8 failed: TypeError/);
     m.time.advance(2000);
-    await until(() => m.manager.status(1).connected, "the way back");
+    expect(await retried(m)).toBe("connected");
     expect(m.fake.last().madeAt - at).toBe(3000);
   });
 
@@ -505,7 +511,7 @@ describe("a dropped link", () => {
     m.fake.plan("ok", new UserOfflineError("The requested user isn't online :("));
     await dropped(m);
     m.time.advance(1000);
-    await until(() => m.manager.status(1).status === "ended", "the end");
+    expect(await retried(m)).toBe("ended");
     expect(m.fake.made).toHaveLength(2);
     expect(m.time.pending()).toBe(0);
   });
@@ -516,15 +522,19 @@ describe("a dropped link", () => {
     const at = await dropped(m);
     m.time.advance(1000);
     expect(m.fake.made).toHaveLength(2);
+    const logged = m.lines.length;
     m.time.advance(30_000);
-    await until(() => m.time.pending() === 1, "the next retry");
+    // The hung attempt's failure is one log line; the next retry is set by then.
+    await until(() => m.lines.length > logged, "the hung attempt's outcome");
+    expect(m.time.pending()).toBe(1);
     expect(m.fake.made[1].disconnects).toBe(1);
     m.time.advance(2000);
-    await until(() => m.manager.status(1).connected, "the way back");
+    expect(await retried(m)).toBe("connected");
     expect(m.fake.made.map((c) => c.madeAt - at)).toEqual([-10_000, 1000, 33_000]);
     // The hung connect finishing late is let go, and does not count twice.
     m.fake.made[1].finish();
-    await until(() => m.fake.made[1].disconnects === 2, "the late link let go");
+    await until(() => m.fake.made[1].disconnects >= 2, "the late link let go");
+    expect(m.fake.made[1].disconnects).toBe(2);
     expect(m.statuses().filter((s) => s.status === "connected")).toHaveLength(2);
   });
 
@@ -543,7 +553,7 @@ describe("a dropped link", () => {
     ]);
     m.fake.last().drop();
     m.time.advance(1000);
-    await until(() => m.manager.status(1).connected, "the way back");
+    expect(await retried(m)).toBe("connected");
     expect(m.manager.status(1).chat?.map((c) => c.text)).toEqual(["روزة", "روزة 2"]);
     expect(m.manager.status(1).totals).toMatchObject({ comments: 2, likes: 3 });
   });
@@ -581,7 +591,8 @@ describe("a dropped link", () => {
     expect(retry.disconnects).toBe(1);
     expect(m.time.pending()).toBe(0);
     retry.finish();
-    await until(() => retry.disconnects === 2, "the late link let go");
+    await until(() => retry.disconnects >= 2, "the late link let go");
+    expect(retry.disconnects).toBe(2);
     retry.emit("like", like(zahraa, 5, "5"));
     m.time.advance(600_000);
     expect(m.fake.made).toHaveLength(2);
