@@ -197,12 +197,14 @@ function packageOf(id: string): string {
 }
 
 /**
- * A file's gzip bytes split among packages: each package's modules in the file, minified one by one
- * and gzipped together, give its weight, and the file's real gzip size is shared in those proportions.
+ * A file's bytes split among packages, [gzip, raw]: each package's modules in the file, minified one
+ * by one, give its raw weight and, gzipped together, its gzip weight; the file's real sizes are shared
+ * in those proportions.
  */
-function sharesOf(report: BuildReport, dir: string, path: string): Map<string, number> {
+function sharesOf(report: BuildReport, dir: string, path: string): Map<string, [number, number]> {
   const file = path.replace(/^\//, "");
   const total = gzipOf(dir, file);
+  const rawTotal = readFileSync(join(dir, file)).length;
   const texts = new Map<string, string[]>();
   const add = (pkg: string, text: string) => {
     const list = texts.get(pkg) ?? [];
@@ -227,12 +229,17 @@ function sharesOf(report: BuildReport, dir: string, path: string): Map<string, n
       if (c.css.includes(file)) for (const id of c.modules.keys()) if (report.cssSources.has(id)) ids.add(id);
     for (const id of ids) add(packageOf(id), report.cssSources.get(id) ?? "");
   }
-  const weights = new Map(
-    [...texts].map(([pkg, list]) => [pkg, gzipSync(list.join("\n"), { level: 9 }).length]),
+  const gz = new Map([...texts].map(([pkg, list]) => [pkg, gzipSync(list.join("\n"), { level: 9 }).length]));
+  const raw = new Map([...texts].map(([pkg, list]) => [pkg, list.reduce((t, x) => t + x.length, 0)]));
+  const sum = [...gz.values()].reduce((t, w) => t + w, 0);
+  const rawSum = [...raw.values()].reduce((t, w) => t + w, 0);
+  if (sum === 0 || rawSum === 0) return new Map([["(not in the build's lists)", [total, rawTotal]]]);
+  return new Map(
+    [...gz].map(([k, w]) => [
+      k,
+      [(total * w) / sum, (rawTotal * (raw.get(k) ?? 0)) / rawSum] as [number, number],
+    ]),
   );
-  const sum = [...weights.values()].reduce((s, w) => s + w, 0);
-  if (sum === 0) return new Map([["(not in the build's lists)", total]]);
-  return new Map([...weights].map(([k, w]) => [k, (total * w) / sum]));
 }
 
 /** What the build says the first load takes: index.html's scripts, preloads and styles, and the entry's static imports. */
@@ -262,7 +269,9 @@ function printBytes(report: BuildReport | null, dir: string, l: Load, name: stri
   );
   let total = 0;
   let early = 0;
-  const byPackage = new Map<string, [number, number]>();
+  let rawTotal = 0;
+  // Package -> [gzip, gzip asked for before the paint, raw].
+  const byPackage = new Map<string, [number, number, number]>();
   console.log(
     `  ${"file".padEnd(40)}${"gzip KB".padStart(9)}${"raw KB".padStart(9)}${"asked at".padStart(10)}`,
   );
@@ -271,14 +280,15 @@ function printBytes(report: BuildReport | null, dir: string, l: Load, name: stri
     const gz = gzipOf(dir, file);
     const before = fetchedAt[i] <= l.paint;
     total += gz;
+    rawTotal += readFileSync(join(dir, file)).length;
     if (before) early += gz;
     console.log(
       `  ${file.padEnd(40)}${kb(gz).padStart(9)}${kb(readFileSync(join(dir, file)).length).padStart(9)}${`${fetchedAt[i].toFixed(0)} ms`.padStart(10)}${before ? "" : "  after the paint"}`,
     );
     if (report !== null)
       for (const [pkg, b] of sharesOf(report, dir, p)) {
-        const [all, first] = byPackage.get(pkg) ?? [0, 0];
-        byPackage.set(pkg, [all + b, first + (before ? b : 0)]);
+        const [all, first, r] = byPackage.get(pkg) ?? [0, 0, 0];
+        byPackage.set(pkg, [all + b[0], first + (before ? b[0] : 0), r + b[1]]);
       }
   }
   console.log(
@@ -290,12 +300,14 @@ function printBytes(report: BuildReport | null, dir: string, l: Load, name: stri
   );
   if (report === null) return;
   console.log(
-    "  share per package (its modules minified one by one and gzipped together, scaled to each file's gzip size):",
+    "  share per package: its modules minified one by one give its raw share, and gzipped together its gzip share,\n  of each file's real sizes",
   );
-  console.log(`    ${"".padEnd(7)}${"KB".padStart(8)}${"before paint".padStart(14)}`);
-  for (const [pkg, [b, first]] of [...byPackage].sort((a, b) => b[1][0] - a[1][0]))
+  console.log(
+    `    ${"gzip".padStart(7)}${"KB".padStart(8)}${"before paint".padStart(14)}${"raw".padStart(9)}${"KB".padStart(8)}`,
+  );
+  for (const [pkg, [b, first, r]] of [...byPackage].sort((a, b) => b[1][0] - a[1][0]))
     console.log(
-      `    ${`${((100 * b) / total).toFixed(1)} %`.padStart(7)}${kb(b).padStart(8)}${kb(first).padStart(14)}  ${pkg}`,
+      `    ${`${((100 * b) / total).toFixed(1)} %`.padStart(7)}${kb(b).padStart(8)}${kb(first).padStart(14)}${`${((100 * r) / rawTotal).toFixed(1)} %`.padStart(9)}${kb(r).padStart(8)}  ${pkg}`,
     );
   const capacitor = [...byPackage].filter(([pkg]) => pkg.includes("capacitor"));
   const cap = capacitor.reduce((t, [, [b]]) => t + b, 0);
