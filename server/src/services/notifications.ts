@@ -177,7 +177,7 @@ export function forgetDevices(ctx: ServerCtx, tokens: string[]): void {
 }
 
 /** Tells every follower that the seller's live has started. */
-export function notifyStreamStarted(ctx: ServerCtx, sellerId: number): void {
+function notifyStreamStarted(ctx: ServerCtx, sellerId: number): void {
   const st = sql(ctx.db);
   const storeName = st.storeName.get(sellerId);
   if (storeName === undefined) return;
