@@ -8,6 +8,7 @@ import { MessageBarHost, messenger } from "../messenger";
 import { launcherSlot } from "../platform/launcher";
 import type { Rec } from "../records";
 import { withScriptedApp } from "../test_support/app_session";
+import { firstOutcome, NEAR, nextBar } from "../test_support/outcome";
 import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { mapLink, OrdersTab, type OrdersTabState, whatsappLink } from "./orders_tab";
 
@@ -83,7 +84,8 @@ async function mountWith(orders: unknown, height?: number) {
 const cards = () => page.getByRole("article");
 const card = (no: string | number) => page.getByRole("article", { name: `طلب #${no}` });
 const chip = (label: string) => page.getByRole("button", { name: new RegExp(`^${label} \\(\\d+\\)$`) });
-const bar = () => page.getByRole("status");
+/** The chip's label with its count, "" until the chips show. */
+const chipText = (label: string) => chip(label).query()?.textContent ?? "";
 const ordersGets = async () =>
   (await requests()).filter((r) => r.method === "GET" && r.path === ORDERS).length;
 
@@ -92,14 +94,14 @@ describe("loading", () => {
     await mount([{ method: "GET", path: ORDERS, json: mixed, delayMs: 400 }]);
     await expect.element(page.getByLabelText("جاري التحميل")).toBeInTheDocument();
     expect(document.querySelector("[aria-label='تصفية الطلبات']")).toBeNull();
-    await expect.element(chip("الكل")).toHaveTextContent("الكل (7)");
+    expect(await firstOutcome(() => chipText("الكل"))).toBe("الكل (7)");
     expect(page.getByLabelText("جاري التحميل").query()).toBeNull();
   });
 
   it("a failed first load ends the spinner and shows the empty list without a message", async () => {
     await mount([{ method: "GET", path: ORDERS, status: 500, json: { error: "تعطل" } }]);
-    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭")).toBeVisible();
-    await expect.element(chip("الكل")).toHaveTextContent("الكل (0)");
+    expect(await firstOutcome(() => chipText("الكل"))).toBe("الكل (0)");
+    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭"), NEAR).toBeVisible();
     expect(document.querySelector("[role=status]")).toBeNull();
   });
 
@@ -109,7 +111,7 @@ describe("loading", () => {
     await script([{ method: "GET", path: ORDERS, status: 500, json: { error: "تعطل" } }], { replace: true });
     await ref.current?.reload();
     expect(cards().elements().length).toBe(2);
-    await expect.element(chip("الكل")).toHaveTextContent("الكل (2)");
+    expect(chipText("الكل")).toBe("الكل (2)");
     expect(document.querySelector("[role=status]")).toBeNull();
   });
 
@@ -131,8 +133,8 @@ describe("loading", () => {
     await script([{ method: "GET", path: ORDERS, json: [...mixed, order("o8", "new")] }], { replace: true });
     await ref.current?.reload();
     await expect.poll(() => cards().elements().length).toBe(3);
-    await expect.element(chip("جديد")).toHaveAttribute("aria-pressed", "true");
-    await expect.element(chip("الكل")).toHaveTextContent("الكل (8)");
+    expect(chip("جديد").element()).toHaveAttribute("aria-pressed", "true");
+    expect(chipText("الكل")).toBe("الكل (8)");
   });
 
   it("pull-to-refresh reloads and completes the refresher once the answer is in", async () => {
@@ -170,14 +172,13 @@ describe("filter chips", () => {
     ] as const;
     for (const [label, count, shown] of expected) {
       await chip(label).click();
-      await expect.element(chip(label)).toHaveAttribute("aria-pressed", "true");
+      await expect.element(chip(label), NEAR).toHaveAttribute("aria-pressed", "true");
       await expect.poll(() => cards().elements().length).toBe(shown);
-      for (const [other, n] of expected)
-        await expect.element(chip(other)).toHaveTextContent(`${other} (${n})`);
+      for (const [other, n] of expected) expect(chipText(other)).toBe(`${other} (${n})`);
       expect(count).toBe(shown);
     }
     await chip("الكل").click();
-    await expect.element(card(7)).toBeVisible();
+    await expect.element(card(7), NEAR).toBeVisible();
   });
 
   it("chips come in their fixed order and tapping the selected chip keeps it selected", async () => {
@@ -187,22 +188,22 @@ describe("filter chips", () => {
     );
     expect(labels).toEqual(["الكل (7)", "جديد (2)", "مؤكد (1)", "قيد التوصيل (1)", "مستلم (1)", "ملغي (1)"]);
     await chip("الكل").click();
-    await expect.element(chip("الكل")).toHaveAttribute("aria-pressed", "true");
+    expect(chip("الكل").element()).toHaveAttribute("aria-pressed", "true");
   });
 
   it("an empty list shows six zero counts and the empty text; so does an empty filter", async () => {
     await mountWith([]);
     for (const label of ["الكل", "جديد", "مؤكد", "قيد التوصيل", "مستلم", "ملغي"]) {
-      await expect.element(chip(label)).toHaveTextContent(`${label} (0)`);
+      expect(chipText(label)).toBe(`${label} (0)`);
     }
-    await expect.element(page.getByText("انشر رابط متجرك بالبث وراح توصلك الطلبات")).toBeVisible();
+    await expect.element(page.getByText("انشر رابط متجرك بالبث وراح توصلك الطلبات"), NEAR).toBeVisible();
   });
 
   it("a filter with no orders shows the empty text while الكل keeps its count", async () => {
     await mountWith([order("o1", "new")]);
     await chip("مستلم").click();
-    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭")).toBeVisible();
-    await expect.element(chip("الكل")).toHaveTextContent("الكل (1)");
+    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭"), NEAR).toBeVisible();
+    expect(chipText("الكل")).toBe("الكل (1)");
   });
 });
 
@@ -218,19 +219,23 @@ describe("order card", () => {
         buyer: { name: "علي", address: "البصرة", notes: "بعد العصر", phone: "0780", tiktok: "@ali" },
       }),
     ]);
-    const c = card(12);
-    await expect.element(c).toHaveTextContent("طلب #12");
-    await expect.element(c).toHaveTextContent("قيد التوصيل");
-    await expect.element(c).toHaveTextContent("قبل 5 دقيقة");
-    await expect.element(c).toHaveTextContent("👤 علي");
-    await expect.element(c).toHaveTextContent("📍 البصرة");
-    await expect.element(c).toHaveTextContent("📝 بعد العصر");
-    await expect.element(c).toHaveTextContent("حذاء × 3");
-    await expect.element(c).toHaveTextContent(fmtIqd(7500));
-    await expect.element(c).toHaveTextContent("42 × 1");
-    await expect.element(c).toHaveTextContent(`المجموع${fmtIqd(8500)}`);
-    await expect.element(c.getByText("🎵 @ali")).toBeVisible();
-    expect(c.getByText("🎵 @ali").element().tagName).not.toBe("BUTTON");
+    const c = card(12).element();
+    // The list has loaded: the card is whole, so a wrong text fails here at once.
+    for (const part of [
+      "طلب #12",
+      "قيد التوصيل",
+      "قبل 5 دقيقة",
+      "👤 علي",
+      "📍 البصرة",
+      "📝 بعد العصر",
+      "حذاء × 3",
+      fmtIqd(7500),
+      "42 × 1",
+      `المجموع${fmtIqd(8500)}`,
+    ])
+      expect(c).toHaveTextContent(part);
+    await expect.element(card(12).getByText("🎵 @ali"), NEAR).toBeVisible();
+    expect(card(12).getByText("🎵 @ali").element().tagName).not.toBe("BUTTON");
   });
 
   it.each([
@@ -239,7 +244,7 @@ describe("order card", () => {
   ])("%s", async (_name, over) => {
     await mountWith([order("o3", "new", over)]);
     const c = card(3);
-    await expect.element(c).toHaveTextContent(`المجموع${fmtIqd(0)}`);
+    expect(c.element()).toHaveTextContent(`المجموع${fmtIqd(0)}`);
     expect(c.element().textContent).not.toMatch(/قبل|الآن/);
   });
 
@@ -258,8 +263,8 @@ describe("order card", () => {
   ])("%s", async (_name, buyer, want) => {
     await mountWith([order("o4", "new", { buyer: { name: "س", address: "ع", phone: "0770", ...buyer } })]);
     const c = card(4);
-    await expect.element(c.getByText("📞 0770")).toBeVisible();
-    await expect.element(c.getByText("💬 واتساب")).toBeVisible();
+    await expect.element(c.getByText("📞 0770"), NEAR).toBeVisible();
+    await expect.element(c.getByText("💬 واتساب"), NEAR).toBeVisible();
     expect(c.element().textContent?.includes("📝")).toBe(want.notes);
     expect(c.element().textContent?.includes("🎵")).toBe(want.tiktok);
     expect(c.element().textContent?.includes("🗺️ الموقع بالخريطة")).toBe(want.map);
@@ -282,10 +287,10 @@ describe("order card", () => {
         createdAt: "yesterday",
       },
     ]);
-    await expect.element(chip("الكل")).toHaveTextContent("الكل (2)");
-    await expect.element(card(99)).toHaveTextContent(`المجموع${fmtIqd(0)}`);
-    await expect.element(card("A-1")).toHaveTextContent("👤 5");
-    await expect.element(card("A-1")).toHaveTextContent("📞 770");
+    expect(chipText("الكل")).toBe("الكل (2)");
+    expect(card(99).element()).toHaveTextContent(`المجموع${fmtIqd(0)}`);
+    expect(card("A-1").element()).toHaveTextContent("👤 5");
+    expect(card("A-1").element()).toHaveTextContent("📞 770");
     expect(card("A-1").element().textContent).not.toContain("🗺️");
     // an id read as text: the number 99 goes into the path as "99"
     await card(99).getByRole("button", { name: "✕ إلغاء" }).click();
@@ -305,7 +310,7 @@ describe("status actions", () => {
     ["", ["✕ إلغاء"]],
   ])("status %j shows %j", async (status, labels) => {
     await mountWith([order("o5", status)]);
-    await expect.element(card(5)).toBeVisible();
+    await expect.element(card(5), NEAR).toBeVisible();
     const buttons = [...card(5).element().querySelectorAll("[data-action]")].map((b) =>
       b.textContent?.trim(),
     );
@@ -342,10 +347,16 @@ describe("status actions", () => {
       { replace: true },
     );
     await card(2).getByRole("button", { name: "↩ استرجاع" }).click();
-    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭")).toBeVisible();
-    await expect.element(chip("ملغي")).toHaveTextContent("ملغي (0)");
-    await expect.element(chip("جديد")).toHaveTextContent("جديد (2)");
-    await expect.element(chip("ملغي")).toHaveAttribute("aria-pressed", "true");
+    // The counts move with the reload; whatever they move to is checked at once.
+    expect(
+      await firstOutcome(
+        () => chipText("ملغي"),
+        (t) => t === "ملغي (1)",
+      ),
+    ).toBe("ملغي (0)");
+    expect(chipText("جديد")).toBe("جديد (2)");
+    expect(chip("ملغي").element()).toHaveAttribute("aria-pressed", "true");
+    await expect.element(page.getByText("لا توجد طلبات هنا بعد 📭"), NEAR).toBeVisible();
   });
 
   it("the success toast comes only after the reload, then onChanged has run", async () => {
@@ -362,7 +373,7 @@ describe("status actions", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(document.querySelector("[role=status]")).toBeNull();
     expect(changed).toBe(0);
-    await expect.element(bar()).toHaveTextContent("تم تحديث حالة الطلب ✔");
+    expect(await nextBar()).toBe("تم تحديث حالة الطلب ✔");
     // by the time the toast shows, the list is the reloaded one
     expect(card(1).element().textContent).toContain("مؤكد");
     expect(changed).toBe(1);
@@ -375,7 +386,7 @@ describe("status actions", () => {
       { method: "PUT", path: "/api/seller/orders/o1/status", status: 409, json: { error: "الطلب مقفل" } },
     ]);
     await card(1).getByRole("button", { name: "✔ تأكيد الطلب" }).click();
-    await expect.element(bar()).toHaveTextContent("الطلب مقفل");
+    expect(await nextBar()).toBe("الطلب مقفل");
     await new Promise((r) => setTimeout(r, 200));
     expect(await ordersGets()).toBe(before);
     expect(changed).toBe(0);
@@ -401,9 +412,9 @@ describe("status actions", () => {
     b.click();
     b.click();
     (card(1).getByRole("button", { name: "✕ إلغاء" }).element() as HTMLButtonElement).click();
-    await expect.element(confirm).toBeDisabled();
-    await expect.element(bar()).toHaveTextContent("مقفل");
-    await expect.element(confirm).toBeEnabled();
+    await expect.element(confirm, NEAR).toBeDisabled();
+    expect(await nextBar()).toBe("مقفل");
+    await expect.element(confirm, NEAR).toBeEnabled();
     expect((await requests()).filter((r) => r.method === "PUT")).toHaveLength(1);
   });
 
@@ -486,7 +497,7 @@ describe("links", () => {
       }),
     ]);
     const c = card(1);
-    await expect.element(c.getByText("🎵 @s")).toBeVisible();
+    await expect.element(c.getByText("🎵 @s"), NEAR).toBeVisible();
     expect(c.getByText("💬 واتساب").query()).toBeNull();
     expect(c.getByText("📞", { exact: false }).query()).toBeNull();
   });
@@ -495,7 +506,7 @@ describe("links", () => {
     await mountWith([order("o1", "new")]);
     openResult = false;
     await card(1).getByText("💬 واتساب").click();
-    await expect.element(bar()).toHaveTextContent("تعذر فتح الرابط");
+    expect(await nextBar()).toBe("تعذر فتح الرابط");
     messenger.hide();
     await expect.poll(() => document.querySelector("[role=status]")).toBeNull();
     openResult = new Error("boom");
@@ -512,7 +523,7 @@ describe("many orders", () => {
       order(`o${i + 1}`, i % 2 === 0 ? "new" : "delivered"),
     );
     await mountWith(many, 700);
-    await expect.element(card(1)).toBeVisible();
+    await expect.element(card(1), NEAR).toBeVisible();
     const n = cards().elements().length;
     expect(n).toBeGreaterThan(0);
     expect(n).toBeLessThan(60);
@@ -524,7 +535,7 @@ describe("many orders", () => {
       })
       .not.toBeNull();
     await chip("مستلم").click();
-    await expect.element(card(2)).toBeVisible();
+    await expect.element(card(2), NEAR).toBeVisible();
     expect(host.scrollTop).toBe(0);
   });
 });
@@ -566,7 +577,7 @@ describe("windowed list", () => {
   ])("%s fill the screen wherever the list is scrolled", async (_name, make) => {
     const many = Array.from({ length: 400 }, (_, i) => make(i));
     await mountWith(many, 700);
-    await expect.element(card(1)).toBeVisible();
+    await expect.element(card(1), NEAR).toBeVisible();
     const host = document.querySelector(".tv-orders-scroll") as HTMLElement;
     for (const part of [0, 0.31, 0.62, 0.9, 1]) {
       await expect
@@ -577,7 +588,7 @@ describe("windowed list", () => {
         .toEqual([]);
     }
     // The last order is reachable and a filter and back starts at the top again.
-    await expect.element(card(400)).toBeInTheDocument();
+    await expect.element(card(400), NEAR).toBeInTheDocument();
     await chip("جديد").click();
     await chip("الكل").click();
     expect(host.scrollTop).toBe(0);
