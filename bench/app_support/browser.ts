@@ -26,7 +26,7 @@ export interface AppPage {
  * Local-storage keys of the web build: Capacitor Preferences keep "CapacitorStorage.<key>" as plain
  * text, the secure-storage plugin keeps "capacitor-storage_<key>" as JSON.
  */
-function storedSignIn(s: SignIn): Record<string, string> {
+export function storedSignIn(s: SignIn): Record<string, string> {
   return {
     "capacitor-storage_auth_token": JSON.stringify(s.token),
     "CapacitorStorage.auth_role": s.role,

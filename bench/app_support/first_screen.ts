@@ -4,7 +4,7 @@
 // the figure holds whatever elements draw them. Opened in a new context per load, as browser.ts does,
 // with or without a stored sign-in.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import type { SignIn } from "./browser";
+import { type SignIn, storedSignIn } from "./browser";
 
 export interface Control {
   role: "button" | "article" | "tab" | "tablist";
@@ -122,15 +122,6 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-/** The web build's keys: Preferences as plain text, the secure-storage plugin as JSON. */
-function stored(s: SignIn): Record<string, string> {
-  return {
-    "capacitor-storage_auth_token": JSON.stringify(s.token),
-    "CapacitorStorage.auth_role": s.role,
-    "CapacitorStorage.base_url": s.baseUrl,
-  };
-}
-
 /** A new phone-sized context, CPU throttled, the probe installed; `beforeGo` runs just before navigating. */
 export async function openFirstScreen(
   browser: Browser,
@@ -149,7 +140,7 @@ export async function openFirstScreen(
   if (signIn !== null)
     await context.addInitScript((entries: Record<string, string>) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, stored(signIn));
+    }, storedSignIn(signIn));
   await context.addInitScript(probe(controls));
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
