@@ -11,7 +11,8 @@
 //   npx tsx bench/customer_burst.bench.ts --profile   where the script time goes at CUSTOMER_BENCH_RATE (2,000)/s, unminified
 //   npx tsx bench/customer_burst.bench.ts --trace     style, layout, paint and script at CUSTOMER_BENCH_RATE (2,000)/s
 //
-// CUSTOMER_BENCH_REVISION=<revision> builds the app of that revision instead of the working tree.
+// CUSTOMER_BENCH_REVISION=<revision> builds the app of that revision instead of the working tree (not
+// with --profile, which needs the working tree's readable build).
 // CUSTOMER_BENCH_SECONDS (5), CUSTOMER_BENCH_ROUNDS (2), CUSTOMER_BENCH_RATES ("50,500,2000,5000,10000"),
 // CUSTOMER_BENCH_CASES ("notifications,orders,live"), CUSTOMER_BENCH_ANSWER_MS (100) change the window,
 // the runs, the rates, the screens and how long each read takes; CUSTOMER_BENCH_CASE (notifications)
