@@ -233,6 +233,33 @@ describe("products", () => {
     expect((r.body as Json).error).toMatch(/[\u0600-\u06FF]/);
   });
 
+  // Each edit changes only what it names; every column keeps its own value.
+  it.each<[string, Json, Json]>([
+    ["name", { name: " شال " }, { name: "شال" }],
+    ["price", { price: 777 }, { price: 777 }],
+    ["stock", { stock: 9 }, { stock: 9 }],
+    ["description", { desc: " ناعم " }, { desc: "ناعم" }],
+    ["image", { image: " /media/b.png " }, { image: "/media/b.png" }],
+    ["condition", { condition: "مستعمل" }, { condition: "مستعمل" }],
+    ["blank condition", { condition: "  " }, { condition: "جديد" }],
+    ["visibility", { active: false }, { active: false }],
+  ])("an edit of the %s keeps every other field", async (_n, body, changed) => {
+    const seller = await addSeller(s);
+    const created = await s.call("POST", "/api/seller/products", seller.token, {
+      name: "عباية",
+      price: 35000,
+      stock: 4,
+      desc: "سوداء",
+      image: "/media/a.png",
+      condition: "نظيف",
+    });
+    const before = created.body as Json;
+    const edit = await s.call("PUT", `/api/seller/products/${before.id}`, seller.token, body);
+    expect(edit.body).toEqual({ ...before, ...changed });
+    const listed = (await s.call("GET", "/api/seller/products", seller.token)).body as Json[];
+    expect(listed).toEqual([edit.body]);
+  });
+
   it("lists the seller's products newest first, without deleted ones", async () => {
     const seller = await addSeller(s);
     const ids = [];
