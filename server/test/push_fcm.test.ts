@@ -96,18 +96,18 @@ afterEach(async () => {
 
 /** A real server whose notifications go through an FCM sender over the fake. */
 async function fcmServer(opts: FcmSenderOptions = {}, liveSource = fakeSource()): Promise<Rig> {
-  const s = await startServer({ liveSource: liveSource.source });
   const fake = new FakeMessaging();
   const logs: string[] = [];
   const fcm = new FcmPushSender(fake, { windowMs: 20, backoffMs: 5, log: (l) => logs.push(l), ...opts });
-  // startServer has no pushSender option: the sender the server holds passes everything on to ours.
-  const held: PushSender = s.push;
   const sends: Promise<unknown>[] = [];
-  held.send = (tokens, message) => {
-    const sent = fcm.send(tokens, message);
-    sends.push(sent);
-    return sent;
+  const pushSender: PushSender = {
+    send: (tokens, message) => {
+      const sent = fcm.send(tokens, message);
+      sends.push(sent);
+      return sent;
+    },
   };
+  const s = await startServer({ liveSource: liveSource.source, pushSender });
   // The server's own handling of a result was chained on first, so it has run when these resolve.
   const settled = async () => {
     await Promise.all(sends);
