@@ -6,6 +6,7 @@ import { Api } from "../api";
 import { MessageBarHost, messenger } from "../messenger";
 import type { Rec } from "../records";
 import { withScriptedApp } from "../test_support/app_session";
+import { NEAR, nextBar } from "../test_support/outcome";
 import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { initialForm, parseWhole, saveBody } from "./product_sheet";
 import { ProductsTab } from "./products_tab";
@@ -156,9 +157,9 @@ describe("the form", () => {
     await openSheet();
     await type(values);
     await saveButton().click();
-    await expect.element(bar()).toHaveTextContent(REFUSED);
+    expect(await nextBar()).toBe(REFUSED);
     expect(await writes()).toEqual([]);
-    await expect.element(saveButton()).toBeEnabled();
+    await expect.element(saveButton(), NEAR).toBeEnabled();
     expect(shownText("name")).toBe(values.name);
     expect(shownText("price")).toBe(values.price);
   });
@@ -170,7 +171,7 @@ describe("the form", () => {
     });
     expect(shownText("price")).toBe("12.5");
     await saveButton().click();
-    await expect.element(bar()).toHaveTextContent(REFUSED);
+    expect(await nextBar()).toBe(REFUSED);
     expect(await writes()).toEqual([]);
     await type({ price: "13" });
     await saveButton().click();
@@ -183,10 +184,10 @@ describe("the form", () => {
     // Long enough that a busy machine still taps while it is up; the refusal follows when it ends.
     messenger.show("رسالة سابقة", { seconds: 2.5 });
     await saveButton().click();
-    await expect.element(bar()).toHaveTextContent("رسالة سابقة");
+    expect(await nextBar()).toBe("رسالة سابقة");
     await sleep(150);
     expect(bar().element().textContent).toContain("رسالة سابقة");
-    await expect.element(bar(), { timeout: 6000 }).toHaveTextContent(REFUSED);
+    expect(await nextBar("رسالة سابقة")).toBe(REFUSED);
   });
 });
 
@@ -194,7 +195,7 @@ describe("messages of a closed sheet", () => {
   it("refusals queued by repeated taps go with the sheet; a message of someone else stays", async () => {
     await openSheet();
     for (let i = 0; i < 3; i++) await saveButton().click();
-    await expect.element(bar()).toHaveTextContent(REFUSED);
+    expect(await nextBar()).toBe(REFUSED);
     messenger.queue("رسالة الصفحة");
     await (document.querySelector("ion-modal") as HTMLIonModalElement).dismiss(undefined, "gesture");
     await expect.poll(() => page.getByRole("heading", { name: "إضافة منتج" }).query()).toBeNull();
@@ -217,8 +218,9 @@ describe("saving", () => {
     const post = await waitForRequest((r) => r.method === "POST");
     expect(post.path).toBe(LIST);
     expect(post.body).toBe('{"name":"قميص","price":2500,"stock":0,"desc":"قطن","image":"http://img/x.png"}');
-    await expect.element(bar()).toHaveTextContent("تم حفظ المنتج ✔");
-    await expect.element(page.getByRole("article", { name: "قميص" })).toBeVisible();
+    expect(await nextBar()).toBe("تم حفظ المنتج ✔");
+    // The toast follows the reload: the new card is there or on its way.
+    await expect.element(page.getByRole("article", { name: "قميص" }), NEAR).toBeVisible();
   });
 
   it.each([
@@ -245,7 +247,7 @@ describe("saving", () => {
     const put = await waitForRequest((r) => r.method === "PUT");
     expect(put.path).toBe(`${LIST}/p-7`);
     expect(put.body).toBe('{"name":"ساعة","price":85000,"stock":3,"desc":"ستيل","image":""}');
-    await expect.element(bar()).toHaveTextContent("تم حفظ المنتج ✔");
+    expect(await nextBar()).toBe("تم حفظ المنتج ✔");
   });
 
   it("an image text that is not a link is sent as typed, not blocked by the browser", async () => {
@@ -275,13 +277,13 @@ describe("saving", () => {
     await openSheet({ routes: [{ method: "POST", path: LIST, json: {}, delayMs: 600 }] });
     await type({ name: "قلم", price: "750" });
     await saveButton().click();
-    await expect.element(saveButton()).toBeDisabled();
+    await expect.element(saveButton(), NEAR).toBeDisabled();
     const btn = saveHost();
     expect(btn.querySelector("ion-spinner")).not.toBeNull();
     expect(btn.textContent?.trim()).toBe("");
     // A submit from the keyboard while the request runs must not send a second product.
     btn.closest("form")?.requestSubmit();
-    await expect.element(bar()).toHaveTextContent("تم حفظ المنتج ✔");
+    expect(await nextBar()).toBe("تم حفظ المنتج ✔");
     expect((await writes()).length).toBe(1);
   });
 
@@ -295,15 +297,15 @@ describe("saving", () => {
     const typed = { name: "قلم", price: "750", stock: "5", desc: "أزرق", image: "http://i/p.png" };
     await type(typed);
     await saveButton().click();
-    await expect.element(bar()).toHaveTextContent("السعر كبير");
-    await expect.element(saveButton()).toBeEnabled();
+    expect(await nextBar()).toBe("السعر كبير");
+    await expect.element(saveButton(), NEAR).toBeEnabled();
     expect(saveHost().textContent).toContain("حفظ");
     expect(saveHost().querySelector("ion-spinner")).toBeNull();
     for (const [f, v] of Object.entries(typed) as [Field, string][]) expect(shownText(f)).toBe(v);
     expect(await listGets()).toBe(1);
     // The same form saves once the server accepts it.
     await saveButton().click();
-    await expect.element(bar()).toHaveTextContent("تم حفظ المنتج ✔");
+    expect(await nextBar("السعر كبير")).toBe("تم حفظ المنتج ✔");
     const posts = (await writes()).map((r) => r.body);
     expect(posts).toHaveLength(2);
     expect(posts[0]).toBe(posts[1]);
@@ -315,7 +317,7 @@ describe("saving", () => {
     Api.baseUrl = "http://127.0.0.1:9";
     await saveButton().click();
     await expect.poll(() => bar().query()?.textContent ?? "").not.toBe("");
-    await expect.element(saveButton()).toBeEnabled();
+    await expect.element(saveButton(), NEAR).toBeEnabled();
     expect(shownText("name")).toBe("قلم");
     expect(document.querySelector("ion-modal:not(.overlay-hidden)")).not.toBeNull();
   });
@@ -326,11 +328,11 @@ describe("saving", () => {
     });
     await type({ name: "قلم", price: "750" });
     await saveButton().click();
-    await expect.element(saveButton()).toBeDisabled();
+    await expect.element(saveButton(), NEAR).toBeDisabled();
     await type({ name: "قلم جاف" });
     const post = await waitForRequest((r) => r.method === "POST");
     expect(JSON.parse(post.body).name).toBe("قلم");
-    await expect.element(bar()).toHaveTextContent("تعطل");
+    expect(await nextBar()).toBe("تعطل");
     expect(shownText("name")).toBe("قلم جاف");
   });
 

@@ -6,6 +6,7 @@ import { render } from "vitest-browser-react";
 import { MessageBarHost } from "../messenger";
 import type { Rec } from "../records";
 import { withScriptedApp } from "../test_support/app_session";
+import { firstOutcome, NEAR, nextBar } from "../test_support/outcome";
 import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { firstGrapheme, ProductsTab, type ProductsTabState } from "./products_tab";
 
@@ -41,6 +42,13 @@ const addButton = () => page.getByRole("button", { name: "منتج جديد" });
 const cards = () => page.getByRole("article");
 const card = (name: string) => page.getByRole("article", { name });
 const bar = () => page.getByRole("status");
+const spinner = () => page.getByLabelText("جاري التحميل");
+/** Resolves once the first load has ended, however it ended. */
+const loadEnded = () =>
+  firstOutcome(
+    () => spinner().query() === null,
+    (gone) => !gone,
+  );
 const listGets = async () => (await requests()).filter((r) => r.method === "GET" && r.path === LIST).length;
 const writes = async () => (await requests()).filter((r) => r.method !== "GET");
 
@@ -74,9 +82,11 @@ describe("loading", () => {
     ["an answer that is not a list", { json: { products: [] } }],
   ])("%s ends the spinner with the empty state and the add button, silently", async (_what, answer) => {
     await mount([{ method: "GET", path: LIST, ...answer }]);
-    await expect.element(page.getByText("لا توجد منتجات")).toBeVisible();
-    await expect.element(page.getByText("أضف أول منتج ليظهر بمتجرك 🏷️")).toBeVisible();
-    await expect.element(addButton()).toBeVisible();
+    await loadEnded();
+    expect(bar().query()).toBeNull();
+    await expect.element(page.getByText("لا توجد منتجات"), NEAR).toBeVisible();
+    await expect.element(page.getByText("أضف أول منتج ليظهر بمتجرك 🏷️"), NEAR).toBeVisible();
+    await expect.element(addButton(), NEAR).toBeVisible();
     expect(bar().query()).toBeNull();
   });
 
@@ -100,7 +110,7 @@ describe("loading", () => {
     ]);
     await expect.element(card("منتج 1")).toBeVisible();
     await ref.current?.reload();
-    await expect.element(card("جديد")).toBeVisible();
+    await expect.element(card("جديد"), NEAR).toBeVisible();
     expect(cards().all()).toHaveLength(2);
   });
 
@@ -112,7 +122,7 @@ describe("loading", () => {
     await expect.element(card("منتج 1")).toBeVisible();
     const refresher = document.querySelector("ion-refresher");
     refresher?.dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete: () => {} } }));
-    await expect.element(card("منتج 2")).toBeVisible();
+    await expect.element(card("منتج 2"), NEAR).toBeVisible();
   });
 });
 
@@ -136,7 +146,7 @@ describe("cards", () => {
 
     for (const name of ["بنطرون", "حذاء"]) {
       const out = card(name).getByText("نفذت الكمية");
-      await expect.element(out).toBeVisible();
+      await expect.element(out, NEAR).toBeVisible();
       expect(getComputedStyle(out.element()).color).toBe("rgb(255, 77, 77)");
     }
     expect(card("حذاء").element().textContent).toContain("(مخفي)");
@@ -171,13 +181,13 @@ describe("cards", () => {
       product(1, { name: "سليم" }),
     ]);
     expect(cards().all()).toHaveLength(3);
-    await expect.element(card("سليم")).toBeVisible();
+    await expect.element(card("سليم"), NEAR).toBeVisible();
     const odd = card("42").element().textContent ?? "";
     expect(odd).toContain("0 د.ع");
     expect(odd).toContain("نفذت الكمية");
     expect(odd).toContain("(مخفي)");
     // A record without an id cannot be named by any request, so its menu stays shut.
-    await expect.element(card("بلا رقم").getByRole("button", { name: "خيارات المنتج" })).toBeDisabled();
+    expect(card("بلا رقم").getByRole("button", { name: "خيارات المنتج" }).element()).toBeDisabled();
   });
 });
 
@@ -242,7 +252,8 @@ describe("delete", () => {
     await expect.element(card("ساعة")).toBeVisible();
     await openMenu("ساعة");
     await choose("🗑 حذف");
-    await expect.element(page.getByText('متأكد من حذف "ساعة"؟')).toBeVisible();
+    await waitAlert();
+    await expect.element(page.getByText('متأكد من حذف "ساعة"؟'), NEAR).toBeVisible();
     return topAlert();
   }
 
@@ -260,7 +271,7 @@ describe("delete", () => {
     expect(getComputedStyle(no).color).toBe("rgb(154, 154, 176)");
     expect(getComputedStyle(yes).color).not.toBe(getComputedStyle(no).color);
     await page.elementLocator(alert).getByRole("button", { name: "احذف" }).click();
-    await expect.element(bar()).toHaveTextContent("تم حذف المنتج");
+    expect(await nextBar()).toBe("تم حذف المنتج");
     // The toast comes after the reload, so the list is already without the product.
     expect(card("ساعة").query()).toBeNull();
     const del = (await writes()).filter((r) => r.method === "DELETE");
@@ -283,7 +294,7 @@ describe("delete", () => {
     expect(await writes()).toEqual([]);
     expect(await listGets()).toBe(1);
     expect(bar().query()).toBeNull();
-    await expect.element(card("ساعة")).toBeVisible();
+    await expect.element(card("ساعة"), NEAR).toBeVisible();
   });
 
   it("a name with markup is shown in the question as plain text", async () => {
@@ -291,7 +302,8 @@ describe("delete", () => {
     await mountWith([product(8, { name })]);
     await openMenu(name);
     await choose("🗑 حذف");
-    await expect.element(page.getByText(`متأكد من حذف "${name}"؟`)).toBeVisible();
+    await waitAlert();
+    await expect.element(page.getByText(`متأكد من حذف "${name}"؟`), NEAR).toBeVisible();
     expect(topAlert().querySelector("img")).toBeNull();
     await topAlert().dismiss();
   });
@@ -312,7 +324,7 @@ describe("delete", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await listGets()).toBe(1);
     expect(bar().query()).toBeNull();
-    await expect.element(card("ساعة")).toBeVisible();
+    await expect.element(card("ساعة"), NEAR).toBeVisible();
   });
 });
 
@@ -349,8 +361,8 @@ describe("the sheet from the tab", () => {
     await expect.element(page.getByRole("heading", { name: "تعديل المنتج" })).toBeVisible();
     await page.getByRole("textbox", { name: "اسم المنتج *" }).fill("حقيبة جلد");
     await page.getByRole("button", { name: "حفظ" }).click();
-    await expect.element(bar()).toHaveTextContent("تم حفظ المنتج ✔");
-    await expect.element(card("حقيبة جلد")).toBeVisible();
+    expect(await nextBar()).toBe("تم حفظ المنتج ✔");
+    await expect.element(card("حقيبة جلد"), NEAR).toBeVisible();
     expect(await listGets()).toBe(2);
     await expect.poll(() => document.querySelector("ion-modal:not(.overlay-hidden)")).toBeNull();
   });
