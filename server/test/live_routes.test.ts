@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverContext } from "../src/app.ts";
 import { createSimulator } from "../src/live/simulator.ts";
 import { fakeSource } from "./live_helpers.ts";
 import { openStream, startApp } from "./live_http.ts";
@@ -217,6 +218,9 @@ describe("live events on the seller stream", () => {
     // Each event is an "event: " line followed by one "data: " line.
     const at = mine.lines.indexOf("event: live-chat");
     expect(mine.lines[at + 1]).toMatch(/^data: \{.*\}$/);
+    // The other seller's stream delivers in order too: past a later probe, nothing of this live can come.
+    serverContext(t.app).hub.publishSeller(other.id, "probe", {});
+    await theirs.until((evs) => evs.some((e) => e.name === "probe"));
     expect(theirs.events.filter((e) => e.name.startsWith("live-"))).toEqual([]);
     mine.close();
     theirs.close();
