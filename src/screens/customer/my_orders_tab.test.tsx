@@ -4,6 +4,7 @@ import { page } from "vitest/browser";
 import { fmtIqd } from "../../api";
 import type { Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
+import { firstOutcome, NEAR, nextBar } from "../../test_support/outcome";
 import { renderScreen } from "../../test_support/render";
 import { withRequestWatch } from "../../test_support/request_watch";
 import { type Route, requests, script } from "../../test_support/server_control";
@@ -59,6 +60,7 @@ const shieldCard = () => page.getByRole("region", { name: "الدرع" });
 const cards = () => [...document.querySelectorAll<HTMLElement>(".tv-my-order")];
 const card = (no: number) => page.getByRole("article", { name: `طلب #${no}` });
 const bar = () => page.getByRole("status");
+const shieldText = () => document.querySelector(".tv-shield")?.textContent ?? "";
 const gets = async (path: string) =>
   (await requests()).filter((r) => r.method === "GET" && r.path === path).length;
 const posts = async () => (await requests()).filter((r) => r.method === "POST");
@@ -117,9 +119,8 @@ describe("loading", () => {
     async (_n, routes) => {
       await mount(routes);
       await expect.element(shieldCard()).toBeVisible();
-      await expect.element(shieldCard()).toHaveTextContent("—بعدك ما وصلت لدرع");
-      expect(document.querySelector(".tv-shield")?.textContent).toBe("—بعدك ما وصلت لدرع");
-      await expect.element(page.getByText(/بعد ماكو طلبات/)).toBeVisible();
+      expect(shieldText()).toBe("—بعدك ما وصلت لدرع");
+      await expect.element(page.getByText(/بعد ماكو طلبات/), NEAR).toBeVisible();
       expect(cards().length).toBe(0);
       expect(document.querySelector("[role=status]")).toBeNull();
     },
@@ -136,7 +137,7 @@ describe("loading", () => {
     );
     await ref.current?.reload();
     expect(cards().length).toBe(2);
-    await expect.element(shieldCard()).toHaveTextContent("الدرع الفضي");
+    expect(shieldCard().element()).toHaveTextContent("الدرع الفضي");
     expect(document.querySelector("[role=status]")).toBeNull();
   });
 
@@ -151,7 +152,7 @@ describe("loading", () => {
     );
     await ref.current?.reload();
     await expect.poll(() => cards().length).toBe(2);
-    await expect.element(shieldCard()).toHaveTextContent("الدرع الذهبي");
+    expect(await firstOutcome(shieldText, (t) => t.includes("الدرع الفضي"))).toContain("الدرع الذهبي");
     (document.querySelector("ion-refresher") as HTMLElement).dispatchEvent(
       new CustomEvent("ionRefresh", { detail: { complete: () => undefined }, bubbles: true }),
     );
@@ -252,15 +253,16 @@ describe("order cards", () => {
   it("number, status, time, seller, item lines and total", async () => {
     await mountWith([order(7, "shipping")]);
     const c = card(107);
-    await expect.element(c).toHaveTextContent("طلب #107");
-    await expect.element(c.getByText("قيد التوصيل")).toBeVisible();
-    await expect.element(c).toHaveTextContent("قبل 2 ساعة");
-    await expect.element(c).toHaveTextContent("🛍️ متجر ليلى");
+    // Loaded with the shield: the card is whole, so a wrong text fails here at once.
+    expect(c.element()).toHaveTextContent("طلب #107");
+    expect(c.element()).toHaveTextContent("قبل 2 ساعة");
+    expect(c.element()).toHaveTextContent("🛍️ متجر ليلى");
+    await expect.element(c.getByText("قيد التوصيل"), NEAR).toBeVisible();
     expect([...document.querySelectorAll(".tv-item")].map((l) => l.textContent)).toEqual([
       `فستان × 2${fmtIqd(25000)}`,
       `حقيبة × 1${fmtIqd(8000)}`,
     ]);
-    await expect.element(c).toHaveTextContent(`المجموع${fmtIqd(33000)}`);
+    expect(c.element()).toHaveTextContent(`المجموع${fmtIqd(33000)}`);
   });
 
   it.each([
@@ -341,14 +343,15 @@ describe("confirming receipt", () => {
       { replace: true },
     );
     await yes(a);
-    await expect.element(bar()).toHaveTextContent(CONGRATS);
+    // The thanks and the congratulations come in one go: only the latter is ever drawn.
+    expect(await nextBar()).toBe(CONGRATS);
     expect((bar().element() as HTMLElement).style.background).toBe("rgb(45, 211, 111)");
     const [p] = await posts();
     expect(p.path).toBe("/api/app/orders/o%2F1/received");
     expect(p.body).toBe("");
-    await expect.element(card(9).getByText(RECEIVED_LINE)).toBeVisible();
+    await expect.element(card(9).getByText(RECEIVED_LINE), NEAR).toBeVisible();
     expect(card(9).getByRole("button", { name: RECEIVE }).query()).toBeNull();
-    await expect.element(shieldCard()).toHaveTextContent("الدرع الذهبي");
+    expect(await firstOutcome(shieldText, (t) => t.includes("الدرع الفضي"))).toContain("الدرع الذهبي");
   });
 
   it("a receipt that brings no new tier shows only the thanks", async () => {
@@ -362,7 +365,7 @@ describe("confirming receipt", () => {
     });
     obs.observe(document.body, { childList: true, subtree: true, characterData: true });
     await yes(await receiptDialog(101));
-    await expect.element(bar()).toHaveTextContent(THANKS);
+    expect(await nextBar()).toBe(THANKS);
     await expect.poll(() => gets(SHIELD)).toBe(2);
     obs.disconnect();
     expect(shown).toEqual([THANKS]);
@@ -382,7 +385,7 @@ describe("confirming receipt", () => {
     expect(await posts()).toEqual([]);
     expect(await gets(ORDERS)).toBe(1);
     expect(document.querySelector("[role=status]")).toBeNull();
-    await expect.element(card(101).getByRole("button", { name: RECEIVE })).toBeVisible();
+    await expect.element(card(101).getByRole("button", { name: RECEIVE }), NEAR).toBeVisible();
   });
 
   it("a refused receipt: its text on the plain toast, the button stays, nothing reloaded", async () => {
@@ -390,9 +393,9 @@ describe("confirming receipt", () => {
       { method: "POST", path: "/api/app/orders/1/received", status: 409, json: { error: "الطلب ملغي" } },
     ]);
     await yes(await receiptDialog(101));
-    await expect.element(bar()).toHaveTextContent("الطلب ملغي");
+    expect(await nextBar()).toBe("الطلب ملغي");
     expect((bar().element() as HTMLElement).style.background).toBe("rgb(38, 38, 53)");
-    await expect.element(card(101).getByRole("button", { name: RECEIVE })).toBeVisible();
+    await expect.element(card(101).getByRole("button", { name: RECEIVE }), NEAR).toBeVisible();
     expect(await gets(ORDERS)).toBe(1);
   });
 });
