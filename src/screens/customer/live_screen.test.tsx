@@ -5,6 +5,7 @@ import { fmtIqd } from "../../api";
 import type { Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
 import { PNG_PIXEL } from "../../test_support/fixtures";
+import { firstOutcome, NEAR, nextBar } from "../../test_support/outcome";
 import { renderScreen } from "../../test_support/render";
 import { type Route, requests, script, serverUrl, waitForRequest } from "../../test_support/server_control";
 import { _CurrentProductCard, _ProductTile, LiveScreen } from "./live_screen";
@@ -70,6 +71,13 @@ async function openWith(record: unknown, more: Route[] = []) {
   await expect.poll(() => document.querySelector(".tv-live-screen ion-content")).not.toBeNull();
   return s;
 }
+
+/** Resolves once the first load has been drawn, whatever it held. */
+const loadEnded = () =>
+  firstOutcome(
+    () => page.getByLabelText("جاري التحميل").query() === null,
+    (gone) => !gone,
+  );
 
 const liveGets = async () => (await requests()).filter((r) => r.method === "GET" && r.path === LIVE).length;
 const reserves = async () => (await requests()).filter((r) => r.method === "POST" && r.path === RESERVE);
@@ -172,12 +180,13 @@ describe("loading and polling", () => {
 describe("what it shows", () => {
   it("title with the live mark, the words of the day, the current product and the tiles", async () => {
     await openWith(liveRecord());
-    await expect.element(page.getByText("متجر ليلى")).toBeVisible();
+    await loadEnded();
+    await expect.element(page.getByText("متجر ليلى"), NEAR).toBeVisible();
     expect(document.querySelector("ion-title")?.textContent).toBe("متجر ليلى 🔴");
-    await expect.element(page.getByText(/كلمات الحجز اليوم/)).toBeVisible();
+    await expect.element(page.getByText(/كلمات الحجز اليوم/), NEAR).toBeVisible();
     expect([...document.querySelectorAll(".tv-word")].map((w) => w.textContent)).toEqual(["روزة", "وردة"]);
-    await expect.element(page.getByText("🏷️ قطع بعدها متوفرة")).toBeVisible();
-    await expect.element(page.getByRole("article", { name: "حقيبة" })).toBeVisible();
+    await expect.element(page.getByText("🏷️ قطع بعدها متوفرة"), NEAR).toBeVisible();
+    await expect.element(page.getByRole("article", { name: "حقيبة" }), NEAR).toBeVisible();
   });
 
   it.each([
@@ -192,7 +201,8 @@ describe("what it shows", () => {
     ["wrong types everywhere", { isLive: "true", currentProduct: "p1", products: "x", words: "روزة" }],
   ])("%s: only the no-product box", async (_n, over) => {
     await openWith(liveRecord(over));
-    await expect.element(page.getByText(/ماكو قطعة معروضة هسه/)).toBeVisible();
+    await loadEnded();
+    await expect.element(page.getByText(/ماكو قطعة معروضة هسه/), NEAR).toBeVisible();
     expect(document.querySelector(".tv-no-product")?.textContent).toBe(
       "ماكو قطعة معروضة هسه\nأول ما صاحب البث يعرض، تظهر هنا 🔴",
     );
@@ -204,13 +214,15 @@ describe("what it shows", () => {
 
   it("live false with a current product still shows the card, without the mark", async () => {
     await openWith(liveRecord({ isLive: false }));
-    await expect.element(page.getByText("🔴 معروض هسه")).toBeVisible();
+    await loadEnded();
+    await expect.element(page.getByText("🔴 معروض هسه"), NEAR).toBeVisible();
     expect(document.querySelector("ion-title")?.textContent).toBe("متجر ليلى");
   });
 
   it("entries of the product list that are not records are left out", async () => {
     await openWith(liveRecord({ products: [null, 7, "x", product({ id: "p9", name: "ساعة" })] }));
-    await expect.element(page.getByRole("article", { name: "ساعة" })).toBeVisible();
+    await loadEnded();
+    await expect.element(page.getByRole("article", { name: "ساعة" }), NEAR).toBeVisible();
     expect(document.querySelectorAll(".tv-product-tile").length).toBe(1);
   });
 });
@@ -270,7 +282,7 @@ describe("reserving", () => {
       `المجموع: ${fmtIqd(27000)}\n\nأكّد هسه ويصير طلب يوصل لباب البيت (دفع عند الاستلام)`,
     );
     await answer(a);
-    await expect.element(bar()).toHaveTextContent(HELD);
+    expect(await nextBar()).toBe(HELD);
     expect((bar().element() as HTMLElement).style.background).toBe("rgb(45, 211, 111)");
     expect(confirms).toEqual([]);
     await expect.poll(qtyShown).toBe("1");
@@ -336,7 +348,7 @@ describe("reserving", () => {
       await expect.poll(qtyShown).toBe("2");
       const gets = await liveGets();
       await page.getByRole("button", { name: "⚡ حجز فوري ×2" }).click();
-      await expect.element(bar()).toHaveTextContent(msg);
+      expect(await nextBar()).toBe(msg);
       expect((bar().element() as HTMLElement).style.background).toBe("rgb(38, 38, 53)");
       expect(document.querySelector("ion-alert")).toBeNull();
       expect(qtyShown()).toBe("2");
@@ -475,7 +487,7 @@ describe("current product card", () => {
     ["lastPiece not exactly true", { lastPiece: "true", stock: 3 }, "باقي 3", false],
   ])("stock line with %s", async (_n, over, line, _x) => {
     await card(product(over));
-    await expect.element(page.getByText(line)).toBeVisible();
+    await expect.element(page.getByText(line), NEAR).toBeVisible();
   });
 
   it.each([
@@ -495,13 +507,13 @@ describe("current product card", () => {
   ])("discount %s: old price %s", async (discount, old) => {
     await card(product({ discount }));
     expect(document.querySelector(".tv-old-price")?.textContent ?? null).toBe(old);
-    await expect.element(page.getByText(fmtIqd(27000), { exact: true })).toBeVisible();
+    await expect.element(page.getByText(fmtIqd(27000), { exact: true }), NEAR).toBeVisible();
   });
 
   it("missing amounts show as zero dinars and a missing name as empty", async () => {
     await card({ stock: 3 }, 2);
     expect(total()).toBe(`المجموع ${fmtIqd(0)}`);
-    await expect.element(page.getByText(fmtIqd(0), { exact: true })).toBeVisible();
+    await expect.element(page.getByText(fmtIqd(0), { exact: true }), NEAR).toBeVisible();
     expect(document.querySelector(".tv-placeholder")).not.toBeNull();
   });
 });
@@ -517,7 +529,7 @@ describe("product tile", () => {
     const btn = document.querySelector(".tv-product-tile ion-button") as HTMLIonButtonElement;
     expect(btn.textContent).toBe(label);
     expect(btn.disabled).toBe(disabled);
-    await expect.element(page.getByText(fmtIqd(30000))).toBeVisible();
+    await expect.element(page.getByText(fmtIqd(30000)), NEAR).toBeVisible();
     expect(page.getByText(fmtIqd(27000)).query()).toBeNull();
     if (!disabled) {
       await page.getByRole("button", { name: "حجز" }).click();
