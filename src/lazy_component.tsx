@@ -37,15 +37,26 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
 }
 
 /**
- * Fetches a component's code once the page is idle (the screen it follows has drawn and settled);
- * returns the cancel for an unmount before that. A failure is left for the real use to meet.
+ * Runs `run` once the page is idle, no sooner than `afterMs` from now; returns the cancel. Work that
+ * can wait (code for the next screen, tabs not shown yet) goes here, off the first frames and taps.
  */
-export function preloadWhenIdle(c: { preload(): Promise<void> }): () => void {
-  const run = () => void c.preload().catch(() => {});
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 1000);
-  return () => clearTimeout(id);
+export function whenIdle(run: () => void, afterMs = 0): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(run, { timeout: 3000 });
+    else run();
+  }, afterMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
+
+/**
+ * Fetches a component's code once the screen it follows has drawn and settled: loading it costs the
+ * main thread a while, which must not land on that screen's first frames or its first taps. A failure
+ * is left for the real use to meet.
+ */
+export function preloadWhenIdle(c: { preload(): Promise<void> }, afterMs = 1500): () => void {
+  return whenIdle(() => void c.preload().catch(() => {}), afterMs);
 }

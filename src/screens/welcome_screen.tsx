@@ -7,6 +7,7 @@ import { type Nav, useNav } from "../navigation";
 import { Push } from "../push";
 import { errorText } from "../records";
 import { linkedScreen } from "../screen_links";
+import { css, palette } from "../theme";
 import {
   AuthHead,
   AuthPage,
@@ -28,8 +29,8 @@ export async function openCustomerHome(nav: Nav): Promise<void> {
 const s = {
   selector: {
     display: "flex",
-    background: "#1E1E2A",
-    border: "1px solid #32324A",
+    background: css(palette.surface),
+    border: `1px solid ${css(palette.outline)}`,
     borderRadius: 12,
     padding: 4,
     gap: 4,
@@ -46,7 +47,7 @@ const s = {
   },
   // A thin line in the middle of a 26-high gap.
   divider: { height: 26, display: "flex", alignItems: "center" },
-  dividerLine: { height: 1, flex: 1, background: "#32324A" },
+  dividerLine: { height: 1, flex: 1, background: css(palette.outline) },
 } satisfies Record<string, CSSProperties>;
 
 function _tab(label: string, selected: boolean, onTap: () => void) {
@@ -57,8 +58,8 @@ function _tab(label: string, selected: boolean, onTap: () => void) {
       aria-selected={selected}
       style={{
         ...s.half,
-        background: selected ? "#FE2C55" : "transparent",
-        color: selected ? "#FFFFFF" : "#9A9AB0",
+        background: selected ? css(palette.accentPink) : "transparent",
+        color: selected ? css(palette.white) : css(palette.mutedText),
       }}
       onClick={onTap}
     >
