@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
+import { firstOutcome, NEAR, nextBar } from "../../test_support/outcome";
 import { renderScreen } from "../../test_support/render";
 import { type Route, requests, script, waitForRequest } from "../../test_support/server_control";
 import { ChannelsTab, discountPercent, subtitle } from "./channels_tab";
@@ -110,7 +111,12 @@ describe("loading", () => {
       { method: "GET", path: LIST, status: 500, json: { error: "تعطل" } },
       { method: "POST", path: JOIN, json: { storeName: "متجر ليلى" } },
     ]);
-    await expect.element(page.getByText(/بعدك ما مشترك بأي قناة/)).toBeVisible();
+    // Whatever the failed load leaves is checked once the spinner has gone.
+    await firstOutcome(
+      () => page.getByLabelText("جاري التحميل").query() === null,
+      (gone) => !gone,
+    );
+    await expect.element(page.getByText(/بعدك ما مشترك بأي قناة/), NEAR).toBeVisible();
     expect(document.querySelector(".tv-channels-empty")?.textContent).toBe(
       "🎵بعدك ما مشترك بأي قناة\nصاحب البث يگول الكود بالبث — اضغط «كود قناة» واكتبه",
     );
@@ -252,17 +258,17 @@ describe("joining by code", () => {
     expect(input.getAttribute("dir")).toBe("ltr");
     expect(input.maxLength).toBe(-1);
     await pressJoin(alert);
-    await expect.element(bar()).toHaveTextContent("تم الاشتراك بقناة «متجر ليلى» 🎉");
+    expect(await nextBar()).toBe("تم الاشتراك بقناة «متجر ليلى» 🎉");
     expect((bar().element() as HTMLElement).style.background).toBe("rgb(45, 211, 111)");
     expect(JSON.parse((await joins())[0].body)).toEqual({ code: "5233" });
-    await expect.element(page.getByRole("button", { name: "متجر ليلى" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "متجر ليلى" }), NEAR).toBeVisible();
   });
 
   it("Enter on the keyboard joins like the button", async () => {
     await mountWith([], [{ method: "POST", path: JOIN, json: { storeName: 42 } }]);
     await typeCode("77");
     await userEvent.keyboard("{Enter}");
-    await expect.element(bar()).toHaveTextContent("تم الاشتراك بقناة «42» 🎉");
+    expect(await nextBar()).toBe("تم الاشتراك بقناة «42» 🎉");
     expect(JSON.parse((await joins())[0].body)).toEqual({ code: "77" });
   });
 
@@ -297,7 +303,7 @@ describe("joining by code", () => {
     await mountWith([channel("s1", "متجر ليلى")], [{ method: "POST", path: JOIN, ...answer }]);
     const { alert } = await typeCode("1111");
     await pressJoin(alert);
-    await expect.element(bar()).toHaveTextContent(msg);
+    expect(await nextBar()).toBe(msg);
     expect((bar().element() as HTMLElement).style.background).toBe("rgb(38, 38, 53)");
     expect(cards().length).toBe(1);
     expect(await listGets()).toBe(1);
@@ -316,7 +322,7 @@ describe("joining by code", () => {
     await pressJoin(alert);
     await expect.poll(listGets).toBe(2);
     await new Promise((r) => setTimeout(r, 100));
-    await expect.element(bar()).toHaveTextContent("تم الاشتراك بقناة «بيت العطور» 🎉");
+    expect(await nextBar()).toBe("تم الاشتراك بقناة «بيت العطور» 🎉");
     expect(cards().length).toBe(1);
   });
 });
