@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
+import { firstOutcome, NEAR, nextBar } from "../../test_support/outcome";
 import { renderScreen } from "../../test_support/render";
 import { type Route, requests, script, waitForRequest } from "../../test_support/server_control";
 import { ProfileTab, profileSubtitle } from "./profile_tab";
@@ -37,6 +38,12 @@ const addressCards = () => [...document.querySelectorAll<HTMLElement>(".tv-addre
 const spinner = () => page.getByLabelText("جاري التحميل");
 const subtitle = () => document.querySelector("[data-testid=profile-subtitle]")?.textContent;
 const logoutButton = () => page.getByRole("button", { name: "تسجيل خروج" });
+/** Resolves once the profile has been drawn in place of the spinner. */
+const loaded = () =>
+  firstOutcome(
+    () => spinner().query() === null,
+    (gone) => !gone,
+  );
 
 async function mountTab() {
   return renderScreen(
@@ -81,8 +88,8 @@ describe("loading", () => {
     await mountTab();
     await expect.element(spinner()).toBeInTheDocument();
     expect(logoutButton().query()).toBeNull();
-    await expect.element(page.getByText("سارة علي")).toBeVisible();
-    expect(spinner().query()).toBeNull();
+    await loaded();
+    await expect.element(page.getByText("سارة علي"), NEAR).toBeVisible();
     expect(subtitle()).toBe("📞 07701234567  ·  🎵 @sara.iq");
     expect(document.querySelectorAll("[data-testid=profile-subtitle] bdi")).toHaveLength(2);
   });
@@ -96,7 +103,7 @@ describe("loading", () => {
     await mountTab();
     await expect.poll(() => count(ME)).toBe(1);
     await sleep(200);
-    await expect.element(spinner()).toBeInTheDocument();
+    expect(spinner().query()).not.toBeNull();
     expect(logoutButton().query()).toBeNull();
     expect(bar()).toBeNull();
   });
@@ -111,7 +118,9 @@ describe("profile and addresses", () => {
       "📍الشغلبغداد - المنصور",
       "⭐البيتبغداد - الكرادة - قرب الجسر",
     ]);
-    await expect.element(page.getByText("بياناتك تنمسح من عند صاحب البث بعد كل استلام 🔒")).toBeVisible();
+    await expect
+      .element(page.getByText("بياناتك تنمسح من عند صاحب البث بعد كل استلام 🔒"), NEAR)
+      .toBeVisible();
   });
 
   it.each([
@@ -122,7 +131,8 @@ describe("profile and addresses", () => {
   ])("%s shows the empty card; sign-out still works", async (_l, profile) => {
     await script([{ method: "GET", path: ME, json: profile }]);
     await mountTab();
-    await expect.element(logoutButton()).toBeVisible();
+    await loaded();
+    await expect.element(logoutButton(), NEAR).toBeVisible();
     const empty = [...document.querySelectorAll("div")].find((d) => d.textContent === EMPTY_ADDRESSES);
     expect(empty).toBeDefined();
     expect(addressCards()).toHaveLength(0);
@@ -161,7 +171,7 @@ describe("address menu", () => {
     await script([{ method: "GET", path: ME, json: me() }]);
     await mountTab();
     await openMenu("الشغل");
-    await expect.element(page.getByText("⭐ اجعله الأساسي")).toBeVisible();
+    await expect.element(page.getByText("⭐ اجعله الأساسي"), NEAR).toBeVisible();
     (document.querySelector("ion-popover") as HTMLIonPopoverElement).dismiss();
     await expect.poll(() => page.getByText("🗑 حذف").query()).toBeNull();
     await openMenu("البيت");
@@ -188,7 +198,7 @@ describe("address menu", () => {
     const put = await waitForRequest((r) => r.method === "PUT");
     expect(put.path).toBe("/api/app/addresses/2/default");
     expect(put.body).toBe("");
-    await expect.poll(() => bar()?.textContent).toBe("صار العنوان الأساسي ⭐");
+    expect(await nextBar()).toBe("صار العنوان الأساسي ⭐");
     expect(bar()?.style.background).toBe("rgb(45, 211, 111)");
     await expect.poll(() => count(ME)).toBe(2);
     await expect.poll(() => addressCards()[1]?.textContent).toBe("⭐الشغلبغداد - المنصور");
@@ -205,7 +215,7 @@ describe("address menu", () => {
     await openMenu("البيت");
     await page.getByText("🗑 حذف").click();
     await waitForRequest((r) => r.method === "DELETE" && r.path === "/api/app/addresses/1");
-    await expect.poll(() => bar()?.textContent).toBe("انحذف العنوان");
+    expect(await nextBar()).toBe("انحذف العنوان");
     expect(bar()?.style.background).toBe("rgb(38, 38, 53)");
     await expect.poll(() => addressCards().length).toBe(1);
     expect(addressCards()[0].textContent).toBe("⭐الشغلبغداد - المنصور");
@@ -222,7 +232,7 @@ describe("address menu", () => {
     await mountTab();
     await openMenu("الشغل");
     await page.getByText(entry).click();
-    await expect.poll(() => bar()?.textContent).toBe("ما لقينا هذا العنوان");
+    expect(await nextBar()).toBe("ما لقينا هذا العنوان");
     expect(bar()?.style.background).toBe("rgb(38, 38, 53)");
     await sleep(150);
     expect(await count(ME)).toBe(1);
@@ -238,8 +248,8 @@ describe("address menu", () => {
     await openMenu("الشغل");
     await page.getByText("🗑 حذف").click();
     const menuButton = page.getByRole("button", { name: "خيارات العنوان الشغل" });
-    await expect.element(menuButton).toBeDisabled();
-    await expect.element(menuButton).toBeEnabled();
+    await expect.element(menuButton, NEAR).toBeDisabled();
+    await expect.element(menuButton, NEAR).toBeEnabled();
     expect(await count("/api/app/addresses/2", "DELETE")).toBe(1);
   });
 
@@ -255,7 +265,7 @@ describe("address menu", () => {
     await expect.poll(() => count(ME)).toBe(2);
     await sleep(100);
     expect(addressCards()).toHaveLength(2);
-    await expect.element(page.getByText("سارة علي")).toBeVisible();
+    await expect.element(page.getByText("سارة علي"), NEAR).toBeVisible();
   });
 
   it("an id with path characters stays one segment", async () => {
@@ -277,7 +287,7 @@ describe("new address", () => {
     await mountTab();
     await openSheet();
     const name = page.getByLabelText("الاسم (البيت، الشغل...)");
-    await expect.element(name).toHaveValue("البيت");
+    await expect.element(name, NEAR).toHaveValue("البيت");
     await page.getByLabelText("العنوان الكامل").fill("   ");
     await page.getByRole("button", { name: "حفظ" }).click();
     await sheetClosed();
@@ -303,7 +313,7 @@ describe("new address", () => {
     await page.getByRole("button", { name: "حفظ" }).click();
     const post = await waitForRequest((r) => r.method === "POST" && r.path === "/api/app/addresses");
     expect(JSON.parse(post.body)).toEqual({ label: "", address: "البصرة - العشار" });
-    await expect.poll(() => bar()?.textContent).toBe("العنوان انحفظ ✔");
+    expect(await nextBar()).toBe("العنوان انحفظ ✔");
     expect(bar()?.style.background).toBe("rgb(45, 211, 111)");
     await expect.poll(() => addressCards().length).toBe(1);
     await sheetClosed();
@@ -333,8 +343,8 @@ describe("new address", () => {
     expect((await requests()).filter((r) => r.method === "POST")).toHaveLength(0);
     // The next sheet starts fresh.
     await openSheet();
-    await expect.element(page.getByLabelText("العنوان الكامل")).toHaveValue("");
-    await expect.element(page.getByLabelText("الاسم (البيت، الشغل...)")).toHaveValue("البيت");
+    await expect.element(page.getByLabelText("العنوان الكامل"), NEAR).toHaveValue("");
+    await expect.element(page.getByLabelText("الاسم (البيت، الشغل...)"), NEAR).toHaveValue("البيت");
   });
 
   it("a refused save shows the server's text on the dark bar", async () => {
@@ -351,7 +361,7 @@ describe("new address", () => {
     await openSheet();
     await page.getByLabelText("العنوان الكامل").fill("كربلاء");
     await page.getByRole("button", { name: "حفظ" }).click();
-    await expect.poll(() => bar()?.textContent).toBe("وصلت للحد الأعلى من العناوين");
+    expect(await nextBar()).toBe("وصلت للحد الأعلى من العناوين");
     expect(bar()?.style.background).toBe("rgb(38, 38, 53)");
     await sleep(100);
     expect(await count(ME)).toBe(1);
@@ -365,6 +375,6 @@ describe("new address", () => {
     expect((field.element() as HTMLElement).tagName).toBe("TEXTAREA");
     await field.click();
     await userEvent.keyboard("سطر{Enter}ثاني");
-    await expect.element(field).toHaveValue("سطر\nثاني");
+    await expect.element(field, NEAR).toHaveValue("سطر\nثاني");
   });
 });
