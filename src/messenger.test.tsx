@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { MessageBarHost, messenger, useMessageOwner, useToast } from "./messenger";
+import { MessageBarHost, messenger, useMessageOwner, useTabBarScreen, useToast } from "./messenger";
 import { must } from "./test_support/must";
 
 const bars = () => [...document.querySelectorAll<HTMLElement>(".tv-message-bar")];
@@ -247,7 +247,59 @@ describe("message bar", () => {
       .poll(() => bars()[0].getBoundingClientRect().bottom <= tabBar.getBoundingClientRect().top)
       .toBe(true);
   });
+
+  it("moves up when a screen with a tab bar comes under a message, and down when it is covered", async () => {
+    const screen = await render(
+      <IonApp>
+        <TabScreen hidden={false} shown={false} />
+        <MessageBarHost />
+      </IonApp>,
+    );
+    messenger.show("فوق البار", { seconds: 30 });
+    await expect.poll(barTexts).toEqual(["فوق البار"]);
+    await screen.rerender(
+      <IonApp>
+        <TabScreen hidden={false} shown />
+        <MessageBarHost />
+      </IonApp>,
+    );
+    const tabBar = () => must(document.querySelector<HTMLElement>("ion-tab-bar"));
+    await expect
+      .poll(
+        () =>
+          tabBar().getBoundingClientRect().height > 0 &&
+          bars()[0].getBoundingClientRect().bottom <= tabBar().getBoundingClientRect().top,
+      )
+      .toBe(true);
+    const above = bars()[0].getBoundingClientRect().bottom;
+    await screen.rerender(
+      <IonApp>
+        <TabScreen hidden shown />
+        <MessageBarHost />
+      </IonApp>,
+    );
+    // Covered, its tab bar no longer counts: the message goes back down by the bar's height.
+    await expect.poll(() => bars()[0].getBoundingClientRect().bottom).toBeGreaterThan(above + 40);
+  });
 });
+
+/** A screen that has a tab bar once `shown`; `hidden` covers it as the navigation stack does. */
+function TabScreen({ hidden, shown }: { hidden: boolean; shown: boolean }) {
+  return (
+    <div hidden={hidden} style={{ position: "fixed", bottom: 0, left: 0, right: 0 }}>
+      {shown ? <WithTabBar /> : null}
+    </div>
+  );
+}
+
+function WithTabBar() {
+  useTabBarScreen();
+  return (
+    <IonTabBar>
+      <IonTabButton tab="a">أ</IonTabButton>
+    </IonTabBar>
+  );
+}
 
 function Screen({
   kind,

@@ -135,13 +135,34 @@ function subscribe(l: () => void): () => void {
 
 const snapshot = () => current;
 
+// Told when a screen with a tab bar comes or goes, so the bar on screen looks for tab bars again.
+const _tabBarsChanged = new Set<() => void>();
+
+function _tabBarsMoved(): void {
+  for (const l of _tabBarsChanged) l();
+}
+
+/**
+ * For a screen that has a tab bar: while a message is up, it keeps above the bar whenever the bar
+ * comes, goes, hides (its screen covered) or changes size.
+ */
+export function useTabBarScreen(): void {
+  useEffect(() => {
+    _tabBarsMoved();
+    return _tabBarsMoved;
+  }, []);
+}
+
+function _tabBars(): HTMLElement[] {
+  return typeof document === "undefined" ? [] : [...document.querySelectorAll<HTMLElement>("ion-tab-bar")];
+}
+
 /** Bottom offset that keeps the bar above a visible tab bar. */
 function bottomOffset(): number {
   const gap = BAR_GAP;
   if (typeof document === "undefined") return gap;
   let best = 0;
-  for (const el of document.querySelectorAll("ion-tab-bar")) {
-    const he = el as HTMLElement;
+  for (const he of _tabBars()) {
     if (he.getClientRects().length === 0) continue; // hidden (display: none up the tree)
     const r = he.getBoundingClientRect();
     if (r.height <= 0 || r.bottom < window.innerHeight - 2) continue;
@@ -238,12 +259,22 @@ function BarView({ bar }: { bar: Bar }) {
   }
   const [bottom, setBottom] = useState(bottomOffset);
   useEffect(() => {
-    // Screens and their tab bars come and go under a bar that stays up.
+    // Screens and their tab bars come and go under a bar that stays up: a tab bar that shows, hides
+    // (its screen covered) or changes size is reported by the observer once laid out, when reading
+    // its place is free.
     const update = () => setBottom(bottomOffset());
-    const t = setInterval(update, 250);
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(update) : null;
+    const watch = () => {
+      ro?.disconnect();
+      for (const el of _tabBars()) ro?.observe(el);
+      update();
+    };
+    watch();
+    _tabBarsChanged.add(watch);
     window.addEventListener("resize", update);
     return () => {
-      clearInterval(t);
+      _tabBarsChanged.delete(watch);
+      ro?.disconnect();
       window.removeEventListener("resize", update);
     };
   }, []);

@@ -16,7 +16,7 @@ import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } fro
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
 import { useCoalesced } from "../coalesce";
 import { useEventStream, useStillShown } from "../hooks";
-import { messenger, useToast } from "../messenger";
+import { messenger, useTabBarScreen, useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
 import { haptics } from "../platform/haptics";
@@ -86,6 +86,7 @@ const _isDesk = () => _desk().matches;
 
 /** The seller's home: figures, the three tabs and the seller event stream. `reconnectMs` exists for tests. */
 export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}) {
+  useTabBarScreen();
   const shown = useStillShown();
   const nav = useNav();
   const toast = useToast("plain");

@@ -3,7 +3,7 @@ import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from
 import { useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
 import { useEventStream, useStillShown } from "../../hooks";
-import { messenger } from "../../messenger";
+import { messenger, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
 import { haptics } from "../../platform/haptics";
 import { sound } from "../../platform/sound";
@@ -44,6 +44,7 @@ const _dark = { background: css(palette.raisedSurface), color: css(palette.brigh
 
 /** The signed-in customer's home: four tabs kept alive, the event stream and its banners. `reconnectMs` exists for tests. */
 export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = {}) {
+  useTabBarScreen();
   const shown = useStillShown();
   const nav = useNav();
   const [index, setIndex] = useState(0);
