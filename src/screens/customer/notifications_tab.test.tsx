@@ -5,6 +5,7 @@ import { Api } from "../../api";
 import type { Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
 import { PNG_PIXEL } from "../../test_support/fixtures";
+import { NEAR } from "../../test_support/outcome";
 import { renderScreen } from "../../test_support/render";
 import { withRequestWatch } from "../../test_support/request_watch";
 import { type Route, requests, script, serverUrl } from "../../test_support/server_control";
@@ -314,7 +315,7 @@ describe("cards", () => {
     await button.click();
     expect(confirmed).toEqual(["r-1", "r-1"]);
     // The button stays as it was; tapping the card elsewhere does nothing.
-    await expect.element(button).toBeEnabled();
+    await expect.element(button, NEAR).toBeEnabled();
     await page.getByText("حجز 1").click();
     expect(confirmed).toHaveLength(2);
   });
@@ -364,11 +365,11 @@ describe("one tap, one confirmation", () => {
     const b = button.element() as HTMLButtonElement;
     b.click();
     b.click();
-    await expect.element(button).toBeDisabled();
+    await expect.element(button, NEAR).toBeDisabled();
     b.click();
     expect(calls).toEqual(["r-1"]);
     finish();
-    await expect.element(button).toBeEnabled();
+    await expect.element(button, NEAR).toBeEnabled();
     await button.click();
     expect(calls).toEqual(["r-1", "r-1"]);
   });
