@@ -3,6 +3,7 @@ import { page } from "vitest/browser";
 import { Api, fmtIqd } from "../../api";
 import { messenger } from "../../messenger";
 import { withRecordedAlerts, withScriptedApp } from "../../test_support/app_session";
+import { NEAR, nextBar } from "../../test_support/outcome";
 import { renderScreen } from "../../test_support/render";
 import { withRequestWatch } from "../../test_support/request_watch";
 import {
@@ -96,7 +97,7 @@ describe("start and badge", () => {
     await mountHome();
     await expect.poll(() => count("/api/app/me")).toBe(1);
     await expect.poll(() => count("/api/app/channels")).toBe(1);
-    await expect.element(tab("Marlune")).toHaveAttribute("aria-selected", "true");
+    await expect.element(tab("Marlune"), NEAR).toHaveAttribute("aria-selected", "true");
     for (const label of ["إشعاراتي", "طلباتي", "حسابي"]) {
       await expect.element(tab(label)).not.toHaveAttribute("aria-selected", "true");
     }
@@ -223,7 +224,8 @@ describe("notification events", () => {
     expect(post.method).toBe("POST");
     expect(post.body).toBe("{}");
     expect(post.headers.authorization).toBe("Bearer tok-c");
-    await expect.element(page.getByText(confirmedText({ orderNo: 88, total: 42000 }))).toBeVisible();
+    // The banner went with its action; the next bar is the confirmation, right or wrong.
+    expect(await nextBar("حجزت قطعة\nأكدها" + "تأكيد ✔")).toBe(confirmedText({ orderNo: 88, total: 42000 }));
     expect(bar()?.style.background).toBe("rgb(45, 211, 111)");
     expect(bar()?.style.fontWeight).toBe("700");
     await expect.poll(() => count("/api/app/orders")).toBe(2);
