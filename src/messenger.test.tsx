@@ -5,6 +5,7 @@ import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MessageBarHost, messenger, useMessageOwner, useTabBarScreen, useToast } from "./messenger";
 import { must } from "./test_support/must";
+import { nextBar } from "./test_support/outcome";
 
 const bars = () => [...document.querySelectorAll<HTMLElement>(".tv-message-bar")];
 const barTexts = () => bars().map((b) => b.textContent);
@@ -43,7 +44,8 @@ describe("message bar", () => {
     await mountHost();
     messenger.show("الأولى");
     messenger.show("الثانية");
-    await expect.element(page.getByText("الثانية")).toBeVisible();
+    // The first bar drawn is the second message: one that waited its turn would show "الأولى" first.
+    expect(await nextBar()).toBe("الثانية");
     expect(barTexts()).toEqual(["الثانية"]);
   });
 
