@@ -9,11 +9,13 @@ import { memoryStore, preferencesSlot } from "./platform/preferences";
 import { secureStorageSlot } from "./platform/secure_storage";
 import { DEFAULT_SERVER_ORIGIN } from "./platform/server_origin";
 import { Push } from "./push";
+import { firstOutcome, NEAR } from "./test_support/outcome";
 import { reset, script, serverUrl } from "./test_support/server_control";
 import { UpdateCheck } from "./update_check";
 
 const welcomeText = "احجز من البث بكلمة وحدة ⚡";
 const sellerTitle = "لوحة البائع";
+const storeName = "متجر الاختبار";
 
 let root: Root | null = null;
 let container: HTMLElement;
@@ -26,11 +28,23 @@ function stored(token: string | null, role: string | null) {
   secureStorageSlot.use(memoryStore(token === null ? {} : { auth_token: token }));
 }
 
+/** The first screen the root drew, read as soon as one shows: a wrong one fails at once. */
+function firstScreen(): Promise<string> {
+  return firstOutcome(() => {
+    const t = container.textContent ?? "";
+    if (t.includes(welcomeText)) return "welcome";
+    // The seller home is titled by the store once its profile is in.
+    if (t.includes(sellerTitle) || t.includes(storeName)) return "seller";
+    if (t.includes("إشعاراتي")) return "customer";
+    return "";
+  });
+}
+
 beforeEach(async () => {
   await reset();
   // Answers for whichever home opens; the stream stays open until reset.
   await script([
-    { method: "GET", path: "/api/me", json: { storeName: "متجر الاختبار", storeSlug: "t" } },
+    { method: "GET", path: "/api/me", json: { storeName, storeSlug: "t" } },
     { method: "GET", path: "/api/seller/summary", json: {} },
     { method: "GET", path: "/api/seller/orders", json: [] },
     { method: "GET", path: "/api/seller/products", json: [] },
@@ -83,13 +97,8 @@ describe("start-up", () => {
     vi.spyOn(UpdateCheck, "check").mockResolvedValue();
     root = await main(container);
 
-    if (screen === "seller") await expect.element(page.getByText(sellerTitle)).toBeVisible();
-    if (screen === "welcome") await expect.element(page.getByText(welcomeText)).toBeVisible();
-    if (screen === "customer") {
-      await expect.poll(() => container.textContent?.length ?? 0).toBeGreaterThan(0);
-      expect(container.textContent).not.toContain(welcomeText);
-      expect(container.textContent).not.toContain(sellerTitle);
-    }
+    expect(await firstScreen()).toBe(screen);
+    if (screen === "welcome") await expect.element(page.getByText(welcomeText), NEAR).toBeVisible();
     // Any restored token registers the device, whatever the role; nothing stored registers nothing.
     expect(register).toHaveBeenCalledTimes(token === null ? 0 : 1);
     expect(document.documentElement.dir).toBe("rtl");
@@ -127,7 +136,7 @@ describe("start-up", () => {
     releasePush();
     root = await started;
     expect(steps).toEqual(["api:seller", "push:start", "push:done", "register"]);
-    await expect.element(page.getByText(sellerTitle)).toBeVisible();
+    expect(await firstScreen()).toBe("seller");
   });
 
   it("a failing storage still starts, signed out", async () => {
@@ -136,7 +145,7 @@ describe("start-up", () => {
     vi.spyOn(Push, "init").mockResolvedValue();
     vi.spyOn(UpdateCheck, "check").mockResolvedValue();
     root = await main(container);
-    await expect.element(page.getByText(welcomeText)).toBeVisible();
+    expect(await firstScreen()).toBe("welcome");
   });
 });
 
