@@ -137,7 +137,7 @@ describe("loading", () => {
         new CustomEvent("ionRefresh", { detail: { complete: () => undefined }, bubbles: true }),
       );
     refresh();
-    await expect.element(page.getByRole("button", { name: "متجر ليلى" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "متجر ليلى" }), NEAR).toBeVisible();
     refresh();
     await expect.poll(listGets).toBe(3);
     await new Promise((r) => setTimeout(r, 100));
