@@ -6,7 +6,7 @@ import { Api } from "../api";
 import { MessageBarHost, messenger } from "../messenger";
 import type { Rec } from "../records";
 import { withScriptedApp } from "../test_support/app_session";
-import { NEAR, nextBar } from "../test_support/outcome";
+import { firstOutcome, NEAR, nextBar } from "../test_support/outcome";
 import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { initialForm, parseWhole, saveBody } from "./product_sheet";
 import { ProductsTab } from "./products_tab";
@@ -33,6 +33,9 @@ const saveHost = () => {
   return b;
 };
 const bar = () => page.getByRole("status");
+/** The title of the sheet once one is open: an add sheet where an edit was asked for fails at once. */
+const sheetTitle = () =>
+  firstOutcome(() => document.querySelector("ion-modal:not(.overlay-hidden) h2")?.textContent ?? "");
 const writes = async () => (await requests()).filter((r) => r.method === "POST" || r.method === "PUT");
 const listGets = async () => (await requests()).filter((r) => r.method === "GET" && r.path === LIST).length;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -56,10 +59,12 @@ async function openSheet(opts: { edit?: Rec; routes?: Route[] } = {}) {
   if (opts.edit) {
     await page.getByRole("button", { name: "خيارات المنتج" }).click();
     await page.getByRole("menuitem", { name: "✏️ تعديل" }).click();
-    await expect.element(page.getByRole("heading", { name: "تعديل المنتج" })).toBeVisible();
+    expect(await sheetTitle()).toBe("تعديل المنتج");
+    await expect.element(page.getByRole("heading", { name: "تعديل المنتج" }), NEAR).toBeVisible();
   } else {
     await page.getByRole("button", { name: "منتج جديد" }).click();
-    await expect.element(page.getByRole("heading", { name: "إضافة منتج" })).toBeVisible();
+    expect(await sheetTitle()).toBe("إضافة منتج");
+    await expect.element(page.getByRole("heading", { name: "إضافة منتج" }), NEAR).toBeVisible();
   }
   return screen;
 }

@@ -42,6 +42,9 @@ const addButton = () => page.getByRole("button", { name: "منتج جديد" });
 const cards = () => page.getByRole("article");
 const card = (name: string) => page.getByRole("article", { name });
 const bar = () => page.getByRole("status");
+/** The title of the sheet once one is open: an add sheet where an edit was asked for fails at once. */
+const sheetTitle = () =>
+  firstOutcome(() => document.querySelector("ion-modal:not(.overlay-hidden) h2")?.textContent ?? "");
 const spinner = () => page.getByLabelText("جاري التحميل");
 /** Resolves once the first load has ended, however it ended. */
 const loadEnded = () =>
@@ -337,7 +340,8 @@ describe("the sheet from the tab", () => {
   it("the add button opens an empty sheet; closing it without saving neither reloads nor toasts", async () => {
     await mountWith([product(1)]);
     await addButton().click();
-    await expect.element(page.getByRole("heading", { name: "إضافة منتج" })).toBeVisible();
+    expect(await sheetTitle()).toBe("إضافة منتج");
+    await expect.element(page.getByRole("heading", { name: "إضافة منتج" }), NEAR).toBeVisible();
     const modal = document.querySelector("ion-modal") as HTMLIonModalElement;
     await modal.dismiss(undefined, "gesture");
     await expect.poll(() => page.getByRole("heading", { name: "إضافة منتج" }).query()).toBeNull();
@@ -346,7 +350,8 @@ describe("the sheet from the tab", () => {
     expect(bar().query()).toBeNull();
     // It opens again afterwards.
     await addButton().click();
-    await expect.element(page.getByRole("heading", { name: "إضافة منتج" })).toBeVisible();
+    expect(await sheetTitle()).toBe("إضافة منتج");
+    await expect.element(page.getByRole("heading", { name: "إضافة منتج" }), NEAR).toBeVisible();
   });
 
   it("edit opens the product's sheet; a save closes it, reloads, then toasts", async () => {
@@ -358,7 +363,8 @@ describe("the sheet from the tab", () => {
     await expect.element(card("حقيبة")).toBeVisible();
     await openMenu("حقيبة");
     await choose("✏️ تعديل");
-    await expect.element(page.getByRole("heading", { name: "تعديل المنتج" })).toBeVisible();
+    expect(await sheetTitle()).toBe("تعديل المنتج");
+    await expect.element(page.getByRole("heading", { name: "تعديل المنتج" }), NEAR).toBeVisible();
     await page.getByRole("textbox", { name: "اسم المنتج *" }).fill("حقيبة جلد");
     await page.getByRole("button", { name: "حفظ" }).click();
     expect(await nextBar()).toBe("تم حفظ المنتج ✔");
@@ -370,7 +376,8 @@ describe("the sheet from the tab", () => {
   it("a tab that goes away with its sheet open leaves nothing on screen", async () => {
     const { screen } = await mountWith([product(1)]);
     await addButton().click();
-    await expect.element(page.getByRole("heading", { name: "إضافة منتج" })).toBeVisible();
+    expect(await sheetTitle()).toBe("إضافة منتج");
+    await expect.element(page.getByRole("heading", { name: "إضافة منتج" }), NEAR).toBeVisible();
     await screen.unmount();
     await expect.poll(() => document.querySelectorAll("ion-modal, ion-popover, ion-backdrop").length).toBe(0);
   });
