@@ -113,6 +113,8 @@ interface Window {
   script: number;
   styleAndLayout: number;
   fps: number;
+  /** Script per frame drawn, ms: a page that keeps up draws more frames, each with fewer events. */
+  scriptPerFrame: number;
   sent: number;
   /** The viewers tile ends on the last snapshot written. */
   endsOnNewest: boolean;
@@ -167,6 +169,7 @@ async function measure(browser: Browser, server: AppServer, setup: Setup, rate: 
       script: per("ScriptDuration"),
       styleAndLayout: per("RecalcStyleDuration") + per("LayoutDuration"),
       fps: probe.frames.length / seconds,
+      scriptPerFrame: per("ScriptDuration") / (probe.frames.length / seconds),
       sent: f.sent,
       endsOnNewest: isFloor(setup) || shown === lastStats,
     };
@@ -192,12 +195,14 @@ function report(rate: number, got: Record<Setup, Window[]>): void {
     ["script, ms/s", "script", true],
     ["style + layout, ms/s", "styleAndLayout", true],
     ["frames/s", "fps", false],
+    ["script per frame drawn, ms", "scriptPerFrame", false],
     ["events written", "sent", false],
   ];
   for (const [label, k, overFloor] of rows) {
     const v = [m("phone", k), m("phone floor", k), m("desk", k), m("desk floor", k)];
     const r = overFloor ? ((v[2] - v[3]) / (v[0] - v[1])).toFixed(2) : "";
-    console.log(`  ${label.padEnd(26)}${v.map((x) => x.toFixed(0).padStart(11)).join("")}${r.padStart(24)}`);
+    const d = k === "scriptPerFrame" ? 2 : 0;
+    console.log(`  ${label.padEnd(26)}${v.map((x) => x.toFixed(d).padStart(11)).join("")}${r.padStart(24)}`);
   }
   const newest = (s: Setup) => got[s].every((w) => w.endsOnNewest);
   console.log(`  ends on the newest snapshot: phone ${newest("phone")}, desk ${newest("desk")}`);
