@@ -4,6 +4,8 @@ import { useCallback, useEffect, useEffectEvent, useInsertionEffect, useRef, use
 import { Api } from "./api";
 import { useCoalesced } from "./coalesce";
 import type { EventStream, SseEvent, Subscription } from "./event_stream";
+import { haptics } from "./platform/haptics";
+import { sound } from "./platform/sound";
 
 /**
  * The latest `value`, for callbacks that run after a render (event handlers, timers, answers). Written
@@ -208,4 +210,30 @@ export function useRemoteList<T>(
     if (!Array.isArray(answer)) throw new TypeError(`${path}: not a list`);
     return pick(answer);
   }, initial);
+}
+
+/** A callback whose identity never changes and which always runs the latest `fn`. */
+export function useSteady<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useLatest(fn);
+  const [steady] = useState(
+    () =>
+      (...args: A) =>
+        latest.current(...args),
+  );
+  return steady;
+}
+
+// A live brings events in bursts; the phone buzzes and chimes once for a burst, not once per event.
+const ATTENTION_GAP_MS = 1000;
+
+/** The phone's attention for a server event (a pulse and the alert sound), at most once a second. */
+export function useAttention(pulse: "medium" | "heavy"): () => void {
+  const last = useRef(Number.NEGATIVE_INFINITY);
+  return useSteady(() => {
+    const now = performance.now();
+    if (now - last.current < ATTENTION_GAP_MS) return;
+    last.current = now;
+    void haptics[pulse]();
+    sound.alert();
+  });
 }

@@ -58,3 +58,18 @@ export function recs(r: Rec, key: string): Rec[] {
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/**
+ * One key per record for a list: its id when it has one of its own, otherwise "#" and its place. A
+ * repeated id counts as missing, and an id that itself starts with "#" gets a second one, so no two
+ * keys meet; a record keeps its key (and its drawn card) when others are added before it.
+ */
+export function listKeys(items: readonly Rec[], field = "id"): string[] {
+  const seen = new Set<string>();
+  return items.map((r, i) => {
+    const id = text(r, field);
+    const key = id === "" || seen.has(id) ? `#${i}` : id.charCodeAt(0) === 35 ? `#${id}` : id;
+    seen.add(id);
+    return key;
+  });
+}

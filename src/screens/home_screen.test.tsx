@@ -340,9 +340,10 @@ describe("bursts of new orders", () => {
     async (_label, first, n, deliver) => {
       const { since } = await homeThenNewer(first);
       await deliver(n);
-      // Each event still has its own pulse, sound and banner.
+      // The banner is the newest; the burst buzzes and chimes once (at most once a second), not per event.
       await expect.element(page.getByText(`🔔 طلب جديد #${n} من زبون`, { exact: false })).toBeVisible();
-      expect(platformCalls).toHaveLength(2 * n);
+      expect(platformCalls.slice(0, 2)).toEqual(["heavy", "alert"]);
+      expect(platformCalls.length).toBeLessThanOrEqual(4);
       await expect.poll(strip, { timeout: 5000 }).toContain("77");
       await expect.poll(articles, { timeout: 5000 }).toEqual(expect.arrayContaining(["طلب #2", "منتج أحدث"]));
       await idle();

@@ -15,12 +15,10 @@ import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutli
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
 import { useCoalesced } from "../coalesce";
-import { useEventStream, useStillShown } from "../hooks";
+import { useAttention, useEventStream, useStillShown } from "../hooks";
 import { messenger, useTabBarScreen, useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
-import { haptics } from "../platform/haptics";
-import { sound } from "../platform/sound";
 import { numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
 import { createLiveModel, LiveSide, LiveTab, type LiveTabState } from "./live_tab";
@@ -163,13 +161,13 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
     });
   };
 
+  const attention = useAttention("heavy");
   const tabs: _Tabs = {
     orders: ordersKey,
     products: productsKey,
     live: liveKey,
     newOrder(data) {
-      void haptics.heavy();
-      sound.alert();
+      attention();
       showNewOrder(data);
       void load();
       void ordersKey.current?.reload();

@@ -363,10 +363,12 @@ describe("bursts of events", () => {
     async (_label, first, n, deliver) => {
       const { since } = await homeThenNewer(first);
       await deliver(n);
-      // Each event still has its own pulse, sound, banner and step of the badge.
+      // Each event is a step of the badge and the banner is the newest; the burst buzzes and chimes once
+      // (at most once a second), not once per event.
       await expect.poll(() => badge()?.textContent).toBe(String(n));
       await expect.poll(() => bar()?.textContent).toBe(`طلب ${n}\nتحدث`);
-      expect(platformCalls).toHaveLength(2 * n);
+      expect(platformCalls.slice(0, 2)).toEqual(["medium", "alert"]);
+      expect(platformCalls.length).toBeLessThanOrEqual(4);
       await expect.poll(cardTitles, { timeout: 5000 }).toEqual([expect.stringContaining("الأحدث")]);
       await expect.poll(orderCards, { timeout: 5000 }).toEqual(["طلب #2"]);
       await idle();

@@ -1,12 +1,10 @@
 import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
 import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
-import { useEventStream, useStillShown } from "../../hooks";
+import { useAttention, useEventStream, useSteady, useStillShown } from "../../hooks";
 import { messenger, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
-import { haptics } from "../../platform/haptics";
-import { sound } from "../../platform/sound";
 import { asRec, errorText, isRec, numOrNull, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { WelcomeScreen } from "../welcome_screen";
@@ -14,6 +12,12 @@ import { ChannelsTab } from "./channels_tab";
 import { MyOrdersTab, type MyOrdersTabState } from "./my_orders_tab";
 import { NotificationsTab, type NotificationsTabState, refIdOf } from "./notifications_tab";
 import { ProfileTab } from "./profile_tab";
+
+// The tabs redraw for their own state and answers only, not each time the home's badge or tab changes.
+const Channels = memo(ChannelsTab);
+const Notifications = memo(NotificationsTab);
+const MyOrders = memo(MyOrdersTab);
+const Profile = memo(ProfileTab);
 
 /** Unread = every entry whose `read` is not exactly true. */
 export function countUnread(list: readonly unknown[]): number {
@@ -62,7 +66,11 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
     }
   };
 
-  const confirmReservation = async (refId: string | null): Promise<void> => {
+  const attention = useAttention("medium");
+  // The banner of the last notification of a batch: the ones before it would be replaced at once.
+  const banner = useRef<Rec | null>(null);
+
+  const confirmReservation = useSteady(async (refId: string | null): Promise<void> => {
     if (refId === null) return;
     try {
       // The id comes from outside: encoded so it stays one path segment.
@@ -73,7 +81,7 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
     } catch (e) {
       if (shown()) messenger.queue(errorText(e), _dark);
     }
-  };
+  });
 
   const showBanner = (data: Rec) => {
     if (!shown()) return;
@@ -99,15 +107,25 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
   };
 
   const onNotification = (data: Rec) => {
-    void haptics.medium();
-    sound.alert();
+    attention();
     setUnread((n) => n + 1);
-    showBanner(data);
+    if (banner.current === null) {
+      queueMicrotask(() => {
+        const last = banner.current;
+        banner.current = null;
+        if (last !== null) showBanner(last);
+      });
+    }
+    banner.current = data;
     void notificationsKey.current?.reload();
     if (data.kind === "order") void ordersKey.current?.reload();
   };
 
-  const logout = async (): Promise<void> => {
+  const onSeen = useSteady(() => {
+    if (shown()) setUnread(0);
+  });
+
+  const logout = useSteady(async (): Promise<void> => {
     try {
       await Api.logout();
     } finally {
@@ -117,7 +135,7 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
         nav.resetTo(<WelcomeScreen />);
       }
     }
-  };
+  });
 
   useEventStream(
     (e: SseEvent) => {
@@ -167,22 +185,16 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
         }
       >
         <IonTab tab="channels">
-          <ChannelsTab onConfirmReservation={confirmReservation} />
+          <Channels onConfirmReservation={confirmReservation} />
         </IonTab>
         <IonTab tab="notifications">
-          <NotificationsTab
-            ref={notificationsKey}
-            onSeen={() => {
-              if (shown()) setUnread(0);
-            }}
-            onConfirmReservation={confirmReservation}
-          />
+          <Notifications ref={notificationsKey} onSeen={onSeen} onConfirmReservation={confirmReservation} />
         </IonTab>
         <IonTab tab="orders">
-          <MyOrdersTab ref={ordersKey} />
+          <MyOrders ref={ordersKey} />
         </IonTab>
         <IonTab tab="profile">
-          <ProfileTab onLogout={logout} />
+          <Profile onLogout={logout} />
         </IonTab>
         <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
           {_tabs.map((t, i) => (

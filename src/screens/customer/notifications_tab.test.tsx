@@ -129,6 +129,45 @@ describe("loading", () => {
     await expect.poll(() => cards().length).toBe(2);
   });
 
+  it("a reload with a new notification on top keeps the cards already drawn; ids missing or repeated still get one card each", async () => {
+    await script([
+      {
+        method: "GET",
+        path: LIST,
+        json: [
+          { id: "n2", title: "ثاني" },
+          { id: "n1", title: "أول" },
+        ],
+        times: 1,
+      },
+      {
+        method: "GET",
+        path: LIST,
+        json: [
+          { id: "n3", title: "ثالث" },
+          { id: "n2", title: "ثاني" },
+          { id: "n1", title: "أول" },
+          { title: "بلا رقم" },
+          { id: "n1", title: "مكرر" },
+        ],
+      },
+    ]);
+    const { ref } = await mountTab();
+    await expect.poll(() => cards().length).toBe(2);
+    const [second, first] = cards();
+    await ref.current?.reload();
+    await expect.poll(() => cards().length).toBe(5);
+    expect(cards()[1]).toBe(second);
+    expect(cards()[2]).toBe(first);
+    expect(cards().map((c) => c.textContent)).toEqual([
+      expect.stringContaining("ثالث"),
+      expect.stringContaining("ثاني"),
+      expect.stringContaining("أول"),
+      expect.stringContaining("بلا رقم"),
+      expect.stringContaining("مكرر"),
+    ]);
+  });
+
   it("pull-to-refresh reloads", async () => {
     await script([
       { method: "GET", path: LIST, json: [], times: 1 },

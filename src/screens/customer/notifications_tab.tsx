@@ -1,8 +1,16 @@
 import { IonContent } from "@ionic/react";
-import { type CSSProperties, type Ref, useCallback, useImperativeHandle, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useMemo,
+  useState,
+} from "react";
 import { Api, timeAgo } from "../../api";
-import { useBusy, useLatest, useRemoteList, useStillShown } from "../../hooks";
-import { flag, isRec, type Rec, text } from "../../records";
+import { useBusy, useLatest, useRemoteList, useSteady, useStillShown } from "../../hooks";
+import { flag, isRec, listKeys, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { TabSpinner } from "../../widgets/tab_spinner";
@@ -86,7 +94,8 @@ function CardPicture({ src }: { src: string }) {
   return <img src={src} alt="" loading="lazy" style={s.picture} onError={() => setFailed(true)} />;
 }
 
-function NotificationCard({
+// Redrawn only when its own record or action changes: a reload keeps the cards already drawn.
+const NotificationCard = memo(function NotificationCard({
   item,
   onConfirm,
 }: {
@@ -134,7 +143,7 @@ function NotificationCard({
       ) : null}
     </article>
   );
-}
+});
 
 /** The customer's notifications, newest as the server orders them, with pull-to-refresh. */
 export function NotificationsTab({ ref, onSeen, onConfirmReservation }: NotificationsTabProps) {
@@ -161,6 +170,10 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
 
   useImperativeHandle(ref, () => ({ reload, markSeen }), [reload, markSeen]);
 
+  // Keys by id: a notification arriving on top leaves the cards below as they are.
+  const keys = useMemo(() => listKeys(items), [items]);
+  const confirm = useSteady(onConfirmReservation);
+
   if (loading) {
     return <TabSpinner />;
   }
@@ -173,8 +186,7 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
       ) : (
         <div style={s.list}>
           {items.map((item, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list is replaced whole
-            <NotificationCard key={`${i}:${text(item, "id")}`} item={item} onConfirm={onConfirmReservation} />
+            <NotificationCard key={keys[i]} item={item} onConfirm={confirm} />
           ))}
         </div>
       )}
