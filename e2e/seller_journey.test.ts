@@ -92,6 +92,14 @@ describe("seller journey", () => {
     // Home: today's figures and the orders.
     await expect.poll(() => page.getByText("مبيعات اليوم").isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => page.getByText("طلبات جديدة").isVisible()).toBe(true);
+    // The toolkit, loaded behind the sign-in screen, was set up before it drew: its own root element is
+    // defined and its parts are drawn in the Material mode.
+    expect(
+      await page.evaluate(() => ({
+        app: customElements.get("ion-app") !== undefined,
+        mode: document.querySelector("ion-tab-bar")?.classList.contains("md") ?? false,
+      })),
+    ).toEqual({ app: true, mode: true });
     const sellerToken = String(
       (
         await call(origin, "POST", "/api/login", undefined, {

@@ -1,5 +1,5 @@
 // Components whose code loads on first use. Their module is fetched once and kept; a failed fetch is
-// forgotten, so the error card's retry fetches again instead of failing for good.
+// kept until the error card's retry, which fetches again instead of failing for good.
 import { type ComponentType, type JSX, use } from "react";
 
 export interface LazyComponent<P extends object> {
@@ -8,19 +8,31 @@ export interface LazyComponent<P extends object> {
   preload(): Promise<void>;
 }
 
+const _failed = new Set<() => void>();
+
+/** Forgets the code fetches that failed, so the next draw of their components fetches again. */
+export function forgetFailedLoads(): void {
+  for (const forget of _failed) forget();
+  _failed.clear();
+}
+
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
-  let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = (): Promise<ComponentType<P>> => {
     if (pending === null) {
-      pending = load().then(
-        (c) => {
-          loaded = c;
-          return c;
-        },
+      const p = load();
+      pending = p;
+      // The promise says how it ended, in the fields `use()` reads: a module already in hand draws at
+      // once instead of suspending for a frame.
+      p.then(
+        (c) => void Object.assign(p, { status: "fulfilled", value: c }),
         (e: unknown) => {
-          pending = null;
-          throw e;
+          Object.assign(p, { status: "rejected", reason: e });
+          // Kept until the error card's retry: redraws meanwhile meet the same failure instead of
+          // fetching again and again while the network is down.
+          _failed.add(() => {
+            if (pending === p) pending = null;
+          });
         },
       );
     }
@@ -28,8 +40,9 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   };
   // biome-ignore lint/correctness/noComponentHookFactories: made once per lazily loaded module, at its import, never during a render
   const Screen = (props: P): JSX.Element => {
-    // Suspends on the fetch (the nearest Suspense shows its fallback); a failure goes to the error boundary.
-    const C = loaded ?? use(fetchOnce());
+    // Suspends while the code is on its way (the nearest Suspense shows its fallback); a failure goes to
+    // the error boundary.
+    const C = use(fetchOnce());
     return <C {...props} />;
   };
   Screen.preload = () => fetchOnce().then(() => undefined);

@@ -1,5 +1,6 @@
 import { type JSX, Suspense, useEffect, useRef, useState } from "react";
 import { lazyComponent } from "./lazy_component";
+import type { Nav } from "./navigation";
 import { appInfo } from "./platform/app_info";
 import { preferences } from "./platform/preferences";
 import { DEFAULT_SERVER_ORIGIN } from "./platform/server_origin";
@@ -21,10 +22,10 @@ export interface UpdateHost {
 export const updateHost: { current: UpdateDialogHandle | null } = { current: null };
 
 /**
- * What the root may pass to `check`: the dialog host ref itself, or any other live handle of the
- * navigation (a screen exists), in which case the dialog opens in the mounted host.
+ * What the root may pass to `check`: the dialog host ref itself, or the navigation once it is mounted
+ * (a screen exists), in which case the dialog opens in the mounted host.
  */
-export type UpdateContext = UpdateHost | object | null | undefined;
+export type UpdateContext = UpdateHost | Nav | null | undefined;
 
 const SNOOZED_CODE = "update_snoozed_code";
 const SNOOZED_AT = "update_snoozed_at";
@@ -57,7 +58,7 @@ function strictInt(s: string | null): number | null {
 
 function dialogOf(context: UpdateContext): UpdateDialogHandle | null {
   if (context === null || context === undefined) return null;
-  if ("current" in context) return (context as UpdateHost).current;
+  if ("current" in context) return context.current;
   return updateHost.current;
 }
 

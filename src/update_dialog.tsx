@@ -1,4 +1,5 @@
 // The update dialog itself, drawn with the UI toolkit; loaded the first time an update is offered.
+// First: the toolkit is set up before anything of it draws.
 import "./ionic_setup";
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { copyOutline, downloadOutline, refreshOutline } from "ionicons/icons";

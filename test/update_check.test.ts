@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Nav } from "../src/navigation";
 import { appInfoSlot } from "../src/platform/app_info";
 import { memoryStore, type PreferenceStore, preferencesSlot } from "../src/platform/preferences";
 import type { UpdateDialogHandle, UpdateInfo } from "../src/update_check";
@@ -28,6 +29,11 @@ function json(body: unknown, status = 200): Handler {
 }
 
 /** A host whose dialog closes as soon as it opened, recording what it was shown. */
+/** A navigation handle; its screens do not matter to the check. */
+function fakeNav(): Nav {
+  return { push() {}, replaceTop() {}, resetTo() {}, pop() {}, depth: () => 1 };
+}
+
 function fakeHost() {
   const shown: UpdateInfo[] = [];
   const handle: UpdateDialogHandle = {
@@ -406,7 +412,7 @@ describe("the dialog host", () => {
   it("does nothing while no host is mounted", async () => {
     await mod.UpdateCheck.check({ current: null });
     await mod.UpdateCheck.check(null);
-    await mod.UpdateCheck.check({});
+    await mod.UpdateCheck.check(fakeNav());
     expect(seen).toHaveLength(0);
     expect(await nextCheckGoesOut()).toBe(true);
   });
@@ -426,8 +432,7 @@ describe("the dialog host", () => {
     const host = fakeHost();
     mod.updateHost.current = host.ref.current;
     handler = json({ action: "optional", latestCode: 43 });
-    const nav = { push() {}, pop() {}, depth: () => 1 };
-    await mod.UpdateCheck.check(nav);
+    await mod.UpdateCheck.check(fakeNav());
     expect(host.shown).toHaveLength(1);
   });
 });

@@ -1,3 +1,5 @@
+// First: the toolkit is set up before anything of it draws (this screen loads behind the first one).
+import "../ionic_setup";
 import {
   IonButton,
   IonButtons,

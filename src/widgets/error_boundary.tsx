@@ -1,6 +1,7 @@
 // The error boundary every screen sits in. Plain elements: it also guards screens drawn before the UI
 // toolkit has loaded.
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { forgetFailedLoads } from "../lazy_component";
 import { css, palette } from "../theme";
 
 // The toolkit's filled button, drawn by hand.
@@ -35,6 +36,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
   }
 
   private retry = () => {
+    // A screen whose code failed to arrive fetches it again.
+    forgetFailedLoads();
     this.setState((s) => ({ error: null, attempt: s.attempt + 1 }));
   };
 

@@ -1,3 +1,5 @@
+// First: the toolkit is set up before anything of it draws (this screen loads behind the first one).
+import "../../ionic_setup";
 import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
 import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
 import { memo, useEffect, useRef, useState } from "react";
