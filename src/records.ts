@@ -73,3 +73,12 @@ export function listKeys(items: readonly Rec[], field = "id"): string[] {
     return key;
   });
 }
+
+/** The same fields with the same values (nested objects by reference): a reloaded record equal to the last. */
+export function sameRec(a: Rec, b: Rec): boolean {
+  if (a === b) return true;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || !Object.is(a[k], b[k])) return false;
+  return true;
+}

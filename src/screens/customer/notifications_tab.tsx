@@ -10,7 +10,7 @@ import {
 } from "react";
 import { Api, timeAgo } from "../../api";
 import { useBusy, useLatest, useRemoteList, useSteady, useStillShown } from "../../hooks";
-import { flag, isRec, listKeys, type Rec, text } from "../../records";
+import { flag, isRec, listKeys, type Rec, sameRec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { TabSpinner } from "../../widgets/tab_spinner";
@@ -66,7 +66,17 @@ const s = {
     padding: "64px 24px 0",
   },
   list: { display: "flex", flexDirection: "column", gap: 10, padding: "12px 12px 24px" },
-  card: { borderRadius: 14, padding: 14, display: "flex", flexDirection: "column", gap: 10 },
+  card: {
+    borderRadius: 14,
+    padding: 14,
+    display: "flex",
+    flexDirection: "column",
+    gap: 10,
+    // Cards off screen are neither laid out nor their Arabic text shaped: under a burst of news the list
+    // is half new at every reload, and only the few cards on screen need drawing.
+    contentVisibility: "auto",
+    containIntrinsicSize: "auto 110px",
+  },
   top: { display: "flex", gap: 12, alignItems: "flex-start" },
   mark: { fontSize: 28, lineHeight: 1.1, flex: "none" },
   lines: { display: "flex", flexDirection: "column", gap: 3, minWidth: 0, flex: 1 },
@@ -94,7 +104,8 @@ function CardPicture({ src }: { src: string }) {
   return <img src={src} alt="" loading="lazy" style={s.picture} onError={() => setFailed(true)} />;
 }
 
-// Redrawn only when its own record or action changes: a reload keeps the cards already drawn.
+// Redrawn only when its own record or action changes: a reload brings every record anew, and the
+// cards whose record came back the same are left as drawn.
 const NotificationCard = memo(function NotificationCard({
   item,
   onConfirm,
@@ -143,7 +154,11 @@ const NotificationCard = memo(function NotificationCard({
       ) : null}
     </article>
   );
-});
+}, _sameCard);
+
+function _sameCard(a: { item: Rec; onConfirm: unknown }, b: { item: Rec; onConfirm: unknown }): boolean {
+  return a.onConfirm === b.onConfirm && sameRec(a.item, b.item);
+}
 
 /** The customer's notifications, newest as the server orders them, with pull-to-refresh. */
 export function NotificationsTab({ ref, onSeen, onConfirmReservation }: NotificationsTabProps) {
