@@ -114,3 +114,25 @@ export function buildTheme(): void {
   root.setAttribute("lang", "ar");
   root.classList.add("tv-theme");
 }
+
+// Style blocks the screens share, as React style objects.
+
+/** The card surface: raised from the page by its colour and a 1 px outline, radius 14. */
+export const surfaceCard = {
+  background: css(palette.surface),
+  border: `1px solid ${css(palette.outline)}`,
+  borderRadius: 14,
+} as const;
+
+/** The green full-width answer button of a card (confirm a hold, "received"). */
+export const greenButton = {
+  width: "100%",
+  border: "none",
+  borderRadius: 10,
+  padding: "11px 0",
+  font: "inherit",
+  fontWeight: 800,
+  background: css(palette.successGreen),
+  color: css(palette.onSuccessGreen),
+  cursor: "pointer",
+} as const;

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build } from "vite";
+import { build, type PluginOption } from "vite";
 
 export interface BuiltApp {
   dir: string;
@@ -12,6 +12,8 @@ export interface BuiltApp {
 export interface BuildOptions {
   /** Readable function names, for profiles; the shipped build is minified. */
   minify?: boolean;
+  /** More plugins after the project's own (e.g. one that reports what each output file holds). */
+  plugins?: PluginOption[];
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
@@ -24,6 +26,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
+    plugins: opts.plugins ?? [],
     build: { outDir: dir, emptyOutDir: true, minify: opts.minify ?? true, sourcemap: false },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -1,12 +1,8 @@
-// Builds the real app once, as build.ts does, with one more plugin that keeps what each output file is
-// made of: a chunk's modules with their rendered code, the chunks it imports statically, its CSS files,
-// and the raw text of every CSS module, so a bench can say which package its bytes come from.
-// (build.ts takes no plugins; this file repeats its few settings and should follow them.)
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build, type Plugin, type Rolldown } from "vite";
-import type { BuiltApp } from "./build";
+// Builds the real app once with build.ts and one more plugin that keeps what each output file is made
+// of: a chunk's modules with their rendered code, the chunks it imports statically, its CSS files, and
+// the raw text of every CSS module, so a bench can say which package its bytes come from.
+import type { Plugin, Rolldown } from "vite";
+import { type BuiltApp, buildApp } from "./build";
 
 export interface ChunkReport {
   fileName: string;
@@ -56,18 +52,7 @@ function reporter(report: BuildReport): Plugin {
 }
 
 export async function buildAppWithReport(): Promise<ReportedApp> {
-  const root = resolve(import.meta.dirname, "../..");
-  const dir = mkdtempSync(join(tmpdir(), "tavrenu-app-"));
   const report: BuildReport = { chunks: new Map(), cssSources: new Map() };
-  // As build.ts: push off, the version check sent to a closed local port.
-  process.env.VITE_FIREBASE_CONFIGURED = "false";
-  process.env.VITE_DEFAULT_SERVER_ORIGIN = "http://127.0.0.1:9";
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    plugins: [reporter(report)],
-    build: { outDir: dir, emptyOutDir: true, minify: true, sourcemap: false },
-  });
-  return { dir, report, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  const app = await buildApp({ plugins: [reporter(report)] });
+  return { ...app, report };
 }

@@ -3,7 +3,7 @@
 // paint after it, and the long tasks around them. Installed before the app's own scripts, in a new
 // context per load with the stored sign-in of the web build (as browser.ts does).
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import type { SignIn } from "./browser";
+import { type SignIn, storedSignIn } from "./browser";
 
 export interface FirstPaintOptions {
   /** The end of the answer's URL, e.g. "/api/seller/orders". */
@@ -98,15 +98,9 @@ export async function openTimed(
     hasTouch: true,
     locale: "ar-IQ",
   });
-  // The web build's keys: Preferences as plain text, the secure-storage plugin as JSON.
-  const stored: Record<string, string> = {
-    "capacitor-storage_auth_token": JSON.stringify(signIn.token),
-    "CapacitorStorage.auth_role": signIn.role,
-    "CapacitorStorage.base_url": signIn.baseUrl,
-  };
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
+  }, storedSignIn(signIn));
   await context.addInitScript(script(o));
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));

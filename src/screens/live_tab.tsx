@@ -12,10 +12,10 @@ import {
   useSyncExternalStore,
 } from "react";
 import { Api } from "../api";
-import { useBusy, useStillShown } from "../hooks";
+import { useBusy, useSteady, useStillShown } from "../hooks";
 import { messenger, useToast } from "../messenger";
 import { asRec, flag, list, num, numOrNull, type Rec, recs, text } from "../records";
-import { css, palette } from "../theme";
+import { css, palette, surfaceCard } from "../theme";
 import { BusyButton } from "../widgets/busy_button";
 
 /** What the seller home calls on the live tab; each takes the event's data object. */
@@ -391,18 +391,6 @@ export type LiveModel = _LiveModel;
 
 export function createLiveModel(): LiveModel {
   return new _LiveModel();
-}
-
-/** A callback whose identity never changes and which always runs the latest `fn`. */
-function useSteady<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const ref = useRef(fn);
-  ref.current = fn;
-  const [steady] = useState(
-    () =>
-      (...args: A) =>
-        ref.current(...args),
-  );
-  return steady;
 }
 
 /** The live tab: attach to and detach from the seller's TikTok LIVE, its figures, boards, comments and QR. */
@@ -824,9 +812,7 @@ const s = {
   content: { "--background": css(palette.pageBackground) } as CSSProperties,
   list: { display: "flex", flexDirection: "column", gap: 12, padding: "12px 12px 24px" },
   card: {
-    background: css(palette.surface),
-    border: `1px solid ${css(palette.outline)}`,
-    borderRadius: 14,
+    ...surfaceCard,
     padding: 14,
     display: "flex",
     flexDirection: "column",
@@ -849,9 +835,7 @@ const s = {
   grid: { display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 8, ..._contained },
   // A tile's size never depends on its figure, so a new figure repaints the tile and nothing else.
   tile: {
-    background: css(palette.surface),
-    border: `1px solid ${css(palette.outline)}`,
-    borderRadius: 14,
+    ...surfaceCard,
     padding: "12px 6px",
     textAlign: "center",
     minWidth: 0,

@@ -13,7 +13,7 @@ import { Api, fmtIqd } from "../api";
 import { useRemoteList, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { errorText, flag, isRec, num, numOrNull, type Rec, text } from "../records";
-import { css, palette } from "../theme";
+import { css, palette, surfaceCard } from "../theme";
 import { useConfirm } from "../widgets/alerts";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { TabSpinner } from "../widgets/tab_spinner";
@@ -57,9 +57,7 @@ const s = {
     display: "flex",
     alignItems: "center",
     gap: 12,
-    background: css(palette.surface),
-    border: `1px solid ${css(palette.outline)}`,
-    borderRadius: 14,
+    ...surfaceCard,
     padding: "10px 8px 10px 12px",
   },
   square: {

@@ -17,7 +17,7 @@ import { useLatest, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { errorText, flag, isRec, list, num, numOrNull, type Rec, recs, text } from "../../records";
-import { css, palette } from "../../theme";
+import { css, palette, surfaceCard } from "../../theme";
 import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { TabSpinner } from "../../widgets/tab_spinner";
@@ -117,9 +117,7 @@ const c = {
   },
   reserve: { margin: 0, height: 48, fontWeight: 800, fontSize: 16, ["--border-radius" as string]: "12px" },
   tile: {
-    background: css(palette.surface),
-    border: `1px solid ${css(palette.outline)}`,
-    borderRadius: 14,
+    ...surfaceCard,
     overflow: "hidden",
     display: "flex",
     flexDirection: "column",
@@ -322,9 +320,7 @@ const s = {
   page: { display: "flex", flexDirection: "column", height: "100%", background: css(palette.pageBackground) },
   list: { display: "flex", flexDirection: "column", gap: 14, padding: "12px 12px 28px" },
   box: {
-    background: css(palette.surface),
-    border: `1px solid ${css(palette.outline)}`,
-    borderRadius: 14,
+    ...surfaceCard,
     padding: 14,
   },
   wordsHelp: { color: css(palette.mutedText), fontSize: 13, lineHeight: 1.6, marginBottom: 10 },

@@ -6,7 +6,7 @@ import { Api, fmtIqd, timeAgo } from "../../api";
 import { useRemote, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { asRec, errorText, isRec, num, numOrNull, type Rec, recs, text } from "../../records";
-import { css, palette } from "../../theme";
+import { css, greenButton, palette, surfaceCard } from "../../theme";
 import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { TabSpinner } from "../../widgets/tab_spinner";
@@ -92,9 +92,7 @@ const s = {
     paddingTop: 48,
   },
   card: {
-    background: css(palette.surface),
-    border: `1px solid ${css(palette.outline)}`,
-    borderRadius: 14,
+    ...surfaceCard,
     padding: 14,
     display: "flex",
     flexDirection: "column",
@@ -108,18 +106,7 @@ const s = {
   money: { color: css(palette.accentCyan), fontWeight: 700, whiteSpace: "nowrap" },
   totalMoney: { color: css(palette.accentCyan), fontWeight: 800, whiteSpace: "nowrap" },
   divider: { height: 1, background: css(palette.outline), margin: "4px 0" },
-  receive: {
-    width: "100%",
-    marginTop: 6,
-    border: "none",
-    borderRadius: 10,
-    padding: "11px 0",
-    font: "inherit",
-    fontWeight: 800,
-    background: css(palette.successGreen),
-    color: css(palette.onSuccessGreen),
-    cursor: "pointer",
-  },
+  receive: { ...greenButton, marginTop: 6 },
   received: { color: css(palette.successGreen), fontSize: 13, marginTop: 4 },
 } satisfies Record<string, CSSProperties>;
 

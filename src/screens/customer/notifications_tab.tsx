@@ -11,7 +11,7 @@ import {
 import { Api, timeAgo } from "../../api";
 import { useBusy, useLatest, useRemoteList, useSteady, useStillShown } from "../../hooks";
 import { flag, isRec, listKeys, type Rec, sameRec, text } from "../../records";
-import { css, palette } from "../../theme";
+import { css, greenButton, palette } from "../../theme";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { TabSpinner } from "../../widgets/tab_spinner";
 
@@ -84,17 +84,7 @@ const s = {
   body: { overflowWrap: "anywhere", whiteSpace: "pre-line" },
   time: { fontSize: 11.5, color: css(palette.mutedText) },
   picture: { display: "block", width: "100%", height: 160, objectFit: "cover", borderRadius: 10 },
-  confirm: {
-    width: "100%",
-    border: "none",
-    borderRadius: 10,
-    padding: "11px 0",
-    font: "inherit",
-    fontWeight: 800,
-    background: css(palette.successGreen),
-    color: css(palette.onSuccessGreen),
-    cursor: "pointer",
-  },
+  confirm: greenButton,
 } satisfies Record<string, CSSProperties>;
 
 /** The picture keeps its space while loading and takes none once it failed. */

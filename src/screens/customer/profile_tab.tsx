@@ -17,7 +17,7 @@ import { Api } from "../../api";
 import { useRemote, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { errorText, flag, isRec, type Rec, recs, text } from "../../records";
-import { css, palette } from "../../theme";
+import { css, palette, surfaceCard } from "../../theme";
 import { TabSpinner } from "../../widgets/tab_spinner";
 
 export interface ProfileTabProps {
@@ -58,9 +58,7 @@ const EMPTY_ADDRESSES =
 const s = {
   column: { display: "flex", flexDirection: "column", gap: 12, padding: "16px 14px 28px" },
   card: {
-    background: css(palette.surface),
-    border: `1px solid ${css(palette.outline)}`,
-    borderRadius: 14,
+    ...surfaceCard,
     padding: 14,
     display: "flex",
     alignItems: "center",
@@ -83,9 +81,7 @@ const s = {
   row: { display: "flex", alignItems: "center", justifyContent: "space-between", marginTop: 6 },
   heading: { fontWeight: 800, fontSize: 15 },
   empty: {
-    background: css(palette.surface),
-    border: `1px solid ${css(palette.outline)}`,
-    borderRadius: 14,
+    ...surfaceCard,
     padding: 18,
     textAlign: "center",
     color: css(palette.mutedText),
