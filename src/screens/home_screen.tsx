@@ -5,7 +5,6 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonTab,
   IonTabBar,
   IonTabButton,
@@ -23,6 +22,7 @@ import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
 import { numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
+import { TabFace, tabIndex } from "../widgets/tab_face";
 import { createLiveModel, LiveSide, LiveTab, type LiveTabState } from "./live_tab";
 import { LoginScreen } from "./login_screen";
 import { OrdersTab, type OrdersTabState } from "./orders_tab";
@@ -225,16 +225,7 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
         </IonHeader>
         {summary !== null ? <StatsStrip data={summary} /> : null}
         <div ref={tabsHost} style={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <IonTabs
-            onIonTabsDidChange={(e) =>
-              setIndex(
-                Math.max(
-                  0,
-                  _tabs.findIndex((t) => t.key === e.detail.tab),
-                ),
-              )
-            }
-          >
+          <IonTabs onIonTabsDidChange={(e) => setIndex(tabIndex(_tabs, e.detail.tab))}>
             <IonTab tab="orders">
               <OrdersTab ref={ordersKey} onChanged={() => void load()} />
             </IonTab>
@@ -247,20 +238,7 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
             <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
               {_tabs.map((t, i) => (
                 <IonTabButton key={t.key} tab={t.key}>
-                  <span
-                    style={{
-                      width: 64,
-                      height: 32,
-                      borderRadius: 16,
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "center",
-                      background: index === i ? css(palette.accentPink, 0.2) : "transparent",
-                    }}
-                  >
-                    <IonIcon icon={t.icon} aria-hidden="true" style={{ fontSize: 22 }} />
-                  </span>
-                  <IonLabel>{t.label}</IonLabel>
+                  <TabFace icon={t.icon} label={t.label} selected={index === i} />
                 </IonTabButton>
               ))}
             </IonTabBar>

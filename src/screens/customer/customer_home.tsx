@@ -1,6 +1,6 @@
 // First: the toolkit is set up before anything of it draws (this screen loads behind the first one).
 import "../../ionic_setup";
-import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
+import { IonBadge, IonTab, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
 import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
 import { memo, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
@@ -9,6 +9,7 @@ import { messenger, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, isRec, numOrNull, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
+import { TabFace, tabIndex } from "../../widgets/tab_face";
 import { WelcomeScreen } from "../welcome_screen";
 import { ChannelsTab } from "./channels_tab";
 import { MyOrdersTab, type MyOrdersTabState } from "./my_orders_tab";
@@ -176,16 +177,7 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
         background: css(palette.pageBackground),
       }}
     >
-      <IonTabs
-        onIonTabsDidChange={(e) =>
-          setIndex(
-            Math.max(
-              0,
-              _tabs.findIndex((t) => t.key === e.detail.tab),
-            ),
-          )
-        }
-      >
+      <IonTabs onIonTabsDidChange={(e) => setIndex(tabIndex(_tabs, e.detail.tab))}>
         <IonTab tab="channels">
           <Channels onConfirmReservation={confirmReservation} />
         </IonTab>
@@ -201,19 +193,7 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
         <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
           {_tabs.map((t, i) => (
             <IonTabButton key={t.key} tab={t.key} onClick={() => onTabTap(i)}>
-              <span
-                style={{
-                  position: "relative",
-                  width: 64,
-                  height: 32,
-                  borderRadius: 16,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  background: index === i ? css(palette.accentPink, 0.2) : "transparent",
-                }}
-              >
-                <IonIcon icon={t.icon} aria-hidden="true" style={{ fontSize: 22 }} />
+              <TabFace icon={t.icon} label={t.label} selected={index === i}>
                 {i === 1 && unread >= 1 ? (
                   <IonBadge
                     className="tv-unread-badge"
@@ -230,8 +210,7 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
                     {String(unread)}
                   </IonBadge>
                 ) : null}
-              </span>
-              <IonLabel>{t.label}</IonLabel>
+              </TabFace>
             </IonTabButton>
           ))}
         </IonTabBar>
