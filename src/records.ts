@@ -82,3 +82,11 @@ export function sameRec(a: Rec, b: Rec): boolean {
   for (const k of ka) if (!Object.hasOwn(b, k) || !Object.is(a[k], b[k])) return false;
   return true;
 }
+
+/** A reservation id as text, or null when the record carries none usable. */
+export function refIdOf(r: Rec): string | null {
+  const v = r.refId;
+  if (typeof v !== "string" && (typeof v !== "number" || !Number.isFinite(v))) return null;
+  const id = text(r, "refId");
+  return id === "" ? null : id;
+}

@@ -1,59 +1,14 @@
 import { IonContent } from "@ionic/react";
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  type Ref,
-  useCallback,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactNode, type Ref, useCallback, useImperativeHandle, useRef, useState } from "react";
 import { Api, fmtIqd, timeAgo } from "../api";
 import { useBusy, useLatest, useRemoteList, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
 import { asRec, errorText, num, numOrNull, type Rec, recs, text } from "../records";
-import { css, palette } from "../theme";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { StatusBadge } from "../widgets/status_badge";
 import { TabSpinner } from "../widgets/tab_spinner";
 import { WindowedList } from "../widgets/windowed_list";
-
-/** Order status vocabulary: key -> label and colour. Keys are compared exactly. */
-export const ORDER_STATUSES: Readonly<Record<string, { label: string; color: number }>> = {
-  new: { label: "جديد", color: palette.accentPink },
-  confirmed: { label: "مؤكد", color: palette.accentCyan },
-  shipping: { label: "قيد التوصيل", color: palette.warning },
-  delivered: { label: "مستلم", color: palette.successGreen },
-  canceled: { label: "ملغي", color: palette.mutedText },
-};
-
-export function statusLook(status: string): { label: string; color: number } {
-  const s = typeof status === "string" ? status : "";
-  return Object.hasOwn(ORDER_STATUSES, s) ? ORDER_STATUSES[s] : { label: s, color: palette.mutedText };
-}
-
-// Every badge of one colour shares one style object; the rest of its look is the class's.
-const _badgeStyles = new Map<number, CSSProperties>();
-
-function _badgeStyle(color: number): CSSProperties {
-  let style = _badgeStyles.get(color);
-  if (style === undefined) {
-    style = { background: css(color, 0.15), color: css(color) };
-    _badgeStyles.set(color, style);
-  }
-  return style;
-}
-
-/** A pill: the status colour at 15 % behind the label in the status colour, small and bold. */
-export function StatusBadge({ status }: { status: string }) {
-  const { label, color } = statusLook(status);
-  return (
-    <span className="tv-status-badge" data-status={status} style={_badgeStyle(color)}>
-      {label}
-    </span>
-  );
-}
 
 export interface OrdersTabState {
   /** Loads the order list again; never fails. Asks while a load runs share one more load after it. */

@@ -97,8 +97,9 @@ const s = {
     "--padding-start": "20px",
     "--padding-end": "22px",
     "--box-shadow": "0 6px 16px rgba(0, 0, 0, 0.45)",
+    // Large text: white on the brand colour needs it.
     fontWeight: 700,
-    fontSize: 15,
+    fontSize: 19,
   } as CSSProperties,
   menu: { display: "flex", flexDirection: "column", padding: "6px 0", minWidth: 150 },
   menuItem: {

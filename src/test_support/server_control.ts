@@ -39,7 +39,10 @@
  * message bar, with `.nav`), fake_lifecycle.ts (installFakeLifecycle(): press back, resume, count
  * exits; undo with lifecycleSlot.reset()), must.ts (must(v), el(root, selector) for tests), app_session.ts
  * (withScriptedApp(signedIn?): the per-test hooks that point Api here with fresh memory stores;
- * withRecordedAlerts(): haptics and sound fakes), fixtures.ts (records several screen tests share).
+ * withRecordedAlerts(): haptics and sound fakes), fixtures.ts (records several screen tests share),
+ * outcome.ts (firstOutcome(read): waits for whichever result comes and returns it for the test to check;
+ * nextBar(before?): the next message bar's text; NEAR: a 3 s wait for what follows at once from what is
+ * on screen).
  */
 import { inject } from "vitest";
 import type { RouteSpec } from "./global_server";

@@ -131,8 +131,9 @@ const s = {
     background: css(palette.accentPink),
     color: css(palette.white),
     font: "inherit",
+    // Large text: white on the brand colour needs it.
     fontWeight: 700,
-    fontSize: 15,
+    fontSize: 19,
     boxShadow: "0 4px 14px rgba(0, 0, 0, 0.45)",
     cursor: "pointer",
   },

@@ -7,13 +7,13 @@ import { Api, fmtIqd, type SseEvent } from "../../api";
 import { useAttention, useEventStream, useSteady, useStillShown } from "../../hooks";
 import { messenger, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
-import { asRec, errorText, isRec, numOrNull, type Rec, text } from "../../records";
+import { asRec, errorText, isRec, numOrNull, type Rec, refIdOf, text } from "../../records";
 import { css, palette } from "../../theme";
 import { TabFace, tabIndex } from "../../widgets/tab_face";
 import { WelcomeScreen } from "../welcome_screen";
 import { ChannelsTab } from "./channels_tab";
 import { MyOrdersTab, type MyOrdersTabState } from "./my_orders_tab";
-import { NotificationsTab, type NotificationsTabState, refIdOf } from "./notifications_tab";
+import { NotificationsTab, type NotificationsTabState } from "./notifications_tab";
 import { ProfileTab } from "./profile_tab";
 
 // The tabs redraw for their own state and answers only, not each time the home's badge or tab changes.

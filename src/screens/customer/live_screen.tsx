@@ -115,7 +115,8 @@ const c = {
     padding: 0,
     cursor: "pointer",
   },
-  reserve: { margin: 0, height: 48, fontWeight: 800, fontSize: 16, ["--border-radius" as string]: "12px" },
+  // Large text: white on the brand colour needs it.
+  reserve: { margin: 0, height: 48, fontWeight: 800, fontSize: 19, ["--border-radius" as string]: "12px" },
   tile: {
     ...surfaceCard,
     overflow: "hidden",

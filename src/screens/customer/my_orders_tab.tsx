@@ -9,8 +9,8 @@ import { asRec, errorText, isRec, num, numOrNull, type Rec, recs, text } from ".
 import { css, greenButton, palette, surfaceCard } from "../../theme";
 import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { StatusBadge } from "../../widgets/status_badge";
 import { TabSpinner } from "../../widgets/tab_spinner";
-import { StatusBadge } from "../orders_tab";
 
 export interface MyOrdersTabState {
   /**

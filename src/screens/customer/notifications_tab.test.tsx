@@ -2,20 +2,14 @@ import { createRef } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { Api } from "../../api";
-import type { Rec } from "../../records";
+import { type Rec, refIdOf } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
 import { PNG_PIXEL } from "../../test_support/fixtures";
 import { NEAR } from "../../test_support/outcome";
 import { renderScreen } from "../../test_support/render";
 import { withRequestWatch } from "../../test_support/request_watch";
 import { type Route, requests, script, serverUrl } from "../../test_support/server_control";
-import {
-  kindMark,
-  NotificationsTab,
-  type NotificationsTabState,
-  pictureUrl,
-  refIdOf,
-} from "./notifications_tab";
+import { kindMark, NotificationsTab, type NotificationsTabState, pictureUrl } from "./notifications_tab";
 
 const LIST = "/api/app/notifications";
 const READ = "/api/app/notifications/read";

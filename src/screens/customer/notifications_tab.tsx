@@ -10,7 +10,7 @@ import {
 } from "react";
 import { Api, timeAgo } from "../../api";
 import { useBusy, useLatest, useRemoteList, useSteady, useStillShown } from "../../hooks";
-import { flag, isRec, listKeys, type Rec, sameRec, text } from "../../records";
+import { flag, isRec, listKeys, type Rec, refIdOf, sameRec, text } from "../../records";
 import { css, greenButton, palette } from "../../theme";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { TabSpinner } from "../../widgets/tab_spinner";
@@ -40,14 +40,6 @@ const _marks: Readonly<Record<string, string>> = {
 
 export function kindMark(kind: string): string {
   return Object.hasOwn(_marks, kind) ? _marks[kind] : "🔔";
-}
-
-/** A reservation id as text, or null when the record carries none usable. */
-export function refIdOf(r: Rec): string | null {
-  const v = r.refId;
-  if (typeof v !== "string" && (typeof v !== "number" || !Number.isFinite(v))) return null;
-  const id = text(r, "refId");
-  return id === "" ? null : id;
 }
 
 /** Where a notification's picture lives: the server address, "/media/", then the path as received. */

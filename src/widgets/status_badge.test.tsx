@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { StatusBadge } from "./orders_tab";
+import { StatusBadge } from "./status_badge";
 
 describe("StatusBadge", () => {
   it.each([
