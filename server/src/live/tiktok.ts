@@ -254,14 +254,20 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
         }
       };
 
-      const finish = (why: string) => {
-        if (state === "over") return;
+      // Ends the attachment for good: no retry, no attach under way, the connection let go.
+      const endForGood = (): boolean => {
+        if (state === "over") return false;
         state = "over";
         cancelRetry();
         cancelAttach();
         const c = current;
         current = undefined;
         letGo(c);
+        return true;
+      };
+
+      const finish = (why: string) => {
+        if (!endForGood()) return;
         log(`${tag}: ${why}`);
         send({ type: "end" });
       };
@@ -441,13 +447,7 @@ export function createTikTokSource(opts: TikTokSourceOptions): LiveSource {
       }
       return {
         close() {
-          if (state === "over") return;
-          state = "over";
-          cancelRetry();
-          cancelAttach();
-          const c = current;
-          current = undefined;
-          letGo(c);
+          endForGood();
         },
       };
     },

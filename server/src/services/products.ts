@@ -57,17 +57,11 @@ export function customerProductRecord(p: ProductRow, discountPct: number) {
   };
 }
 
-/** What the seller writes on a product; texts already cleaned. */
-export interface ProductFields {
-  name: string;
-  price: number;
-  stock: number;
-  description: string;
-  image: string;
-  condition: string;
-  /** 1 shown to customers, 0 hidden. */
-  active: number;
-}
+/** What the seller writes on a product (`active`: 1 shown to customers, 0 hidden); texts already cleaned. */
+export type ProductFields = Pick<
+  ProductRow,
+  "name" | "price" | "stock" | "description" | "image" | "condition" | "active"
+>;
 
 const sql = statementsFor((db) => ({
   ofSeller: db.prepare<[number, number], ProductRow>(
