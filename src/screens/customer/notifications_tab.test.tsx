@@ -276,11 +276,11 @@ describe("cards", () => {
     expect(b.textContent).toBe("🏆مكافأةدرع جديد");
     expect(c.textContent).toBe("🔔غير معروف");
     expect(d.textContent).toBe("🔔بلا نوع");
-    expect(a.style.background).toBe("rgb(38, 38, 53)");
-    expect(b.style.background).toBe("rgb(30, 30, 42)");
+    expect(getComputedStyle(a).backgroundColor).toBe("rgb(38, 38, 53)");
+    expect(getComputedStyle(b).backgroundColor).toBe("rgb(30, 30, 42)");
     // The text "true" is not true.
-    expect(c.style.background).toBe("rgb(38, 38, 53)");
-    expect(d.style.background).toBe("rgb(38, 38, 53)");
+    expect(getComputedStyle(c).backgroundColor).toBe("rgb(38, 38, 53)");
+    expect(getComputedStyle(d).backgroundColor).toBe("rgb(38, 38, 53)");
   });
 
   it("skips entries that are not records, keeps the server's order", async () => {
@@ -342,7 +342,7 @@ describe("cards", () => {
     expect(buttons).toEqual([1, 0, 0, 0]);
     const button = page.getByRole("button", { name: "تأكيد الحجز ✔" });
     const b = button.element() as HTMLButtonElement;
-    expect(b.style.background).toBe("rgb(45, 211, 111)");
+    expect(getComputedStyle(b).backgroundColor).toBe("rgb(45, 211, 111)");
     expect(b.style.color).toBe("rgb(6, 36, 15)");
     await button.click();
     await button.click();
@@ -423,7 +423,9 @@ describe("markSeen", () => {
     expect(post?.method).toBe("POST");
     expect(post?.body).toBe("");
     expect(await count(LIST)).toBe(2);
-    await expect.poll(() => cards()[0]?.style.background).toBe("rgb(30, 30, 42)");
+    await expect
+      .poll(() => (cards()[0] ? getComputedStyle(cards()[0]).backgroundColor : ""))
+      .toBe("rgb(30, 30, 42)");
     await ref.current?.markSeen();
     expect(seen).toBe(2);
     expect(await count(LIST)).toBe(3);

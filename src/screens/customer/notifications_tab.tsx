@@ -1,3 +1,4 @@
+import "./notifications_tab.css";
 import { IonContent } from "@ionic/react";
 import {
   type CSSProperties,
@@ -58,24 +59,6 @@ const s = {
     padding: "64px 24px 0",
   },
   list: { display: "flex", flexDirection: "column", gap: 10, padding: "12px 12px 24px" },
-  card: {
-    borderRadius: 14,
-    padding: 14,
-    display: "flex",
-    flexDirection: "column",
-    gap: 10,
-    // Cards off screen are neither laid out nor their Arabic text shaped: under a burst of news the list
-    // is half new at every reload, and only the few cards on screen need drawing.
-    contentVisibility: "auto",
-    containIntrinsicSize: "auto 110px",
-  },
-  top: { display: "flex", gap: 12, alignItems: "flex-start" },
-  mark: { fontSize: 28, lineHeight: 1.1, flex: "none" },
-  lines: { display: "flex", flexDirection: "column", gap: 3, minWidth: 0, flex: 1 },
-  title: { fontWeight: 800, overflowWrap: "anywhere" },
-  body: { overflowWrap: "anywhere", whiteSpace: "pre-line" },
-  time: { fontSize: 11.5, color: css(palette.mutedText) },
-  picture: { display: "block", width: "100%", height: 160, objectFit: "cover", borderRadius: 10 },
   confirm: greenButton,
 } satisfies Record<string, CSSProperties>;
 
@@ -83,7 +66,15 @@ const s = {
 function CardPicture({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
-  return <img src={src} alt="" loading="lazy" style={s.picture} onError={() => setFailed(true)} />;
+  return (
+    <img
+      src={src}
+      alt=""
+      loading="lazy"
+      className="tv-notification-picture"
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 // Redrawn only when its own record or action changes: a reload brings every record anew, and the
@@ -107,19 +98,15 @@ const NotificationCard = memo(function NotificationCard({
   // One tap, one confirmation: taps while it runs are ignored, and the button says so.
   const [busy, runBusy] = useBusy();
   return (
-    <article
-      className="tv-notification"
-      data-read={read ? "true" : "false"}
-      style={{ ...s.card, background: css(read ? palette.surface : palette.raisedSurface) }}
-    >
-      <div style={s.top}>
-        <span style={s.mark} aria-hidden="true">
+    <article className="tv-notification" data-read={read ? "true" : "false"}>
+      <div className="tv-notification-top">
+        <span className="tv-notification-mark" aria-hidden="true">
           {kindMark(kind)}
         </span>
-        <div style={s.lines}>
-          <div style={s.title}>{text(item, "title")}</div>
-          <div style={s.body}>{text(item, "body")}</div>
-          <div style={s.time}>{timeAgo(sentAt === "" ? null : sentAt)}</div>
+        <div className="tv-notification-lines">
+          <div className="tv-notification-title">{text(item, "title")}</div>
+          <div className="tv-notification-body">{text(item, "body")}</div>
+          <div className="tv-notification-time">{timeAgo(sentAt === "" ? null : sentAt)}</div>
         </div>
       </div>
       {imagePath !== "" ? <CardPicture key={imagePath} src={pictureUrl(imagePath)} /> : null}
