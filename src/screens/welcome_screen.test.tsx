@@ -267,3 +267,24 @@ describe("channel owners", () => {
     await expect.element(registerButton()).toBeVisible();
   });
 });
+
+describe("touch", () => {
+  it("every control takes a touch 23 px above and below its centre, drawn sizes as they were", async () => {
+    await mount();
+    await expect.element(registerButton()).toBeVisible();
+    const controls = [...document.querySelectorAll<HTMLElement>(".tv-screen button")];
+    expect(controls.length).toBeGreaterThanOrEqual(5);
+    for (const c of controls) {
+      const r = c.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      for (const dy of [-23, 23]) {
+        const hit = document.elementFromPoint(x, y + dy);
+        expect(hit === c || c.contains(hit), `${c.textContent} at ${dy}`).toBe(true);
+      }
+    }
+    // The account choice is still drawn smaller than its touch (inside its 48 px frame).
+    const tab = page.getByRole("tab", { name: "حساب جديد" }).element() as HTMLElement;
+    expect(tab.getBoundingClientRect().height).toBeLessThan(44);
+  });
+});

@@ -55,6 +55,7 @@ function _tab(label: string, selected: boolean, onTap: () => void) {
     <button
       type="button"
       role="tab"
+      className="tv-touch-48"
       aria-selected={selected}
       style={{
         ...s.half,
