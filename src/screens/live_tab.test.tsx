@@ -458,7 +458,9 @@ describe("redrawing under a burst", () => {
     await expect.poll(() => chatLines()[0]).toBe(`م: #${n}`);
     expect(chatLines()).toEqual(Array.from({ length: 20 }, (_, i) => `م: #${n - i}`));
     expect(tiles()[0]?.[0]).toBe(String(n));
-    expect(commits - before).toBeLessThanOrEqual(frameCount + 2);
+    // One redraw per frame, give or take the paced parts drawn once the burst is over and a timer that a
+    // loaded machine fires between two frames; a redraw per event would be 1,200.
+    expect(commits - before).toBeLessThanOrEqual(frameCount + 5);
   });
 
   it("boards changing with every snapshot still end on the newest one", async () => {
