@@ -48,6 +48,7 @@ import {
 } from "./app_support/customer_records";
 import { HeldReads, type PathFigures } from "./app_support/held_reads";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
+import { fmt, lagsTo, median, quantile, ratio } from "./app_support/stats";
 import { traceTimes } from "./app_support/trace.ts";
 
 const RATES = (process.env.CUSTOMER_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
@@ -182,35 +183,13 @@ interface Window {
   nodesAfter: number;
 }
 
-function quantile(xs: number[], q: number): number {
-  if (xs.length === 0) return Number.NaN;
-  const a = [...xs].sort((x, y) => x - y);
-  return a[Math.min(a.length - 1, Math.floor(q * a.length))];
-}
-
-function median(xs: number[]): number {
-  const ys = xs.filter((x) => !Number.isNaN(x));
-  if (ys.length === 0) return Number.NaN;
-  const a = [...ys].sort((x, y) => x - y);
-  const m = a.length >> 1;
-  return a.length % 2 === 1 ? a[m] : (a[m - 1] + a[m]) / 2;
-}
-
 /** Time from send to the first painted frame showing that event or a newer one in column `col`. */
 function lags(samples: number[][], f: StreamFigures, col: number) {
   const seqs: number[] = [];
   for (let s = 0; s < f.sentAt.length; s++) if (!Number.isNaN(f.sentAt[s])) seqs.push(s);
   const out: number[] = [];
-  let at = 0;
-  for (const sample of samples) {
-    const drawn = sample[col];
-    if (Number.isNaN(drawn)) continue;
-    while (at < seqs.length && seqs[at] <= drawn) {
-      out.push(sample[0] - f.sentAt[seqs[at]]);
-      at++;
-    }
-  }
-  return { median: quantile(out, 0.5), p95: quantile(out, 0.95), undrawn: seqs.length - at };
+  const undrawn = lagsTo(samples, f.sentAt, seqs, col, out);
+  return { median: quantile(out, 0.5), p95: quantile(out, 0.95), undrawn };
 }
 
 async function waitUntil(what: string, ok: () => boolean, timeoutMs = 30_000): Promise<void> {
@@ -334,16 +313,6 @@ async function measure(browser: Browser, r: Rig, c: Case, rate: number, floor: b
 }
 
 // ---- report -----------------------------------------------------------------------------------
-
-function fmt(n: number, digits = 0): string {
-  return Number.isNaN(n) ? "—" : n.toFixed(digits);
-}
-
-function ratio(a: number, b: number): string {
-  if (Number.isNaN(a) || Number.isNaN(b)) return "—";
-  if (b === 0) return a === 0 ? "1.00" : "∞";
-  return (a / b).toFixed(2);
-}
 
 /**
  * With one read of a list in flight and one waiting, a list is read again at most once per answer:

@@ -13,6 +13,7 @@ import type { Browser, CDPSession } from "playwright-core";
 import { launch, openApp, startProbe, stopProbe } from "./app_support/browser";
 import { buildApp } from "./app_support/build";
 import { AppServer, type StreamPlan, sseEvent } from "./app_support/server";
+import { median } from "./app_support/stats";
 
 const RATES = (process.env.DESK_BENCH_RATES ?? "500,2000").split(",").map(Number);
 const SECONDS = Number(process.env.DESK_BENCH_SECONDS ?? 6);
@@ -177,12 +178,6 @@ async function measure(browser: Browser, server: AppServer, setup: Setup, rate: 
     await app.close();
     server.dropStream();
   }
-}
-
-function median(xs: number[]): number {
-  const a = [...xs].sort((x, y) => x - y);
-  const m = a.length >> 1;
-  return a.length % 2 === 1 ? a[m] : (a[m - 1] + a[m]) / 2;
 }
 
 function report(rate: number, got: Record<Setup, Window[]>): void {

@@ -28,6 +28,7 @@ import { buildRevision } from "./app_support/build_rev";
 import { type Control, openFirstScreen, sameAsPlaywright, waitUsable } from "./app_support/first_screen";
 import { makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
+import { median } from "./app_support/stats";
 import { KINDS, type Kind, type StopTrace, startTrace, timesUntil } from "./app_support/trace_window";
 
 const ROUNDS = Number(process.env.FIRST_SCREEN_ROUNDS ?? 5);
@@ -340,14 +341,6 @@ function printBytes(report: BuildReport | null, dir: string, l: Load, name: stri
 }
 
 // ---- report -----------------------------------------------------------------------------------
-
-function median(xs: number[]): number {
-  const ys = xs.filter((x) => !Number.isNaN(x));
-  if (ys.length === 0) return Number.NaN;
-  const a = [...ys].sort((x, y) => x - y);
-  const m = a.length >> 1;
-  return a.length % 2 === 1 ? a[m] : (a[m - 1] + a[m]) / 2;
-}
 
 const ms = (n: number) => (Number.isNaN(n) ? "—" : n.toFixed(0)).padStart(8);
 

@@ -26,6 +26,7 @@ import {
 import { buildApp } from "./app_support/build";
 import { type CpuProfile, selfTimes } from "./app_support/cpu_profile.ts";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
+import { fmt, lagsTo, median, quantile, ratio } from "./app_support/stats";
 
 const RATES = (process.env.LIVE_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
 const SECONDS = Number(process.env.LIVE_BENCH_SECONDS ?? 8);
@@ -153,20 +154,6 @@ interface Window {
   nodesAfter: number;
 }
 
-function quantile(xs: number[], q: number): number {
-  if (xs.length === 0) return Number.NaN;
-  const a = [...xs].sort((x, y) => x - y);
-  return a[Math.min(a.length - 1, Math.floor(q * a.length))];
-}
-
-function median(xs: number[]): number {
-  const ys = xs.filter((x) => !Number.isNaN(x));
-  if (ys.length === 0) return Number.NaN;
-  const a = [...ys].sort((x, y) => x - y);
-  const m = a.length >> 1;
-  return a.length % 2 === 1 ? a[m] : (a[m - 1] + a[m]) / 2;
-}
-
 /** Time from send to the first painted frame showing that event or a newer one of its kind. */
 function lags(samples: number[][], f: StreamFigures, kinds: (seq: number) => Kind) {
   const columns: Kind[] = ["stats", "chat", "highlight"];
@@ -176,16 +163,7 @@ function lags(samples: number[][], f: StreamFigures, kinds: (seq: number) => Kin
     const seqs: number[] = [];
     for (let s = 0; s < f.sentAt.length; s++)
       if (!Number.isNaN(f.sentAt[s]) && kinds(s) === kind) seqs.push(s);
-    let at = 0;
-    for (const sample of samples) {
-      const drawn = sample[col + 1];
-      if (Number.isNaN(drawn)) continue;
-      while (at < seqs.length && seqs[at] <= drawn) {
-        out.push(sample[0] - f.sentAt[seqs[at]]);
-        at++;
-      }
-    }
-    undrawn += seqs.length - at;
+    undrawn += lagsTo(samples, f.sentAt, seqs, col + 1, out);
   }
   return { median: quantile(out, 0.5), p95: quantile(out, 0.95), undrawn };
 }
@@ -284,16 +262,6 @@ async function measure(browser: Browser, server: AppServer, rate: number, floor:
 }
 
 // ---- report -----------------------------------------------------------------------------------
-
-function fmt(n: number, digits = 0): string {
-  return Number.isNaN(n) ? "—" : n.toFixed(digits);
-}
-
-function ratio(a: number, b: number): string {
-  if (Number.isNaN(a) || Number.isNaN(b)) return "—";
-  if (b === 0) return a === 0 ? "1.00" : "∞";
-  return (a / b).toFixed(2);
-}
 
 function report(rate: number, app: Window[], floor: Window[]): void {
   const m = (ws: Window[], k: keyof Window) => median(ws.map((w) => w[k]));

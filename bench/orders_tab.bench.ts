@@ -39,6 +39,7 @@ import {
 } from "./app_support/first_paint";
 import { makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
+import { median } from "./app_support/stats";
 import { traceTimes } from "./app_support/trace";
 
 const SIZES = [1000, 5000, 20_000];
@@ -173,14 +174,6 @@ async function load(browser: Browser, server: AppServer, late: boolean): Promise
 }
 
 // ---- report -----------------------------------------------------------------------------------
-
-function median(xs: number[]): number {
-  const ys = xs.filter((x) => !Number.isNaN(x));
-  if (ys.length === 0) return Number.NaN;
-  const a = [...ys].sort((x, y) => x - y);
-  const m = a.length >> 1;
-  return a.length % 2 === 1 ? a[m] : (a[m - 1] + a[m]) / 2;
-}
 
 const fmt = (n: number, d = 1) => (Number.isNaN(n) ? "—" : n.toFixed(d)).padStart(9);
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "—").padStart(8);
