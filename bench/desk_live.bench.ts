@@ -12,6 +12,7 @@
 import type { Browser, CDPSession } from "playwright-core";
 import { launch, openApp, startProbe, stopProbe } from "./app_support/browser";
 import { buildApp } from "./app_support/build";
+import { answerSellerHome } from "./app_support/seller_orders";
 import { AppServer, type StreamPlan, sseEvent } from "./app_support/server";
 import { median } from "./app_support/stats";
 
@@ -79,17 +80,8 @@ const READ = `
 `;
 
 function routes(server: AppServer): void {
-  server.answer("/api/me", {
-    id: 1,
-    role: "seller",
-    storeName: "بوتيك نور",
-    storeSlug: "noor",
-    tiktok: "noor",
-  });
-  server.answer("/api/seller/summary", { todayOrders: 12, newOrders: 3, todaySales: 185000 });
-  server.answer(
-    "/api/seller/orders",
-    Array.from({ length: 12 }, (_, i) => ({
+  answerSellerHome(server, {
+    orders: Array.from({ length: 12 }, (_, i) => ({
       id: `o${i}`,
       orderNo: 100 + i,
       status: "new",
@@ -98,13 +90,12 @@ function routes(server: AppServer): void {
       items: [{ name: "فستان", qty: 1, price: 25000 }],
       total: 25000,
     })),
-  );
-  server.answer("/api/seller/products", []);
-  server.answer("/api/seller/live", {
-    connected: true,
-    viewers: 0,
-    totals: { likes: 0, shares: 0, comments: 0, follows: 0, diamonds: 0 },
-    chat: [],
+    live: {
+      connected: true,
+      viewers: 0,
+      totals: { likes: 0, shares: 0, comments: 0, follows: 0, diamonds: 0 },
+      chat: [],
+    },
   });
 }
 

@@ -26,7 +26,7 @@ import { launch, type SignIn } from "./app_support/browser";
 import { type BuildReport, buildAppWithReport } from "./app_support/build_modules";
 import { buildRevision } from "./app_support/build_rev";
 import { type Control, openFirstScreen, sameAsPlaywright, waitUsable } from "./app_support/first_screen";
-import { makeOrders } from "./app_support/seller_orders";
+import { answerSellerHome, makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
 import { median } from "./app_support/stats";
 import { KINDS, type Kind, type StopTrace, startTrace, timesUntil } from "./app_support/trace_window";
@@ -69,26 +69,7 @@ async function buildBlank(): Promise<{ dir: string; remove(): void }> {
 // ---- scripted answers -------------------------------------------------------------------------
 
 function sellerRoutes(server: AppServer, orders: number): void {
-  server.answer("/api/me", {
-    id: 1,
-    role: "seller",
-    storeName: "بوتيك نور",
-    storeSlug: "noor-boutique",
-    tiktok: "noor.boutique",
-  });
-  server.answer("/api/seller/summary", {
-    todaySales: 185000,
-    todayOrders: 12,
-    newOrders: 3,
-    netTotal: 2327500,
-    totalCommission: 122500,
-    totalSales: 2450000,
-    totalOrders: 140,
-    commissionRate: 0.05,
-  });
-  server.answer("/api/seller/products", []);
-  server.answer("/api/seller/live", { connected: false, status: "idle", chat: [] });
-  server.answer("/api/seller/orders", makeOrders(orders));
+  answerSellerHome(server, { orders: makeOrders(orders) });
 }
 
 const CHANNELS = [

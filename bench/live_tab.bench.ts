@@ -25,6 +25,7 @@ import {
 } from "./app_support/browser";
 import { buildApp } from "./app_support/build";
 import { type CpuProfile, selfTimes } from "./app_support/cpu_profile.ts";
+import { answerSellerHome } from "./app_support/seller_orders";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
 import { fmt, lagsTo, median, quantile, ratio } from "./app_support/stats";
 
@@ -169,29 +170,16 @@ function lags(samples: number[][], f: StreamFigures, kinds: (seq: number) => Kin
 }
 
 function routes(server: AppServer): void {
-  server.answer("/api/me", {
-    id: 1,
-    role: "seller",
-    storeName: "بوتيك نور",
-    storeSlug: "noor-boutique",
-    tiktok: "noor.boutique",
-  });
-  server.answer("/api/seller/summary", {
-    ordersToday: 12,
-    newOrders: 3,
-    revenueToday: 185000,
-    revenueMonth: 2450000,
-    commissionRate: 0.05,
-  });
-  server.answer("/api/seller/orders", []);
-  server.answer("/api/seller/products", []);
-  server.answer("/api/seller/live", {
-    connected: true,
-    status: "connected",
-    username: "noor.boutique",
-    viewers: 0,
-    totals: { likes: 0, shares: 0, comments: 0, follows: 0, diamonds: 0, people: 0 },
-    chat: [],
+  answerSellerHome(server, {
+    orders: [],
+    live: {
+      connected: true,
+      status: "connected",
+      username: "noor.boutique",
+      viewers: 0,
+      totals: { likes: 0, shares: 0, comments: 0, follows: 0, diamonds: 0, people: 0 },
+      chat: [],
+    },
   });
 }
 

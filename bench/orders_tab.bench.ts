@@ -37,7 +37,7 @@ import {
   quiet,
   readAlone,
 } from "./app_support/first_paint";
-import { makeOrders } from "./app_support/seller_orders";
+import { answerSellerHome, makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
 import { median } from "./app_support/stats";
 import { traceTimes } from "./app_support/trace";
@@ -53,25 +53,7 @@ const CHIPS = '[aria-label="تصفية الطلبات"] button';
 const CHIP_TAPS = [1, 4, 0];
 
 function routes(server: AppServer): void {
-  server.answer("/api/me", {
-    id: 1,
-    role: "seller",
-    storeName: "بوتيك نور",
-    storeSlug: "noor-boutique",
-    tiktok: "noor.boutique",
-  });
-  server.answer("/api/seller/summary", {
-    todaySales: 185000,
-    todayOrders: 12,
-    newOrders: 3,
-    netTotal: 2327500,
-    totalCommission: 122500,
-    totalSales: 2450000,
-    totalOrders: 140,
-    commissionRate: 0.05,
-  });
-  server.answer("/api/seller/products", []);
-  server.answer("/api/seller/live", { connected: false, status: "idle", chat: [] });
+  answerSellerHome(server);
 }
 
 // ---- one load ---------------------------------------------------------------------------------

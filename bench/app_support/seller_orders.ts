@@ -54,3 +54,40 @@ export function makeOrders(n: number): unknown[] {
   }
   return out;
 }
+
+/** The seller's profile and today's figures as the reference server answers them. */
+export const SELLER_PROFILE = {
+  id: 1,
+  role: "seller",
+  storeName: "بوتيك نور",
+  storeSlug: "noor-boutique",
+  tiktok: "noor.boutique",
+};
+
+export const SELLER_SUMMARY = {
+  todaySales: 185000,
+  todayOrders: 12,
+  newOrders: 3,
+  netTotal: 2327500,
+  totalCommission: 122500,
+  totalSales: 2450000,
+  totalOrders: 140,
+  commissionRate: 0.05,
+};
+
+const IDLE_LIVE = { connected: false, status: "idle", chat: [] };
+
+/**
+ * The reads a signed-in seller home makes at start: profile, figures, products (none), the live state
+ * (`live`, idle unless given) and, when given, the orders.
+ */
+export function answerSellerHome(
+  server: { answer(path: string, json: unknown): void },
+  opts: { orders?: unknown[]; live?: unknown } = {},
+): void {
+  server.answer("/api/me", SELLER_PROFILE);
+  server.answer("/api/seller/summary", SELLER_SUMMARY);
+  server.answer("/api/seller/products", []);
+  server.answer("/api/seller/live", opts.live ?? IDLE_LIVE);
+  if (opts.orders !== undefined) server.answer("/api/seller/orders", opts.orders);
+}
