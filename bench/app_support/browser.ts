@@ -72,11 +72,15 @@ function probeScript(read: string): string {
 })();`;
 }
 
-export async function openApp(
+/**
+ * A new phone-sized context (cold caches) with the stored sign-in (none for a fresh install) and
+ * `initScript` installed before the app's own scripts, CPU throttled; not navigated yet.
+ */
+export async function phonePage(
   browser: Browser,
-  url: string,
-  signIn: SignIn,
-  opts: ProbeOptions & { cpuThrottle?: number } = {},
+  signIn: SignIn | null,
+  initScript: string,
+  cpuThrottle = 4,
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -85,17 +89,27 @@ export async function openApp(
     hasTouch: true,
     locale: "ar-IQ",
   });
-  const stored = storedSignIn(signIn);
-  await context.addInitScript((entries: Record<string, string>) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
-  await context.addInitScript(probeScript(opts.read ?? "return [];"));
+  if (signIn !== null)
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, storedSignIn(signIn));
+  await context.addInitScript(initScript);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: opts.cpuThrottle ?? 4 });
-  await page.goto(url);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottle });
   return { context, page, cdp, close: () => context.close() };
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  signIn: SignIn,
+  opts: ProbeOptions & { cpuThrottle?: number } = {},
+): Promise<AppPage> {
+  const app = await phonePage(browser, signIn, probeScript(opts.read ?? "return [];"), opts.cpuThrottle);
+  await app.page.goto(url);
+  return app;
 }
 
 export interface ProbeFigures {

@@ -3,7 +3,7 @@
 // paint after it, and the long tasks around them. Installed before the app's own scripts, in a new
 // context per load with the stored sign-in of the web build (as browser.ts does).
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { type SignIn, storedSignIn } from "./browser";
+import { phonePage, type SignIn } from "./browser";
 
 export interface FirstPaintOptions {
   /** The end of the answer's URL, e.g. "/api/seller/orders". */
@@ -91,21 +91,7 @@ export async function openTimed(
   signIn: SignIn,
   o: FirstPaintOptions,
 ): Promise<TimedPage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "ar-IQ",
-  });
-  await context.addInitScript((entries: Record<string, string>) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, storedSignIn(signIn));
-  await context.addInitScript(script(o));
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: o.cpuThrottle ?? 4 });
+  const { context, page, cdp } = await phonePage(browser, signIn, script(o), o.cpuThrottle);
   await o.beforeOpen?.(page);
   await page.goto(url);
   return { context, page, cdp, close: () => context.close() };

@@ -4,7 +4,7 @@
 // the figure holds whatever elements draw them. Opened in a new context per load, as browser.ts does,
 // with or without a stored sign-in.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { type SignIn, storedSignIn } from "./browser";
+import { phonePage, type SignIn } from "./browser";
 
 export interface Control {
   role: "button" | "article" | "tab" | "tablist";
@@ -130,25 +130,10 @@ export async function openFirstScreen(
   controls: Control[],
   opts: { cpuThrottle?: number; beforeGo?: (cdp: CDPSession) => Promise<void> } = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "ar-IQ",
-  });
-  if (signIn !== null)
-    await context.addInitScript((entries: Record<string, string>) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storedSignIn(signIn));
-  await context.addInitScript(probe(controls));
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: opts.cpuThrottle ?? 4 });
-  await opts.beforeGo?.(cdp);
-  await page.goto(url);
-  return { context, page, cdp, close: () => context.close() };
+  const opened = await phonePage(browser, signIn, probe(controls), opts.cpuThrottle);
+  await opts.beforeGo?.(opened.cdp);
+  await opened.page.goto(url);
+  return opened;
 }
 
 /**
