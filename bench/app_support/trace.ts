@@ -1,40 +1,13 @@
 // A Chromium trace of `run` through CDP: the renderer main thread's self time per trace event name
 // (style, layout, text shaping, paint, script), the biggest first.
 import type { CDPSession } from "playwright-core";
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { frame?: string } };
-}
+import { mainThread, startTrace, type TraceEvent } from "./trace_window";
 
 export async function traceTimes(cdp: CDPSession, run: () => Promise<void>): Promise<string[]> {
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (e) => {
-    events.push(...(e.value as unknown as TraceEvent[]));
-  });
-  const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-  await cdp.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: {
-      includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "blink"],
-    },
-  });
+  const stop = await startTrace(cdp);
   await run();
-  await cdp.send("Tracing.end");
-  await done;
-  // The renderer main thread: the thread of the most Layout events.
-  const counts = new Map<string, number>();
-  for (const e of events)
-    if (e.name === "Layout" || e.name === "UpdateLayoutTree") {
-      const k = `${e.pid}/${e.tid}`;
-      counts.set(k, (counts.get(k) ?? 0) + 1);
-    }
-  const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const events = await stop();
+  const main = mainThread(events);
   const mine = events.filter((e) => `${e.pid}/${e.tid}` === main && e.ph === "X" && e.dur !== undefined);
   const self = new Map<string, number>();
   // Self time per name: each complete event minus its direct children.

@@ -55,6 +55,17 @@ function kindOf(name: string): Kind {
 /** Starts tracing; the returned function stops it and hands back the events. */
 export type StopTrace = () => Promise<TraceEvent[]>;
 
+/** The renderer's main thread ("pid/tid"): the thread with the most layout events. */
+export function mainThread(events: TraceEvent[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const e of events)
+    if (e.name === "Layout" || e.name === "UpdateLayoutTree") {
+      const k = `${e.pid}/${e.tid}`;
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
 export async function startTrace(cdp: CDPSession): Promise<StopTrace> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => {
@@ -93,14 +104,7 @@ export function timesUntil(events: TraceEvent[], origin: string, untilMs: number
   const start = nav.at(-1)?.ts;
   if (start === undefined) throw new Error("no navigation start in the trace");
   const end = start + untilMs * 1000;
-  // The renderer main thread: the thread of the most Layout events.
-  const counts = new Map<string, number>();
-  for (const e of events)
-    if (e.name === "Layout" || e.name === "UpdateLayoutTree") {
-      const k = `${e.pid}/${e.tid}`;
-      counts.set(k, (counts.get(k) ?? 0) + 1);
-    }
-  const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const main = mainThread(events);
   const mine = events
     .filter(
       (e) =>
