@@ -4,7 +4,7 @@ import { Api, fmtIqd, timeAgo } from "../api";
 import { useBusy, useLatest, useRemoteList, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
-import { asRec, errorText, num, numOrNull, type Rec, recs, text } from "../records";
+import { asRec, errorText, isRec, listKeys, num, numOrNull, type Rec, recs, text } from "../records";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { StatusBadge } from "../widgets/status_badge";
 import { TabSpinner } from "../widgets/tab_spinner";
@@ -185,34 +185,22 @@ interface _Lists {
   groups: Map<string, _Group>;
 }
 
-// One pass over a new answer: the orders that can be shown (objects with a text status; anything
-// else is left out), the key of each (its id, so a card keeps its measured height across filters
-// and reloads), the list of each filter and the counts.
+// Over a new answer: the orders that can be shown (objects with a text status; anything else is
+// left out), the key of each (its id, so a card keeps its measured height across filters and
+// reloads; listKeys), the list of each filter and the counts.
 function _lists(answer: readonly unknown[]): _Lists {
-  const all: _Group = { orders: [], keys: [] };
+  const orders: Rec[] = [];
+  for (const v of answer) if (isRec(v) && typeof v.status === "string") orders.push(v);
+  const all: _Group = { orders, keys: listKeys(orders) };
   const groups = new Map<string, _Group>([["all", all]]);
   for (const f of _filters) if (f.key !== "all") groups.set(f.key, { orders: [], keys: [] });
-  const seen = new Set<string>();
-  for (const v of answer) {
-    if (v === null || typeof v !== "object" || Array.isArray(v)) continue;
-    const o = v as Rec;
-    const status = o.status;
-    if (typeof status !== "string") continue;
-    const i = all.orders.length;
-    const raw = o.id;
-    const id = typeof raw === "string" ? raw : text(o, "id");
-    // An id is its own key; a missing or repeated one takes "#" and the place, and an id that itself
-    // starts with "#" gets a second one, so no two keys meet.
-    const k = id === "" || seen.has(id) ? `#${i}` : id.charCodeAt(0) === 35 ? `#${id}` : id;
-    seen.add(id);
-    all.orders.push(o);
-    all.keys.push(k);
-    const g = status !== "all" ? groups.get(status) : undefined;
+  orders.forEach((o, i) => {
+    const g = o.status !== "all" ? groups.get(o.status as string) : undefined;
     if (g !== undefined) {
       g.orders.push(o);
-      g.keys.push(k);
+      g.keys.push(all.keys[i]);
     }
-  }
+  });
   const counts: Record<string, number> = {};
   for (const [key, g] of groups) counts[key] = g.orders.length;
   return { counts, groups };
