@@ -17,6 +17,7 @@ import { customerRoutes } from "./routes/customer.ts";
 import { deviceRoutes } from "./routes/devices.ts";
 import { liveRoutes } from "./routes/live.ts";
 import { pageRoutes } from "./routes/pages.ts";
+import { releaseRoutes } from "./routes/releases.ts";
 import { sellerRoutes } from "./routes/seller.ts";
 import { streamStartNotifier } from "./services/notifications.ts";
 import { liveHints } from "./services/reservation_words.ts";
@@ -141,6 +142,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   await app.register(customerRoutes, { ctx });
   await app.register(liveRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
+  await app.register(releaseRoutes, { ctx });
   await registerWebApp(app, settings.webDir);
 
   contexts.set(app, ctx);

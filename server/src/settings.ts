@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 /** What the update check answers: the newest build and the lowest build still allowed. */
 export interface ReleaseInfo {
@@ -17,6 +17,8 @@ export interface Settings {
   /** SQLite file, or ":memory:". */
   dbPath: string;
   mediaDir: string;
+  /** Folder the operator drops release packages (tavrenu-<code>.apk) and their notes into. */
+  releasesDir: string;
   /** Built web app served at "/" when present. */
   webDir: string;
   /** Origins allowed by CORS; the app's own origins are always included. */
@@ -71,6 +73,7 @@ export function defaultSettings(): Settings {
     port: 8080,
     dbPath: resolve("data", "tavrenu.db"),
     mediaDir: resolve("data", "media"),
+    releasesDir: resolve("data", "releases"),
     webDir: resolve("dist"),
     corsOrigins: [...APP_ORIGINS],
     publicOrigin: "",
@@ -105,6 +108,13 @@ export function defaultSettings(): Settings {
 
 /** Settings from the environment (TAVRENU_*), each falling back to its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = defaultSettings()): Settings {
+  const dbPath = env.TAVRENU_DB
+    ? env.TAVRENU_DB === ":memory:"
+      ? ":memory:"
+      : resolve(env.TAVRENU_DB)
+    : base.dbPath;
+  // A database moved elsewhere takes its pictures and releases along, unless they are set apart.
+  const dataDir = env.TAVRENU_DB && dbPath !== ":memory:" ? dirname(dbPath) : null;
   const extra = (env.TAVRENU_CORS_ORIGINS ?? "")
     .split(",")
     .map((s) => s.trim())
@@ -112,12 +122,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = def
   return {
     host: str(env.TAVRENU_HOST ?? env.HOST, base.host),
     port: num(env.TAVRENU_PORT ?? env.PORT, base.port),
-    dbPath: env.TAVRENU_DB
-      ? env.TAVRENU_DB === ":memory:"
-        ? ":memory:"
-        : resolve(env.TAVRENU_DB)
-      : base.dbPath,
-    mediaDir: env.TAVRENU_MEDIA_DIR ? resolve(env.TAVRENU_MEDIA_DIR) : base.mediaDir,
+    dbPath,
+    mediaDir: env.TAVRENU_MEDIA_DIR
+      ? resolve(env.TAVRENU_MEDIA_DIR)
+      : dataDir
+        ? join(dataDir, "media")
+        : base.mediaDir,
+    releasesDir: env.TAVRENU_RELEASES_DIR
+      ? resolve(env.TAVRENU_RELEASES_DIR)
+      : dataDir
+        ? join(dataDir, "releases")
+        : base.releasesDir,
     webDir: env.TAVRENU_WEB_DIR ? resolve(env.TAVRENU_WEB_DIR) : base.webDir,
     corsOrigins: withAppOrigins([...base.corsOrigins, ...extra]),
     publicOrigin: str(env.TAVRENU_PUBLIC_ORIGIN, base.publicOrigin),
@@ -167,4 +182,20 @@ export function withAppOrigins(origins: string[]): string[] {
 export function publicOrigin(s: Settings): string {
   if (s.publicOrigin) return s.publicOrigin.replace(/\/+$/, "");
   return `http://${s.host}:${s.port}`;
+}
+
+/**
+ * The origin for links answered to one request: the public origin when set, else the address the client
+ * reached us at (the bind address, often 0.0.0.0, would be useless to a phone), else the bind address.
+ */
+export function requestOrigin(s: Settings, host: string | undefined, protocol: string): string {
+  if (s.publicOrigin) return publicOrigin(s);
+  if (
+    typeof host === "string" &&
+    /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) &&
+    (protocol === "http" || protocol === "https")
+  ) {
+    return `${protocol}://${host}`;
+  }
+  return publicOrigin(s);
 }

@@ -7,7 +7,7 @@ import { accountOf, requireRole } from "../auth.ts";
 import type { RouteOpts } from "../context.ts";
 import { MSG, refuse } from "../errors.ts";
 import { type ShopProduct, type ShopSeller, shopBySlug, storeOf } from "../services/sellers.ts";
-import { publicOrigin, type ReleaseInfo } from "../settings.ts";
+import { publicOrigin } from "../settings.ts";
 
 const MEDIA_TYPES: Record<string, string> = {
   ".jpg": "image/jpeg",
@@ -62,21 +62,6 @@ export async function resolveMediaPath(root: string, requested: string): Promise
 function inside(root: string, p: string): boolean {
   const rel = relative(root, p);
   return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
-}
-
-/** The version-check answer for an installed build: none, optional or forced. */
-export function versionAnswer(release: ReleaseInfo, code: number) {
-  const latestCode = Math.trunc(release.latestCode);
-  const base = {
-    latestCode,
-    latestName: release.latestName,
-    notes: release.notes,
-    downloadUrl: release.downloadUrl,
-    sizeMb: Math.max(0, Math.round(release.sizeMb)),
-  };
-  // Without a package to download there is nothing to offer.
-  if (code >= latestCode || release.downloadUrl.trim() === "") return { action: "none", ...base };
-  return { action: code < release.minCode ? "forced" : "optional", ...base };
 }
 
 /** Only site-relative paths and web addresses make it into an <img>; anything else (javascript:, data:) is dropped. */
@@ -175,7 +160,7 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-/** Public pages and files: store pages, media, the store QR and the version check. */
+/** Public pages and files: store pages, media and the store QR. */
 export const pageRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
   app.get<{ Params: { slug: string } }>("/shop/:slug", async (request, reply) => {
     const shop = shopBySlug(ctx, request.params.slug);
@@ -232,12 +217,5 @@ export const pageRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
       width: 512,
     });
     return { dataUrl, url, storeName: store.name };
-  });
-
-  app.get<{ Querystring: { code?: string } }>("/api/app/version", async (request, reply) => {
-    const raw = request.query.code;
-    if (typeof raw !== "string" || !/^\d{1,9}$/.test(raw.trim())) throw refuse(400, MSG.badInput);
-    reply.header("Cache-Control", "no-store");
-    return versionAnswer(ctx.settings.release, Number(raw.trim()));
   });
 };
