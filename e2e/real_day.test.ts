@@ -1,0 +1,325 @@
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromiumPath } from "../scripts/chromium_path.ts";
+import { defaultSettings } from "../server/src/settings.ts";
+import { NETWORK_ERROR } from "../src/api.ts";
+import { phoneContext, type StreamWatch, watchStream } from "./support/phone.ts";
+import { type ServerProcess, serverProcess } from "./support/server_process.ts";
+import { gone, seen, topScreen } from "./support/stack.ts";
+
+const STORE = "بوتيك نور";
+const demo = defaultSettings();
+// A stream is opened 4 s after it broke; what a loaded machine adds to that timer and to the request.
+const RECONNECT_MS = 4000;
+const RECONNECT_SLACK_MS = 1000;
+
+describe("a real day", () => {
+  let server: ServerProcess;
+  let browser: Browser;
+  let seller: Page;
+  let buyer: Page;
+  let buyerContext: BrowserContext;
+  let sellerStream: StreamWatch;
+  let buyerStream: StreamWatch;
+  let buyerLivePolls: StreamWatch;
+
+  beforeAll(async () => {
+    server = await serverProcess(inject("e2eWebDir"));
+    await server.start();
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    const [s, b] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
+    seller = s.page;
+    buyer = b.page;
+    buyerContext = b.context;
+    sellerStream = watchStream(seller, "/api/seller/events");
+    buyerStream = watchStream(buyer, "/api/app/events");
+    buyerLivePolls = watchStream(buyer, /^\/api\/app\/channels\/[^/]+\/live$/);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  const bar = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
+  const alert = (page: Page) => page.locator("ion-alert").filter({ visible: true });
+  const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+  const selected = (page: Page, name: string) =>
+    expect.poll(() => tab(page, name).getAttribute("aria-selected"), { timeout: 10000 }).toBe("true");
+  /** An order's card on whichever home is on top; both name it by its number. */
+  const orderCard = (page: Page, no: string) =>
+    topScreen(page).getByRole("article", { name: `طلب #${no}`, exact: true });
+  const statusOf = (card: Locator, label: string, timeout?: number) =>
+    seen(card.locator(".tv-status-badge").filter({ hasText: new RegExp(`^${label}$`) }), timeout);
+  /** One of the seller's four figures, as the number it shows first (count or amount). */
+  async function figure(label: string, part: "value" | "sub"): Promise<number> {
+    const cardText = (await seller.getByTestId("stat-card").filter({ hasText: label }).textContent()) ?? "";
+    const m = new RegExp(`${label}([\\d,]+)(?: د\\.ع)?(?:.*?(\\d+) طلب)?`).exec(cardText);
+    const raw = part === "value" ? m?.[1] : m?.[2];
+    return raw === undefined ? Number.NaN : Number(raw.replace(/,/g, ""));
+  }
+  /** What the customer's shield card says about confirmed receipts. */
+  async function receipts(): Promise<number> {
+    const line = await seen(topScreen(buyer).getByText(/^استلمت \d+ — /));
+    return Number(/استلمت (\d+)/.exec((await line.textContent()) ?? "")?.[1]);
+  }
+  const currentPiece = () => topScreen(buyer).getByRole("region", { name: "القطعة المعروضة" });
+  async function stockShown(): Promise<number> {
+    const t = await seen(currentPiece().getByText(/باقي \d+/));
+    return Number(/باقي (\d+)/.exec((await t.textContent()) ?? "")?.[1]);
+  }
+
+  /** Reserves through `press`, checks the dialog's amount and answers it with "تأكيد الطلب ✔". */
+  async function reserveAndConfirm(press: () => Promise<void>, title = "🛍️ تم الحجز!"): Promise<string> {
+    await press();
+    const dialog = await seen(alert(buyer).filter({ hasText: title }));
+    expect((await dialog.textContent()) ?? "").toMatch(/المجموع: [\d,]+ د\.ع/);
+    await dialog.getByRole("button", { name: "تأكيد الطلب ✔" }).click();
+    await gone(alert(buyer));
+    const message = await seen(bar(buyer, /🎉 صار طلب #\d+/), 15000);
+    const no = /🎉 صار طلب #(\d+)/.exec((await message.textContent()) ?? "")?.[1];
+    expect(no).toBeDefined();
+    return no as string;
+  }
+
+  async function openChannel(): Promise<void> {
+    await tab(buyer, "Marlune").click();
+    await selected(buyer, "Marlune");
+    await (await seen(buyer.getByRole("button", { name: STORE }))).click();
+    await seen(topScreen(buyer).getByText("🔴 معروض هسه", { exact: true }), 15000);
+  }
+
+  async function leaveLive(): Promise<void> {
+    await topScreen(buyer).getByRole("button", { name: "رجوع" }).click();
+    await gone(buyer.getByText("🔴 معروض هسه", { exact: true }));
+  }
+
+  /** The seller's banner of order `no`; its action opens the orders tab. */
+  async function sellerSeesNewOrder(no: string): Promise<void> {
+    const banner = await seen(bar(seller, `🔔 طلب جديد #${no}`), 15000);
+    await banner.getByRole("button", { name: "شوفه" }).click();
+    await selected(seller, "الطلبات");
+    await gone(bar(seller, `🔔 طلب جديد #${no}`));
+  }
+
+  /** The seller moves order `no` one step with `button`, and the customer's banner says so. */
+  async function sellerStep(no: string, button: string, customerNote: string): Promise<void> {
+    const card = orderCard(seller, no);
+    await (await seen(card.getByRole("button", { name: button }))).click();
+    await gone(card.getByRole("button", { name: button }));
+    await seen(bar(buyer, `📦 طلب #${no}`).filter({ hasText: customerNote }), 15000);
+  }
+
+  /** Waits until the outcome `ok` holds, checking every 50 ms, for at most `ms`. */
+  async function until(ok: () => boolean, ms: number, what: string): Promise<void> {
+    await expect.poll(ok, { timeout: ms, interval: 50, message: what }).toBe(true);
+  }
+
+  it("takes one reservation to receipt, then lives through a server restart, a forgotten sign-in and a dead network", async () => {
+    const { origin } = server;
+
+    // ---- Morning: the seller and the customer sign in.
+    await Promise.all([seller.goto(`${origin}/`), buyer.goto(`${origin}/`)]);
+    await topScreen(seller).getByText("صاحب قناة؟ ادخل من هنا ←").click();
+    await seen(topScreen(seller).getByText("تطبيق البائع"), 15000);
+    await topScreen(seller).getByText("⚙️ إعدادات السيرفر").click();
+    await topScreen(seller).getByLabel("عنوان السيرفر").fill(origin);
+    await topScreen(seller).getByLabel("اسم المستخدم").fill(demo.demoSellerUsername);
+    await topScreen(seller).getByLabel("كلمة المرور").fill(demo.demoSellerPassword);
+    await topScreen(seller).getByRole("button", { name: "دخول" }).click();
+    await seen(seller.getByText("مبيعات اليوم"), 15000);
+
+    const welcome = topScreen(buyer);
+    await seen(welcome.getByText("احجز من البث بكلمة وحدة ⚡"), 15000);
+    await welcome.getByRole("tab", { name: "عندي حساب" }).click();
+    await welcome.getByLabel("رقم الهاتف").fill(demo.demoCustomerPhone);
+    await welcome.getByLabel("رمز سري (4-6 أرقام)").fill(demo.demoCustomerPin);
+    await welcome.getByText("⚙️ إعدادات السيرفر").click();
+    await welcome.getByLabel("عنوان السيرفر").fill(origin);
+    await welcome.getByRole("button", { name: "دخول", exact: true }).click();
+    await seen(buyer.getByRole("button", { name: STORE }), 15000);
+
+    // Both streams are open before anything happens that they should hear of.
+    await until(() => sellerStream.answeredAfter(0) !== undefined, 15000, "seller stream open");
+    await until(() => buyerStream.answeredAfter(0) !== undefined, 15000, "customer stream open");
+
+    await tab(buyer, "طلباتي").click();
+    await selected(buyer, "طلباتي");
+    const receivedBefore = await receipts();
+    await expect.poll(() => figure("طلبات جديدة", "value")).not.toBeNaN();
+    const newBefore = await figure("طلبات جديدة", "value");
+    const todayBefore = await figure("مبيعات اليوم", "sub");
+    const salesBefore = await figure("مبيعات اليوم", "value");
+    // Away from the orders, so that the banner's action has somewhere to bring the seller back from.
+    await tab(seller, "المنتجات").click();
+    await selected(seller, "المنتجات");
+
+    // ---- The road of one reservation.
+    // 1. The customer opens the followed channel: the day's words and the piece on show.
+    await openChannel();
+    for (const word of ["روزة", "حجز", "احجزلي"])
+      await seen(topScreen(buyer).getByText(word, { exact: true }));
+    const stockBefore = await stockShown();
+
+    // 2–3. Instant reservation: the hold's dialog with its amount, confirmed into an order.
+    const first = await reserveAndConfirm(() =>
+      currentPiece().getByRole("button", { name: "⚡ حجز فوري" }).click(),
+    );
+    // The hold took a piece off the shelf.
+    await expect.poll(stockShown).toBe(stockBefore - 1);
+
+    // 4. The seller hears of it: banner, figures, and the order waiting in the orders tab.
+    await sellerSeesNewOrder(first);
+    await expect.poll(() => figure("طلبات جديدة", "value")).toBe(newBefore + 1);
+    await expect.poll(() => figure("مبيعات اليوم", "sub")).toBe(todayBefore + 1);
+    await expect.poll(() => figure("مبيعات اليوم", "value")).toBeGreaterThan(salesBefore);
+    const atSeller = orderCard(seller, first);
+    await statusOf(atSeller, "جديد");
+    // Before receipt the seller has the buyer's phone and address.
+    await seen(atSeller.getByText(demo.demoCustomerPhone));
+    await seen(atSeller.getByText(/الكرادة/));
+
+    // The customer's orders tab has it, new.
+    await leaveLive();
+    const mine = orderCard(buyer, first);
+    await statusOf(mine, "جديد");
+
+    // 5–6. Each of the seller's steps reaches the customer's screen as it happens.
+    await sellerStep(first, "✔ تأكيد الطلب", "البائع أكد طلبك");
+    await statusOf(mine, "مؤكد", 15000);
+    await expect.poll(() => figure("طلبات جديدة", "value")).toBe(newBefore);
+    await sellerStep(first, "🚚 قيد التوصيل", "طلبك بالطريق إليك 🚚");
+    await statusOf(mine, "قيد التوصيل", 15000);
+
+    // The parcel is in hand: receipt, the shield rises, and the seller's copy of the contact data goes.
+    await mine.getByRole("button", { name: "📬 وصلت — استلمتها" }).click();
+    const receipt = await seen(alert(buyer).filter({ hasText: "📬 وصل الطلب؟" }));
+    await receipt.getByRole("button", { name: "إي وصلت ✔" }).click();
+    await seen(bar(buyer, "تم ✔ سمعتك ارتفعت وبياناتك انمسحت من عند صاحب البث"));
+    await statusOf(mine, "مستلم");
+    await seen(mine.getByText("✔ مستلم — بياناتك انمسحت من عند صاحب البث 🔒", { exact: true }));
+    await expect.poll(receipts).toBe(receivedBefore + 1);
+    // The seller works on another order; the list that comes back no longer holds the buyer's contact.
+    const other = topScreen(seller)
+      .getByRole("article")
+      .filter({ has: seller.getByRole("button", { name: "✔ تأكيد الطلب" }) })
+      .first();
+    await (await seen(other.getByRole("button", { name: "✔ تأكيد الطلب" }))).click();
+    await seen(atSeller.getByText("🔒 انمسح بعد تأكيد الاستلام"));
+    await statusOf(atSeller, "مستلم");
+    await expect.poll(() => atSeller.textContent()).not.toContain(demo.demoCustomerPhone);
+    await expect.poll(() => atSeller.textContent()).not.toContain("الكرادة");
+
+    // ---- Noon: the server dies and comes back on the same port and database.
+    await openChannel();
+    const tiles = topScreen(buyer).locator("article.tv-product-tile");
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    const tileCount = await tiles.count();
+    const sellerCards = topScreen(seller).getByRole("article");
+    const sellerCardCount = await sellerCards.count();
+    expect(sellerCardCount).toBeGreaterThan(1);
+
+    const killedAt = Date.now();
+    await server.kill();
+    // Both homes noticed (their streams broke) and the live screen's poll has failed at least once.
+    await until(() => sellerStream.failures.some((t) => t >= killedAt), 15000, "seller stream broke");
+    await until(() => buyerStream.failures.some((t) => t >= killedAt), 15000, "customer stream broke");
+    await until(() => buyerLivePolls.failures.some((t) => t >= killedAt), 15000, "a live poll failed");
+    // What was on screen stays there.
+    await seen(atSeller);
+    expect(await sellerCards.count()).toBe(sellerCardCount);
+    await seen(currentPiece().getByRole("button", { name: "⚡ حجز فوري" }));
+    expect(await tiles.count()).toBe(tileCount);
+    // The seller starts typing the TikTok account while the server is away.
+    await tab(seller, "البث").click();
+    await selected(seller, "البث");
+    const account = topScreen(seller).getByLabel("اسم حسابك بالتيك توك");
+    await account.fill("@noor.bou");
+    // A reconnect attempt meets the closed port, and the field and lists are still as they were.
+    const refusedFrom = Date.now();
+    await until(() => sellerStream.failures.some((t) => t >= refusedFrom), 15000, "a refused reconnect");
+    await expect.poll(() => account.inputValue()).toBe("@noor.bou");
+
+    const upAt = await server.start();
+    await until(() => sellerStream.answeredAfter(upAt) !== undefined, 15000, "seller stream back");
+    await until(() => buyerStream.answeredAfter(upAt) !== undefined, 15000, "customer stream back");
+    const sellerBack = (sellerStream.answeredAfter(upAt)?.at ?? Number.NaN) - upAt;
+    const buyerBack = (buyerStream.answeredAfter(upAt)?.at ?? Number.NaN) - upAt;
+    console.log(`streams back after the restart: seller ${sellerBack} ms, customer ${buyerBack} ms`);
+    expect(sellerBack).toBeLessThanOrEqual(RECONNECT_MS + RECONNECT_SLACK_MS);
+    expect(buyerBack).toBeLessThanOrEqual(RECONNECT_MS + RECONNECT_SLACK_MS);
+
+    // Events made after the restart reach both screens, and the half-typed account is still there.
+    const second = await reserveAndConfirm(() =>
+      currentPiece().getByRole("button", { name: "⚡ حجز فوري" }).click(),
+    );
+    await seen(bar(seller, `🔔 طلب جديد #${second}`), 15000);
+    await expect.poll(() => account.inputValue()).toBe("@noor.bou");
+    await sellerSeesNewOrder(second);
+    await statusOf(orderCard(seller, second), "جديد");
+    await sellerStep(second, "✔ تأكيد الطلب", "البائع أكد طلبك");
+    await tab(seller, "البث").click();
+    await selected(seller, "البث");
+    await expect.poll(() => account.inputValue()).toBe("@noor.bou");
+    await tab(seller, "الطلبات").click();
+    await selected(seller, "الطلبات");
+
+    // ---- Afternoon: the customer's network dies in the middle of a reservation.
+    const stock = await stockShown();
+    await currentPiece().getByRole("button", { name: "أكثر" }).click();
+    const reserveTwo = currentPiece().getByRole("button", { name: "⚡ حجز فوري ×2" });
+    await seen(reserveTwo);
+    const offlineAt = Date.now();
+    await buyerContext.setOffline(true);
+    await reserveTwo.click();
+    await seen(bar(buyer, NETWORK_ERROR));
+    // The chosen quantity is kept, and nothing reached the server.
+    await seen(reserveTwo);
+    await expect.poll(() => reserveTwo.isEnabled()).toBe(true);
+    expect(await currentPiece().locator(".tv-qty").textContent()).toBe("2");
+    expect(await stockShown()).toBe(stock);
+    await buyerContext.setOffline(false);
+    const onlineAt = Date.now();
+    // A stream cut off by the dead network comes back before the seller's next step is sent.
+    if (buyerStream.failures.some((t) => t >= offlineAt))
+      await until(
+        () => buyerStream.answeredAfter(onlineAt) !== undefined,
+        15000,
+        "customer stream back online",
+      );
+    const third = await reserveAndConfirm(() => reserveTwo.click(), "🛍️ تم الحجز! (عدد 2)");
+    await expect.poll(stockShown, { timeout: 15000 }).toBe(stock - 2);
+    await sellerSeesNewOrder(third);
+    await sellerStep(third, "✔ تأكيد الطلب", "البائع أكد طلبك");
+    await sellerStep(third, "🚚 قيد التوصيل", "طلبك بالطريق إليك 🚚");
+    await sellerStep(third, "📬 تم الاستلام", "البائع سجّل طلبك واصل 📬");
+    await leaveLive();
+    await statusOf(orderCard(buyer, third), "مستلم", 15000);
+    await expect.poll(() => orderCard(buyer, third).textContent()).toContain("× 2");
+
+    // ---- Evening: the server comes back without the seller's sign-in.
+    await server.kill();
+    const db = new Database(server.dbPath);
+    try {
+      expect(db.prepare("DELETE FROM tokens WHERE role = 'seller'").run().changes).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+    await server.start();
+    // The seller opens the app again with the stored token: the login is the only screen.
+    await seller.reload();
+    await seen(seller.getByText("تطبيق البائع"), 15000);
+    await expect.poll(() => seller.locator(".tv-screen").count()).toBe(1);
+    expect(await seller.getByText("مبيعات اليوم").count()).toBe(0);
+    // Back does not return to the home.
+    await seller.evaluate(() => window.history.back());
+    await expect.poll(() => seller.evaluate(() => window.history.state?.tavrenu === true)).toBe(false);
+    await seen(topScreen(seller).getByText("تطبيق البائع"));
+    expect(await seller.locator(".tv-screen").count()).toBe(1);
+    expect(await seller.getByText("مبيعات اليوم").count()).toBe(0);
+    // The customer's day goes on: the stream came back and the orders are there.
+    await seen(orderCard(buyer, third));
+  });
+});

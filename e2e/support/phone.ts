@@ -1,0 +1,48 @@
+// A phone-sized browser context for a journey that runs its own server, and a watch on a page's
+// event stream (or any path): when it was answered and when it failed.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: "ar",
+    isMobile: true,
+    hasTouch: true,
+  });
+  // A lost text fails the journey in seconds rather than at the test's time-out.
+  context.setDefaultTimeout(10000);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  return { context, page };
+}
+
+export interface StreamWatch {
+  /** Moments (Date.now()) the stream was answered, with the status. */
+  readonly answers: { at: number; status: number }[];
+  /** Moments a stream request failed or its body was cut off. */
+  readonly failures: number[];
+  /** The first answer with `status` at or after `since`. */
+  answeredAfter(since: number, status?: number): { at: number; status: number } | undefined;
+}
+
+/** Follows the requests `page` makes to `path` (a path, or a pattern of paths). */
+export function watchStream(page: Page, path: string | RegExp): StreamWatch {
+  const answers: { at: number; status: number }[] = [];
+  const failures: number[] = [];
+  const ours = (url: string) => {
+    const p = new URL(url).pathname;
+    return typeof path === "string" ? p === path : path.test(p);
+  };
+  page.on("response", (r) => {
+    if (ours(r.url())) answers.push({ at: Date.now(), status: r.status() });
+  });
+  page.on("requestfailed", (r) => {
+    if (ours(r.url())) failures.push(Date.now());
+  });
+  return {
+    answers,
+    failures,
+    answeredAfter: (since, status = 200) => answers.find((a) => a.at >= since && a.status === status),
+  };
+}
