@@ -42,6 +42,10 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+// The operator's lines about unfit files are kept here instead of the test output.
+const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+afterAll(() => warn.mockRestore());
+
 let folders = 0;
 function freshFolder(): string {
   const dir = join(root, `r${++folders}`);
@@ -266,12 +270,6 @@ describe("version answer from the releases folder", () => {
       origin: "https://shop.example.iq",
     },
   ];
-
-  let warn: ReturnType<typeof vi.spyOn>;
-  beforeAll(() => {
-    warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-  });
-  afterAll(() => warn.mockRestore());
 
   it.each(cases)("$name", async (c) => {
     const dir = c.files ? freshFolder() : join(root, "never-made");
@@ -500,14 +498,16 @@ describe("release packages while the server runs", () => {
 
   it("hashes again a package rewritten in place with the same size and time", async () => {
     const path = join(dir, "tavrenu-8.apk");
+    // Whole seconds, so that setting the time again gives exactly the same time.
+    const when = 1_700_000_000;
     const first = pkg();
     writeFileSync(path, first);
+    utimesSync(path, when, when);
     expect((await version(t, 1)).sha256).toBe(sha256(first));
-    const { atime, mtime } = statSync(path);
     const second = pkg();
-    expect(second.length).toBe(first.length);
     writeFileSync(path, second);
-    utimesSync(path, atime, mtime);
+    utimesSync(path, when, when);
+    expect(statSync(path).mtimeMs).toBe(when * 1000);
     expect((await version(t, 1)).sha256).toBe(sha256(second));
     expect((await get("/releases/tavrenu-8.apk")).headers["repr-digest"]).toBe(reprDigest(second));
   });
@@ -524,7 +524,7 @@ describe("release packages while the server runs", () => {
     expect(answer.sha256).toBe(sha256(newer));
   });
 
-  it("closes the file when a download is cut off, and after HEAD, 304 and 416", async () => {
+  it("closes the file when a download ends or is cut off, and after HEAD, 304 and 416", async () => {
     const path = join(dir, "tavrenu-6.apk");
     // This process's descriptors open on the package (the server runs in it).
     const handles = () =>
@@ -560,6 +560,8 @@ describe("release packages while the server runs", () => {
     expect((await fetch(`${t.origin}/releases/tavrenu-6.apk`, { method: "HEAD" })).status).toBe(200);
     expect((await get("/releases/tavrenu-6.apk", { "If-None-Match": etag })).status).toBe(304);
     expect((await get("/releases/tavrenu-6.apk", { Range: "bytes=99999999999-" })).status).toBe(416);
+    expect((await get("/releases/tavrenu-6.apk", { Range: "bytes=0-99" })).status).toBe(206);
+    expect((await get("/releases/tavrenu-6.apk")).body.length).toBe(bytes.length);
     await until("the package's handles to close", () => handles() === 0);
   });
 });
