@@ -10,10 +10,18 @@ import { type ServerProcess, serverProcess } from "./support/server_process.ts";
 import { gone, seen, topScreen } from "./support/stack.ts";
 
 const STORE = "بوتيك نور";
+// The piece the demo store has on show.
+const PIECE = "فستان سهرة أحمر";
+const STATUS_KEYS: Record<string, string> = {
+  جديد: "new",
+  مؤكد: "confirmed",
+  "قيد التوصيل": "shipping",
+  مستلم: "delivered",
+};
 const demo = defaultSettings();
 // A stream is opened 4 s after it broke; what a loaded machine adds to that timer and to the request.
 const RECONNECT_MS = 4000;
-const RECONNECT_SLACK_MS = 1000;
+const RECONNECT_SLACK_MS = 500;
 
 describe("a real day", () => {
   let server: ServerProcess;
@@ -51,8 +59,12 @@ describe("a real day", () => {
   /** An order's card on whichever home is on top; both name it by its number. */
   const orderCard = (page: Page, no: string) =>
     topScreen(page).getByRole("article", { name: `طلب #${no}`, exact: true });
-  const statusOf = (card: Locator, label: string, timeout?: number) =>
-    seen(card.locator(".tv-status-badge").filter({ hasText: new RegExp(`^${label}$`) }), timeout);
+  /** Waits until `card`'s badge says `label` (the status key is how the badge names what it draws). */
+  async function statusOf(card: Locator, label: string, timeout?: number): Promise<void> {
+    const key = STATUS_KEYS[label];
+    const badge = await seen(card.locator(`.tv-status-badge[data-status="${key}"]`), timeout);
+    expect(await badge.textContent()).toBe(label);
+  }
   /** One of the seller's four figures, as the number it shows first (count or amount). */
   async function figure(label: string, part: "value" | "sub"): Promise<number> {
     const cardText = (await seller.getByTestId("stat-card").filter({ hasText: label }).textContent()) ?? "";
@@ -71,17 +83,21 @@ describe("a real day", () => {
     return Number(/باقي (\d+)/.exec((await t.textContent()) ?? "")?.[1]);
   }
 
-  /** Reserves through `press`, checks the dialog's amount and answers it with "تأكيد الطلب ✔". */
+  /**
+   * Reserves through `press`: the hold's dialog shows its amount; "تأكيد الطلب ✔" makes it an order of
+   * that amount. Returns the order's number.
+   */
   async function reserveAndConfirm(press: () => Promise<void>, title = "🛍️ تم الحجز!"): Promise<string> {
     await press();
     const dialog = await seen(alert(buyer).filter({ hasText: title }));
-    expect((await dialog.textContent()) ?? "").toMatch(/المجموع: [\d,]+ د\.ع/);
+    const amount = /المجموع: ([\d,]+ د\.ع)/.exec((await dialog.textContent()) ?? "")?.[1];
+    expect(amount).toBeDefined();
     await dialog.getByRole("button", { name: "تأكيد الطلب ✔" }).click();
     await gone(alert(buyer));
     const message = await seen(bar(buyer, /🎉 صار طلب #\d+/), 15000);
-    const no = /🎉 صار طلب #(\d+)/.exec((await message.textContent()) ?? "")?.[1];
-    expect(no).toBeDefined();
-    return no as string;
+    const m = /🎉 صار طلب #(\d+) — (.+) \(دفع عند الاستلام\)/.exec((await message.textContent()) ?? "");
+    expect(m?.[2]).toBe(amount);
+    return (m as RegExpExecArray)[1];
   }
 
   async function openChannel(): Promise<void> {
@@ -91,9 +107,12 @@ describe("a real day", () => {
     await seen(topScreen(buyer).getByText("🔴 معروض هسه", { exact: true }), 15000);
   }
 
+  /** Back from the live screen to the customer's orders. */
   async function leaveLive(): Promise<void> {
     await topScreen(buyer).getByRole("button", { name: "رجوع" }).click();
     await gone(buyer.getByText("🔴 معروض هسه", { exact: true }));
+    await tab(buyer, "طلباتي").click();
+    await selected(buyer, "طلباتي");
   }
 
   /** The seller's banner of order `no`; its action opens the orders tab. */
@@ -157,8 +176,14 @@ describe("a real day", () => {
     await selected(seller, "المنتجات");
 
     // ---- The road of one reservation.
+    const shelf = topScreen(seller).getByRole("article", { name: PIECE, exact: true });
+    const shelfStock = async () =>
+      Number(/المخزون: (\d+)/.exec((await (await seen(shelf)).textContent()) ?? "")?.[1]);
+    const shelfBefore = await shelfStock();
+
     // 1. The customer opens the followed channel: the day's words and the piece on show.
     await openChannel();
+    await seen(currentPiece().getByText(PIECE, { exact: true }));
     for (const word of ["روزة", "حجز", "احجزلي"])
       await seen(topScreen(buyer).getByText(word, { exact: true }));
     const stockBefore = await stockShown();
@@ -170,7 +195,10 @@ describe("a real day", () => {
     // The hold took a piece off the shelf.
     await expect.poll(stockShown).toBe(stockBefore - 1);
 
-    // 4. The seller hears of it: banner, figures, and the order waiting in the orders tab.
+    // 4. The seller hears of it: the banner over the products, whose stock has followed, then the
+    // figures and the order waiting in the orders tab.
+    await seen(bar(seller, `🔔 طلب جديد #${first}`), 15000);
+    await expect.poll(shelfStock).toBe(shelfBefore - 1);
     await sellerSeesNewOrder(first);
     await expect.poll(() => figure("طلبات جديدة", "value")).toBe(newBefore + 1);
     await expect.poll(() => figure("مبيعات اليوم", "sub")).toBe(todayBefore + 1);
@@ -313,9 +341,16 @@ describe("a real day", () => {
     await seen(seller.getByText("تطبيق البائع"), 15000);
     await expect.poll(() => seller.locator(".tv-screen").count()).toBe(1);
     expect(await seller.getByText("مبيعات اليوم").count()).toBe(0);
-    // Back does not return to the home.
+    // Back does not return to the home: from the only screen it leaves the app (window.close on the web).
+    await seller.evaluate(() => {
+      const w = window as Window & { left?: boolean };
+      w.left = false;
+      w.close = () => {
+        w.left = true;
+      };
+    });
     await seller.evaluate(() => window.history.back());
-    await expect.poll(() => seller.evaluate(() => window.history.state?.tavrenu === true)).toBe(false);
+    await expect.poll(() => seller.evaluate(() => (window as Window & { left?: boolean }).left)).toBe(true);
     await seen(topScreen(seller).getByText("تطبيق البائع"));
     expect(await seller.locator(".tv-screen").count()).toBe(1);
     expect(await seller.getByText("مبيعات اليوم").count()).toBe(0);
