@@ -260,6 +260,17 @@ describe("a real day", () => {
     expect(await sellerCards.count()).toBe(sellerCardCount);
     await seen(currentPiece().getByRole("button", { name: "⚡ حجز فوري" }));
     expect(await tiles.count()).toBe(tileCount);
+    // A step the seller tries meanwhile says why it failed; the card stays as it was, ready to try again.
+    const waiting = await seen(other);
+    const waitingName = (await waiting.getAttribute("aria-label")) ?? "";
+    await waiting.getByRole("button", { name: "✔ تأكيد الطلب" }).click();
+    await seen(bar(seller, NETWORK_ERROR));
+    const stillWaiting = topScreen(seller).getByRole("article", { name: waitingName, exact: true });
+    await expect
+      .poll(() => stillWaiting.getByRole("button", { name: "✔ تأكيد الطلب" }).isEnabled())
+      .toBe(true);
+    await statusOf(stillWaiting, "جديد");
+    expect(await sellerCards.count()).toBe(sellerCardCount);
     // The seller starts typing the TikTok account while the server is away.
     await tab(seller, "البث").click();
     await selected(seller, "البث");
