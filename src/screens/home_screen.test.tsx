@@ -63,9 +63,11 @@ afterEach(() => {
   clipboardSlot.reset();
 });
 
+/** The home with every tab drawn, as it is once it has settled. */
 async function mountHome(reconnectMs = 150) {
-  const screen = await renderScreen(<HomeScreen reconnectMs={reconnectMs} />);
+  const screen = await renderScreen(<HomeScreen reconnectMs={reconnectMs} hiddenTabsAfterMs={0} />);
   await waitForStreams(1);
+  await expect.poll(() => document.querySelector("[data-testid=live-tab]")).not.toBeNull();
   return screen;
 }
 
@@ -154,6 +156,67 @@ describe("figures", () => {
     await mountHome();
     await expect.element(page.getByTestId("stats-strip")).toBeVisible();
     await expect.element(page.getByText("لوحة البائع")).toBeVisible();
+  });
+});
+
+describe("tabs not shown yet", () => {
+  // The three tabs in the bar's order; a tab not drawn yet holds nothing.
+  const drawnTabs = () =>
+    [...document.querySelectorAll("ion-tab")]
+      .map((el, i) => (el.childElementCount > 0 ? ["orders", "products", "live"][i] : null))
+      .filter((t) => t !== null);
+
+  it("are drawn once the home has settled; live events before that are on the live tab when it draws", async () => {
+    await script(homeRoutes([{ method: "GET", path: "/api/seller/live", json: { connected: false } }]));
+    await renderScreen(<HomeScreen reconnectMs={150} hiddenTabsAfterMs={400} />);
+    await waitForStreams(1);
+    await expect.poll(() => count("/api/seller/orders")).toBe(1);
+    // The live state is asked for at once, by the home, while only the orders are drawn.
+    await expect.poll(() => count("/api/seller/live")).toBe(1);
+    expect(drawnTabs()).toEqual(["orders"]);
+    expect(await count("/api/seller/products")).toBe(0);
+
+    await send("live-stats", { connected: true, viewers: 4321, totals: { likes: 1 } });
+    await send("live-chat", { nickname: "سارة", text: "بكم الجاكيت؟" });
+    await expect.poll(drawnTabs, { timeout: 5000 }).toEqual(["orders", "products", "live"]);
+    await expect.poll(() => count("/api/seller/products")).toBe(1);
+    await tab("البث").click();
+    await expect.element(page.getByTestId("live-pill")).toHaveTextContent("🔴 متصل");
+    await expect.element(page.getByText("4321")).toBeVisible();
+    await expect.element(page.getByText("بكم الجاكيت؟", { exact: false })).toBeVisible();
+    // Drawing the tab asks for nothing the home already has.
+    expect(await count("/api/seller/live")).toBe(1);
+  });
+
+  it.each([
+    ["المنتجات", "products", "/api/seller/products"],
+    ["البث", "live", "/api/seller/live"],
+  ])("choosing %s before then draws it at once", async (label, key, path) => {
+    await script(homeRoutes());
+    await renderScreen(<HomeScreen reconnectMs={150} hiddenTabsAfterMs={60_000} />);
+    await waitForStreams(1);
+    await expect.poll(() => count("/api/seller/orders")).toBe(1);
+    expect(drawnTabs()).toEqual(["orders"]);
+    await tab(label).click();
+    await expect.element(tab(label)).toHaveAttribute("aria-selected", "true");
+    expect(drawnTabs()).toEqual(["orders", key]);
+    const content = document.querySelectorAll("ion-tab")[key === "live" ? 2 : 1].querySelector("ion-content");
+    await expect.element(page.elementLocator(must(content))).toBeVisible();
+    await expect.poll(() => count(path)).toBe(1);
+  });
+
+  it("a new order before the products are drawn asks only for what is drawn", async () => {
+    await script(homeRoutes());
+    await renderScreen(<HomeScreen reconnectMs={150} hiddenTabsAfterMs={60_000} />);
+    await waitForStreams(1);
+    await expect.poll(() => count("/api/seller/orders")).toBe(1);
+    await send("new-order", { orderNo: 57, buyer: { name: "زينب" }, total: 30000 });
+    await expect.poll(() => count("/api/seller/orders")).toBe(2);
+    await expect.poll(() => count("/api/seller/summary")).toBe(2);
+    expect(await count("/api/seller/products")).toBe(0);
+    // Drawn later, the products tab loads the list as it is then.
+    await tab("المنتجات").click();
+    await expect.poll(() => count("/api/seller/products")).toBe(1);
   });
 });
 
@@ -419,7 +482,7 @@ describe("event stream", () => {
     );
     await render(
       <IonApp>
-        <NavigationRoot initial={<HomeScreen reconnectMs={150} />} />
+        <NavigationRoot initial={<HomeScreen reconnectMs={150} hiddenTabsAfterMs={0} />} />
       </IonApp>,
     );
     // First attempt refused, the second one stays open.
@@ -469,7 +532,7 @@ describe("leaving the home", () => {
     );
     await render(
       <IonApp>
-        <NavigationRoot initial={<HomeScreen reconnectMs={150} />} />
+        <NavigationRoot initial={<HomeScreen reconnectMs={150} hiddenTabsAfterMs={0} />} />
         <MessageBarHost />
       </IonApp>,
     );
@@ -482,7 +545,8 @@ describe("leaving the home", () => {
 
   it("a 401 from the summary goes the same road", async () => {
     await script(homeRoutes([{ method: "GET", path: "/api/seller/summary", status: 401, json: {} }]));
-    await mountHome();
+    // The home leaves before its tabs settle.
+    await renderScreen(<HomeScreen reconnectMs={150} hiddenTabsAfterMs={0} />);
     await expect.element(page.getByText("تطبيق البائع")).toBeVisible();
     expect(navRef.current?.depth()).toBe(1);
   });

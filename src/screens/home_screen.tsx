@@ -13,17 +13,18 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutline } from "ionicons/icons";
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type RefObject, startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
 import { useCoalesced } from "../coalesce";
 import { useAttention, useEventStream, useStillShown } from "../hooks";
+import { whenIdle } from "../lazy_component";
 import { messenger, useTabBarScreen, useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
 import { numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
 import { TabFace, tabIndex } from "../widgets/tab_face";
-import { createLiveModel, LiveSide, LiveTab, type LiveTabState } from "./live_tab";
+import { createLiveModel, type LiveModel, LiveSide, LiveTab, showHighlight } from "./live_tab";
 import { LoginScreen } from "./login_screen";
 import { OrdersTab, type OrdersTabState } from "./orders_tab";
 import { ProductsTab, type ProductsTabState } from "./products_tab";
@@ -50,17 +51,18 @@ export function newOrderText(data: Rec): string {
 interface _Tabs {
   orders: RefObject<OrdersTabState | null>;
   products: RefObject<ProductsTabState | null>;
-  live: RefObject<LiveTabState | null>;
+  /** The live state lives here, not in its tab, so a live runs on whether or not the tab is drawn. */
+  live: LiveModel;
   newOrder(data: Rec): void;
 }
 
-// Event name -> what it does; a tab's operation runs only while that tab's state exists.
+// Event name -> what it does; a list tab's reload runs only while that tab's state exists.
 const _dispatch: ReadonlyMap<string, (t: _Tabs, data: Rec) => void> = new Map([
   ["new-order", (t, d) => t.newOrder(d)],
-  ["live-stats", (t, d) => t.live.current?.applySnapshot(d)],
-  ["live-status", (t, d) => t.live.current?.applySnapshot(d)],
-  ["live-chat", (t, d) => t.live.current?.appendChat(d)],
-  ["live-highlight", (t, d) => t.live.current?.showHighlight(d)],
+  ["live-stats", (t, d) => t.live.applySnapshot(d)],
+  ["live-status", (t, d) => t.live.applySnapshot(d)],
+  ["live-chat", (t, d) => t.live.appendChat(d)],
+  ["live-highlight", (_t, d) => showHighlight(d)],
 ]);
 
 const _tabs = [
@@ -68,6 +70,10 @@ const _tabs = [
   { key: "products", label: "المنتجات", icon: pricetagOutline },
   { key: "live", label: "البث", icon: radioOutline },
 ] as const;
+
+/** How long after the home's first drawing the tabs not shown yet are drawn, at an idle moment. */
+export const HIDDEN_TABS_AFTER_MS = 2000;
+const _allTabs: ReadonlySet<string> = new Set(_tabs.map((t) => t.key));
 
 // A seller at a desk: from this width the 720 px orders column and a live column of 440 px stand side
 // by side with room to spare; below it the live's figures stay on their tab.
@@ -84,8 +90,17 @@ const _onDesk = (l: () => void) => {
 };
 const _isDesk = () => _desk().matches;
 
-/** The seller's home: figures, the three tabs and the seller event stream. `reconnectMs` exists for tests. */
-export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}) {
+/**
+ * The seller's home: figures, the three tabs and the seller event stream. `reconnectMs` and
+ * `hiddenTabsAfterMs` exist for tests.
+ */
+export function HomeScreen({
+  reconnectMs = 4000,
+  hiddenTabsAfterMs = HIDDEN_TABS_AFTER_MS,
+}: {
+  reconnectMs?: number;
+  hiddenTabsAfterMs?: number;
+} = {}) {
   useTabBarScreen();
   const shown = useStillShown();
   const nav = useNav();
@@ -95,10 +110,18 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
   const [summary, setSummary] = useState<Rec | null>(null);
   const ordersKey = useRef<OrdersTabState | null>(null);
   const productsKey = useRef<ProductsTabState | null>(null);
-  const liveKey = useRef<LiveTabState | null>(null);
-  // One live state: the live tab applies the events to it, the side column at a desk only reads it.
+  // One live state: the home applies the events to it; the live tab and the side column read it.
   const [live] = useState(createLiveModel);
-  useEffect(() => () => live.dispose(), [live]);
+  useEffect(() => {
+    live.loadOnce();
+    return () => live.dispose();
+  }, [live]);
+  // Tabs not shown are drawn once the home has settled, or at once when chosen: a restored home's
+  // first frames carry only the orders.
+  const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set(["orders"]));
+  const drawTab = (key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key])));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the home first draws
+  useEffect(() => whenIdle(() => startTransition(() => setDrawn(_allTabs)), hiddenTabsAfterMs), []);
   const desk = useSyncExternalStore(_onDesk, _isDesk);
 
   const tabsHost = useRef<HTMLDivElement | null>(null);
@@ -167,7 +190,7 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
   const tabs: _Tabs = {
     orders: ordersKey,
     products: productsKey,
-    live: liveKey,
+    live,
     newOrder(data) {
       attention();
       showNewOrder(data);
@@ -225,15 +248,16 @@ export function HomeScreen({ reconnectMs = 4000 }: { reconnectMs?: number } = {}
         </IonHeader>
         {summary !== null ? <StatsStrip data={summary} /> : null}
         <div ref={tabsHost} style={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <IonTabs onIonTabsDidChange={(e) => setIndex(tabIndex(_tabs, e.detail.tab))}>
+          <IonTabs
+            onIonTabsWillChange={(e) => drawTab(e.detail.tab)}
+            onIonTabsDidChange={(e) => setIndex(tabIndex(_tabs, e.detail.tab))}
+          >
             <IonTab tab="orders">
               <OrdersTab ref={ordersKey} onChanged={() => void load()} />
             </IonTab>
-            <IonTab tab="products">
-              <ProductsTab ref={productsKey} />
-            </IonTab>
+            <IonTab tab="products">{drawn.has("products") ? <ProductsTab ref={productsKey} /> : null}</IonTab>
             <IonTab tab="live">
-              <LiveTab ref={liveKey} tiktok={tiktok} model={live} figuresBeside={desk} />
+              {drawn.has("live") ? <LiveTab tiktok={tiktok} model={live} figuresBeside={desk} /> : null}
             </IonTab>
             <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
               {_tabs.map((t, i) => (

@@ -237,6 +237,7 @@ class _LiveModel {
   chatAdded = 0;
   private view: _View = _blank;
   private pending = false;
+  private loading = false;
   private later: ReturnType<typeof setTimeout> | null = null;
   private readonly boardPace = _boards.map(() => new _Pace(2, _boardDrawsPerSecond));
   private readonly chatPace = new _Pace(_shownChat, _chatLinesPerSecond);
@@ -271,6 +272,47 @@ class _LiveModel {
   dispose(): void {
     if (this.later !== null) clearTimeout(this.later);
     this.later = null;
+  }
+
+  /** A "live-stats" or "live-status" snapshot, or the live state the server answered with. */
+  applySnapshot(snapshot: Rec): void {
+    if (!_isObject(snapshot)) return;
+    this.snapshot = { ...snapshot };
+    const incoming = list(snapshot, "chat");
+    // An empty or missing list leaves the comments; so does one with no comment records in it.
+    if (incoming.length > 0) {
+      const entries = recs(snapshot, "chat");
+      if (entries.length > 0) {
+        this.held = entries;
+        this.chatChanged = true;
+      }
+    }
+    this.changed();
+  }
+
+  /** One "live-chat" comment. */
+  appendChat(entry: Rec): void {
+    if (!_isObject(entry)) return;
+    const held = this.held;
+    held.push(entry);
+    if (held.length > _maxChat) held.splice(0, held.length - _maxChat);
+    this.chatChanged = true;
+    this.chatAdded++;
+    this.changed();
+  }
+
+  /** The live as the server has it now, asked once whoever asks first; a failure leaves the state. */
+  loadOnce(): void {
+    if (this.loading) return;
+    this.loading = true;
+    void (async () => {
+      try {
+        const body = await Api.get("/api/seller/live");
+        this.applySnapshot(_object(body));
+      } catch {
+        // Silent: the connection card shows "not connected".
+      }
+    })();
   }
 
   /**
@@ -386,6 +428,20 @@ class _LiveModel {
   }
 }
 
+/** A "live-highlight" event as a short bar; one that says nothing shows nothing. */
+export function showHighlight(event: Rec): void {
+  if (!_isObject(event)) return;
+  const t = highlightText(event);
+  if (t === null) return;
+  // show() takes the place of the toast on screen; a new-order banner the seller has yet to see stays.
+  messenger.show(t, {
+    background: css(palette.raisedSurface),
+    color: css(palette.brightText),
+    seconds: 2,
+    minor: true,
+  });
+}
+
 /** The state one live tab draws from; the home hands the same one to its side column. */
 export type LiveModel = _LiveModel;
 
@@ -408,62 +464,23 @@ export function LiveTab(props: LiveTabProps) {
   useEffect(() => () => (own ? model.dispose() : undefined), [model, own]);
 
   const applySnapshot = useSteady((snapshot: Rec) => {
-    if (!shown() || !_isObject(snapshot)) return;
-    model.snapshot = { ...snapshot };
-    const incoming = list(snapshot, "chat");
-    // An empty or missing list leaves the comments; so does one with no comment records in it.
-    if (incoming.length > 0) {
-      const entries = recs(snapshot, "chat");
-      if (entries.length > 0) {
-        model.held = entries;
-        model.chatChanged = true;
-      }
-    }
-    model.changed();
+    if (shown()) model.applySnapshot(snapshot);
   });
-
   const appendChat = useSteady((entry: Rec) => {
-    if (!shown() || !_isObject(entry)) return;
-    const held = model.held;
-    held.push(entry);
-    if (held.length > _maxChat) held.splice(0, held.length - _maxChat);
-    model.chatChanged = true;
-    model.chatAdded++;
-    model.changed();
+    if (shown()) model.appendChat(entry);
+  });
+  const highlight = useSteady((event: Rec) => {
+    if (shown()) showHighlight(event);
   });
 
-  const showHighlight = useSteady((event: Rec) => {
-    if (!shown() || !_isObject(event)) return;
-    const t = highlightText(event);
-    if (t === null) return;
-    // show() takes the place of the toast on screen; a new-order banner the seller has yet to see stays.
-    messenger.show(t, {
-      background: css(palette.raisedSurface),
-      color: css(palette.brightText),
-      seconds: 2,
-      minor: true,
-    });
-  });
-
-  useImperativeHandle(ref, () => ({ applySnapshot, appendChat, showHighlight }), [
+  useImperativeHandle(ref, () => ({ applySnapshot, appendChat, showHighlight: highlight }), [
     applySnapshot,
     appendChat,
-    showHighlight,
+    highlight,
   ]);
 
-  // _loadState: once at creation; any failure leaves the initial state.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, at creation
-  useEffect(() => {
-    void (async () => {
-      try {
-        const body = await Api.get("/api/seller/live");
-        if (!shown()) return;
-        applySnapshot(_object(body));
-      } catch {
-        // Silent: the connection card shows "not connected".
-      }
-    })();
-  }, []);
+  // The live state is asked for once, by the tab or by the home that made the model.
+  useEffect(() => model.loadOnce(), [model]);
 
   // A new pass of the home's props fills an empty field with the profile's account; what the seller
   // typed is never replaced. The props object only changes when the home renders again.
