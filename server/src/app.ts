@@ -5,7 +5,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuth } from "./auth.ts";
 import type { PushSender, ServerCtx } from "./context.ts";
-import { type Db, openDb } from "./db.ts";
+import type { Db } from "./db.ts";
 import { ApiError, MSG, refuse } from "./errors.ts";
 import { EventHub } from "./events.ts";
 import { LiveManager } from "./live/manager.ts";
@@ -23,9 +23,15 @@ import { streamStartNotifier } from "./services/notifications.ts";
 import { liveHints } from "./services/reservation_words.ts";
 import { commentReservation, startExpirySweep } from "./services/reservations.ts";
 import { defaultSettings, type Settings, withAppOrigins } from "./settings.ts";
+import { openStore } from "./store/open.ts";
+import { sqliteStoreOf } from "./store/sqlite.ts";
+import type { Store } from "./store/store.ts";
 import { jsonTextProblem, TEXT_MSG } from "./text.ts";
 
 export interface BuildOptions {
+  /** The store to use (left open on close); without it one is opened from the settings. */
+  store?: Store;
+  /** A SQLite connection to use through the store interface (left open on close). */
   db?: Db;
   clock?: () => number;
   liveSource?: LiveSource;
@@ -49,7 +55,8 @@ export function serverContext(app: FastifyInstance): ServerCtx {
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), dbPath: ":memory:", ...opts.settings };
   settings.corsOrigins = withAppOrigins(settings.corsOrigins);
-  const db = opts.db ?? openDb(settings.dbPath);
+  const given = opts.store ?? (opts.db ? sqliteStoreOf(opts.db) : undefined);
+  const store = given ?? (await openStore(settings));
   const clock = opts.clock ?? Date.now;
   const hub = new EventHub(settings.corsOrigins);
   // The manager's callbacks run only once the server is up, when ctx exists.
@@ -61,10 +68,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       liveStarts(sellerId, name, data);
     },
     onComment: (sellerId, handle, text) => commentReservation(ctx, sellerId, handle, text),
-    hints: liveHints({ db }),
+    hints: liveHints({ store }),
   });
   const ctx: ServerCtx = {
-    db,
+    store,
     clock,
     hub,
     settings,
@@ -164,7 +171,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     clearInterval(drain);
     stopSweep();
     await ctx.live.close();
-    if (!opts.db) db.close();
+    if (!given) await store.close();
   });
   return app;
 }

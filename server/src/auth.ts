@@ -1,11 +1,10 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
-import type { Statement } from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerCtx } from "./context.ts";
 import { isoAt } from "./db.ts";
 import { MSG, refuse } from "./errors.ts";
-import { statementsFor, transact } from "./services/statements.ts";
+import type { Query } from "./store/store.ts";
 
 export type Role = "seller" | "customer" | "admin";
 
@@ -64,35 +63,18 @@ const DAY_MS = 86_400_000;
 // Each use moves a token's idle deadline on; writing that down once an hour is plenty for a 90-day expiry.
 const TOUCH_EVERY_MS = 3_600_000;
 
-interface TokenStatements {
-  insert: Statement<[string, Role, number, string, number]>;
-  find: Statement<[string], { role: Role; account_id: number; last_used_ms: number }>;
-  touch: Statement<[number, string]>;
-  remove: Statement<[string]>;
-  forgetDevices: Statement<[string]>;
-  ofAccount: Statement<[Role, number], string>;
-}
-
-const tokenSql = statementsFor(
-  (db): TokenStatements => ({
-    insert: db.prepare(
-      "INSERT INTO tokens (token_hash, role, account_id, created_at, last_used_ms) VALUES (?, ?, ?, ?, ?)",
-    ),
-    find: db.prepare("SELECT role, account_id, last_used_ms FROM tokens WHERE token_hash = ?"),
-    touch: db.prepare("UPDATE tokens SET last_used_ms = ? WHERE token_hash = ?"),
-    remove: db.prepare("DELETE FROM tokens WHERE token_hash = ?"),
-    forgetDevices: db.prepare("DELETE FROM devices WHERE session_hash = ?"),
-    ofAccount: db
-      .prepare<[Role, number], string>("SELECT token_hash FROM tokens WHERE role = ? AND account_id = ?")
-      .pluck(),
-  }),
-);
-
 /** A new random bearer token (256 bits); only its hash is stored. */
-export function issueToken(ctx: Pick<ServerCtx, "db" | "clock">, role: Role, accountId: number): string {
+export async function issueToken(
+  ctx: Pick<ServerCtx, "store" | "clock">,
+  role: Role,
+  accountId: number,
+): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const now = ctx.clock();
-  tokenSql(ctx.db).insert.run(tokenHashOf(token), role, accountId, isoAt(now), now);
+  await ctx.store.run(
+    "INSERT INTO tokens (token_hash, role, account_id, created_at, last_used_ms) VALUES (?, ?, ?, ?, ?)",
+    [tokenHashOf(token), role, accountId, isoAt(now), now],
+  );
   return token;
 }
 
@@ -100,27 +82,32 @@ export function issueToken(ctx: Pick<ServerCtx, "db" | "clock">, role: Role, acc
  * Ends one sign-in: the token stops working, the devices it registered stop getting the account's pushes,
  * and every event stream opened with it is closed at once.
  */
-export function revokeToken(ctx: ServerCtx, tokenHash: string): void {
-  const st = tokenSql(ctx.db);
-  transact(ctx.db, () => {
-    st.remove.run(tokenHash);
-    st.forgetDevices.run(tokenHash);
+export async function revokeToken(ctx: ServerCtx, tokenHash: string): Promise<void> {
+  await ctx.store.tx(async (q) => {
+    await q.run("DELETE FROM tokens WHERE token_hash = ?", [tokenHash]);
+    await q.run("DELETE FROM devices WHERE session_hash = ?", [tokenHash]);
   });
   ctx.hub.closeToken(tokenHash);
 }
 
 /** Ends every sign-in of an account, but `keep` (the session that asked, after a password change). */
-export function revokeAccount(ctx: ServerCtx, role: Role, accountId: number, keep?: string): number {
-  const hashes = tokenSql(ctx.db)
-    .ofAccount.all(role, accountId)
-    .filter((h) => h !== keep);
-  for (const h of hashes) revokeToken(ctx, h);
+export async function revokeAccount(
+  ctx: ServerCtx,
+  role: Role,
+  accountId: number,
+  keep?: string,
+): Promise<number> {
+  const rows = await ctx.store.rows<[string]>(
+    "SELECT token_hash FROM tokens WHERE role = ? AND account_id = ?",
+    [role, accountId],
+  );
+  const hashes = rows.map((r) => r[0]).filter((h) => h !== keep);
+  for (const h of hashes) await revokeToken(ctx, h);
   return hashes.length;
 }
 
 /** Resolves "Authorization: Bearer <token>" once per request; routes then state the role they serve. */
 export function registerAuth(app: FastifyInstance, ctx: ServerCtx): void {
-  const st = tokenSql(ctx.db);
   const idleMs = ctx.settings.tokenIdleDays * DAY_MS;
   app.decorateRequest("account", null);
   app.addHook("onRequest", async (request) => {
@@ -130,7 +117,10 @@ export function registerAuth(app: FastifyInstance, ctx: ServerCtx): void {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!m) return;
     const hash = tokenHashOf(m[1]);
-    const row = st.find.get(hash);
+    const row = await ctx.store.one<{ role: Role; account_id: number; last_used_ms: number }>(
+      "SELECT role, account_id, last_used_ms FROM tokens WHERE token_hash = ?",
+      [hash],
+    );
     if (!row) {
       request.tokenRejected = true;
       return;
@@ -138,11 +128,13 @@ export function registerAuth(app: FastifyInstance, ctx: ServerCtx): void {
     const now = ctx.clock();
     const idle = now - row.last_used_ms;
     if (idle > idleMs) {
-      revokeToken(ctx, hash);
+      await revokeToken(ctx, hash);
       request.tokenRejected = true;
       return;
     }
-    if (idle > TOUCH_EVERY_MS) st.touch.run(now, hash);
+    if (idle > TOUCH_EVERY_MS) {
+      await ctx.store.run("UPDATE tokens SET last_used_ms = ? WHERE token_hash = ?", [now, hash]);
+    }
     request.account = { accountId: row.account_id, role: row.role, tokenHash: hash };
   });
 }
@@ -170,10 +162,19 @@ export function accountOf(request: FastifyRequest): Account {
 
 /** One counted sign-in attempt: tell the limiter how it ended. */
 export interface LoginAttempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 const PURGE_EVERY_MS = 60_000;
+
+// One more attempt under `key`, in the window that began after the cutoff (or a new one); gives the count.
+const BUMP = `INSERT INTO login_attempts (key, count, window_start) VALUES (?, 1, ?)
+  ON CONFLICT(key) DO UPDATE SET
+    count = CASE WHEN login_attempts.window_start <= ? THEN 1 ELSE login_attempts.count + 1 END,
+    window_start = CASE WHEN login_attempts.window_start <= ? THEN ? ELSE login_attempts.window_start END
+  RETURNING count`;
+const GIVE_BACK =
+  "UPDATE login_attempts SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE key = ?";
 
 /**
  * Sign-in limits, counted before any secret is checked so parallel guesses cannot slip past them:
@@ -183,79 +184,64 @@ const PURGE_EVERY_MS = 60_000;
  *   already failed on it gets no further try (a spread-out attack gets one guess per address);
  * - per client address: `loginAddressMaxAttempts` sign-ins and registrations per window, whatever the names.
  * An attempt counts as a failure while its hash runs; a success gives its counts back and clears the pair.
+ * The counters are bumped first and judged after, in one transaction that a refusal rolls back: a bump
+ * holds its row, so attempts at once from several processes are counted one after another.
  */
 export class LoginLimiter {
-  private readonly get: Statement<[string, number], number>;
-  private readonly bump: Statement<{ key: string; now: number; cutoff: number }>;
-  private readonly giveBack: Statement<[string]>;
-  private readonly clear: Statement<[string]>;
-  private readonly purge: Statement<[number]>;
   private lastPurge = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly ctx: ServerCtx) {
-    const db = ctx.db;
-    this.get = db
-      .prepare<[string, number], number>(
-        "SELECT count FROM login_attempts WHERE key = ? AND window_start > ?",
-      )
-      .pluck();
-    this.bump = db.prepare(
-      `INSERT INTO login_attempts (key, count, window_start) VALUES (@key, 1, @now)
-       ON CONFLICT(key) DO UPDATE SET
-         count = CASE WHEN window_start <= @cutoff THEN 1 ELSE count + 1 END,
-         window_start = CASE WHEN window_start <= @cutoff THEN @now ELSE window_start END`,
-    );
-    this.giveBack = db.prepare("UPDATE login_attempts SET count = MAX(count - 1, 0) WHERE key = ?");
-    this.clear = db.prepare("DELETE FROM login_attempts WHERE key = ?");
-    this.purge = db.prepare("DELETE FROM login_attempts WHERE window_start <= ?");
-  }
+  constructor(private readonly ctx: ServerCtx) {}
 
   /** Counts a sign-in of `account` (e.g. "user:name") from `address`; throws 429 past a limit. */
-  begin(account: string, address: string): LoginAttempt {
+  async begin(account: string, address: string): Promise<LoginAttempt> {
     const s = this.ctx.settings;
     const keys = { addr: `addr:${address}`, pair: `pair:${account}|${address}`, acct: `acct:${account}` };
-    const cutoff = this.window();
-    transact(this.ctx.db, () => {
-      const addr = this.get.get(keys.addr, cutoff) ?? 0;
-      const pair = this.get.get(keys.pair, cutoff) ?? 0;
-      const acct = this.get.get(keys.acct, cutoff) ?? 0;
+    const cutoff = await this.window();
+    await this.ctx.store.tx(async (q) => {
+      // The counts before this attempt.
+      const addr = (await this.bump(q, keys.addr, cutoff)) - 1;
+      const pair = (await this.bump(q, keys.pair, cutoff)) - 1;
+      const acct = (await this.bump(q, keys.acct, cutoff)) - 1;
       if (addr >= s.loginAddressMaxAttempts || pair >= s.loginMaxFailures) throw refuse(429, MSG.tooMany);
       if (acct >= s.loginAccountMaxFailures && pair > 0) throw refuse(429, MSG.tooMany);
-      for (const key of Object.values(keys)) this.bump.run({ key, now: this.ctx.clock(), cutoff });
     });
     let done = false;
     return {
-      succeeded: () => {
+      succeeded: async () => {
         if (done) return;
         done = true;
-        transact(this.ctx.db, () => {
-          this.clear.run(keys.pair);
-          this.giveBack.run(keys.acct);
-          this.giveBack.run(keys.addr);
+        await this.ctx.store.tx(async (q) => {
+          await q.run("DELETE FROM login_attempts WHERE key = ?", [keys.pair]);
+          await q.run(GIVE_BACK, [keys.acct]);
+          await q.run(GIVE_BACK, [keys.addr]);
         });
       },
     };
   }
 
   /** Counts a registration from `address` towards that address's limit; throws 429 past it. */
-  registration(address: string): void {
+  async registration(address: string): Promise<void> {
     const key = `addr:${address}`;
-    const cutoff = this.window();
-    transact(this.ctx.db, () => {
-      if ((this.get.get(key, cutoff) ?? 0) >= this.ctx.settings.loginAddressMaxAttempts) {
+    const cutoff = await this.window();
+    await this.ctx.store.tx(async (q) => {
+      if ((await this.bump(q, key, cutoff)) - 1 >= this.ctx.settings.loginAddressMaxAttempts) {
         throw refuse(429, MSG.tooMany);
       }
-      this.bump.run({ key, now: this.ctx.clock(), cutoff });
     });
   }
 
+  private async bump(q: Query, key: string, cutoff: number): Promise<number> {
+    const now = this.ctx.clock();
+    return Number(await q.value<number>(BUMP, [key, now, cutoff, cutoff, now]));
+  }
+
   /** Start of the current window; old rows are purged now and then so made-up names cannot pile up. */
-  private window(): number {
+  private async window(): Promise<number> {
     const now = this.ctx.clock();
     const cutoff = now - this.ctx.settings.loginWindowMinutes * 60_000;
     if (now - this.lastPurge >= PURGE_EVERY_MS) {
       this.lastPurge = now;
-      this.purge.run(cutoff);
+      await this.ctx.store.run("DELETE FROM login_attempts WHERE window_start <= ?", [cutoff]);
     }
     return cutoff;
   }

@@ -1,10 +1,10 @@
-import type { Db } from "./db.ts";
 import type { EventHub } from "./events.ts";
 import type { LiveManager } from "./live/manager.ts";
 import type { Settings } from "./settings.ts";
+import type { Store } from "./store/store.ts";
 
 /** The live part as the routes use it; sellerId is the seller's numeric account id. */
-export type LiveManagerLike = Pick<LiveManager, "connect" | "disconnect" | "status" | "close">;
+export type LiveManagerLike = Pick<LiveManager, "connect" | "disconnect" | "status" | "close" | "settled">;
 
 export interface PushMessage {
   title: string;
@@ -23,7 +23,7 @@ export interface PushSender {
 }
 
 export interface ServerCtx {
-  db: Db;
+  store: Store;
   /** Milliseconds since the epoch; tests pass a fake one. */
   clock: () => number;
   hub: EventHub;

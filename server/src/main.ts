@@ -1,18 +1,18 @@
 import { buildServer } from "./app.ts";
-import { openDb } from "./db.ts";
 import { chooseLiveSource } from "./live/select.ts";
 import { createPushSender } from "./push/select.ts";
 import { demoSignIns, seed } from "./seed.ts";
 import { publicOrigin, settingsFromEnv } from "./settings.ts";
+import { openStore } from "./store/open.ts";
 
 const settings = settingsFromEnv();
-const db = openDb(settings.dbPath);
-const seeded = await seed(db, settings);
+const store = await openStore(settings);
+const seeded = await seed(store, settings);
 const say = (line: string) => console.log(line);
 const liveSource = await chooseLiveSource(settings, say);
 const pushSender = await createPushSender(settings, say);
 const app = await buildServer({
-  db,
+  store,
   settings,
   liveSource,
   pushSender,
@@ -20,7 +20,7 @@ const app = await buildServer({
 });
 const address = await app.listen({ host: settings.host, port: settings.port });
 
-console.log(`Tavrenu server on ${address} (database ${settings.dbPath})`);
+console.log(`Tavrenu server on ${address} (database ${store.label})`);
 if (settings.publicOrigin) console.log(`Public origin: ${publicOrigin(settings)}`);
 if (seeded) console.log("Seeded a demo store.");
 console.log("Demo sign-ins (shown while the demo accounts keep their default settings):");
@@ -38,8 +38,9 @@ async function shutdown(signal: string): Promise<void> {
     await app.close();
     // Pushes already queued go out (or are given up) before the process ends.
     await pushSender.close();
-    // Writes are committed per transaction; closing checkpoints the WAL into the main file.
-    db.close();
+    // Writes are committed per transaction; closing checkpoints SQLite's WAL into the main file, or ends
+    // the PostgreSQL pool.
+    await store.close();
     process.exit(0);
   } catch (e) {
     console.error(e);

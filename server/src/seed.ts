@@ -4,6 +4,8 @@ import { hashSecret } from "./auth.ts";
 import { type Db, isoAt } from "./db.ts";
 import { dayStart } from "./services/orders.ts";
 import { defaultSettings, type Settings } from "./settings.ts";
+import { sqliteStoreOf } from "./store/sqlite.ts";
+import type { Store } from "./store/store.ts";
 
 interface DemoProduct {
   name: string;
@@ -85,8 +87,9 @@ function writeImages(mediaDir: string): boolean {
 }
 
 /** A demo store on an empty database; does nothing when any seller exists. Returns whether it seeded. */
-export async function seed(db: Db, settings: Settings, now = Date.now()): Promise<boolean> {
-  if (db.prepare("SELECT 1 FROM sellers LIMIT 1").get()) return false;
+export async function seed(into: Store | Db, settings: Settings, now = Date.now()): Promise<boolean> {
+  const store = "prepare" in into ? sqliteStoreOf(into) : into;
+  if (await store.value("SELECT 1 FROM sellers LIMIT 1")) return false;
   const images = writeImages(settings.mediaDir);
   const [sellerHash, adminHash, pinHash] = await Promise.all([
     hashSecret(settings.demoSellerPassword),
@@ -94,67 +97,61 @@ export async function seed(db: Db, settings: Settings, now = Date.now()): Promis
     hashSecret(settings.demoCustomerPin),
   ]);
   const at = (msAgo: number) => isoAt(now - msAgo);
-  db.transaction(() => {
-    const sellerId = Number(
-      db
-        .prepare(
-          `INSERT INTO sellers (username, password_hash, store_name, store_slug, tiktok, category, channel_code,
-             app_discount_pct, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          settings.demoSellerUsername,
-          sellerHash,
-          "بوتيك نور",
-          "noor-boutique",
-          "@noor.boutique",
-          "أزياء وإكسسوارات",
-          "1234",
-          10,
-          at(0),
-        ).lastInsertRowid,
-    );
-    db.prepare("INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)").run(
+  return store.tx(async (q) => {
+    // Two instances starting at once on one PostgreSQL: the second finds the first one's seller.
+    if (await q.value("SELECT 1 FROM sellers LIMIT 1")) return false;
+    const sellerId = (await q.value<number>(
+      `INSERT INTO sellers (username, password_hash, store_name, store_slug, tiktok, category, channel_code,
+         app_discount_pct, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        settings.demoSellerUsername,
+        sellerHash,
+        "بوتيك نور",
+        "noor-boutique",
+        "@noor.boutique",
+        "أزياء وإكسسوارات",
+        "1234",
+        10,
+        at(0),
+      ],
+    )) as number;
+    await q.run("INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)", [
       settings.demoAdminUsername,
       adminHash,
       at(0),
-    );
-    const insProduct = db.prepare(
-      `INSERT INTO products (seller_id, name, price, stock, description, image, condition, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'جديد', ?)`,
-    );
-    const productIds = PRODUCTS.map((p) =>
-      Number(
-        insProduct.run(
-          sellerId,
-          p.name,
-          p.price,
-          p.stock,
-          p.desc,
-          images ? `/media/demo/${p.file}` : "",
-          at(0),
-        ).lastInsertRowid,
-      ),
-    );
-    db.prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?").run(productIds[0], sellerId);
-    const insWord = db.prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, ?, ?)");
-    for (const [i, w] of WORDS.entries()) insWord.run(sellerId, i, w);
+    ]);
+    const productIds: number[] = [];
+    for (const p of PRODUCTS) {
+      const id = await q.value<number>(
+        `INSERT INTO products (seller_id, name, price, stock, description, image, condition, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'جديد', ?) RETURNING id`,
+        [sellerId, p.name, p.price, p.stock, p.desc, images ? `/media/demo/${p.file}` : "", at(0)],
+      );
+      productIds.push(id as number);
+    }
+    await q.run("UPDATE sellers SET current_product_id = ? WHERE id = ?", [productIds[0], sellerId]);
+    for (const [i, w] of WORDS.entries()) {
+      await q.run("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, ?, ?)", [
+        sellerId,
+        i,
+        w,
+      ]);
+    }
 
-    const customerId = Number(
-      db
-        .prepare(
-          "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run("زينب علي", settings.demoCustomerPhone, pinHash, "@zainab.ali", "zainab.ali", at(0))
-        .lastInsertRowid,
-    );
-    db.prepare(
+    const customerId = (await q.value<number>(
+      `INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       RETURNING id`,
+      ["زينب علي", settings.demoCustomerPhone, pinHash, "@zainab.ali", "zainab.ali", at(0)],
+    )) as number;
+    await q.run(
       "INSERT INTO addresses (customer_id, label, address, is_default, created_at) VALUES (?, ?, ?, 1, ?)",
-    ).run(customerId, "البيت", "بغداد - الكرادة - قرب ساحة الحرية", at(0));
-    db.prepare("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)").run(
+      [customerId, "البيت", "بغداد - الكرادة - قرب ساحة الحرية", at(0)],
+    );
+    await q.run("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)", [
       customerId,
       sellerId,
       at(0),
-    );
+    ]);
 
     // A few orders of today, so the figures and the orders tab have something to show.
     const orders: {
@@ -209,37 +206,36 @@ export async function seed(db: Db, settings: Settings, now = Date.now()): Promis
         now,
         Math.max(now - o.ago, dayStart(now, settings.dayOffsetMinutes) + no * 1000),
       );
-      const orderId = Number(
-        db
-          .prepare(
-            `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
-               buyer_phone, buyer_address, buyer_tiktok, created_at, created_ms, updated_at)
-             VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            sellerId,
-            o.customer ?? null,
-            no++,
-            o.status,
-            total,
-            total,
-            o.buyer,
-            o.phone,
-            o.address,
-            o.customer ? "@zainab.ali" : "",
-            isoAt(created),
-            created,
-            isoAt(created),
-          ).lastInsertRowid,
-      );
-      const insItem = db.prepare(
-        "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, ?, ?, ?, ?)",
-      );
-      for (const it of items) insItem.run(orderId, it.id, it.name, it.price, it.qty);
+      const orderId = (await q.value<number>(
+        `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
+           buyer_phone, buyer_address, buyer_tiktok, created_at, created_ms, updated_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          sellerId,
+          o.customer ?? null,
+          no++,
+          o.status,
+          total,
+          total,
+          o.buyer,
+          o.phone,
+          o.address,
+          o.customer ? "@zainab.ali" : "",
+          isoAt(created),
+          created,
+          isoAt(created),
+        ],
+      )) as number;
+      for (const it of items) {
+        await q.run(
+          "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, ?, ?, ?, ?)",
+          [orderId, it.id, it.name, it.price, it.qty],
+        );
+      }
     }
-    db.prepare("UPDATE sellers SET next_order_no = ? WHERE id = ?").run(no, sellerId);
-  })();
-  return true;
+    await q.run("UPDATE sellers SET next_order_no = ? WHERE id = ?", [no, sellerId]);
+    return true;
+  });
 }
 
 /**

@@ -16,6 +16,8 @@ export interface Settings {
   port: number;
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /** postgres://… to keep the data in PostgreSQL instead; empty: the SQLite file. */
+  databaseUrl: string;
   mediaDir: string;
   /** Folder the operator drops release packages (tavrenu-<code>.apk) and their notes into. */
   releasesDir: string;
@@ -72,6 +74,7 @@ export function defaultSettings(): Settings {
     host: "127.0.0.1",
     port: 8080,
     dbPath: resolve("data", "tavrenu.db"),
+    databaseUrl: "",
     mediaDir: resolve("data", "media"),
     releasesDir: resolve("data", "releases"),
     webDir: resolve("dist"),
@@ -123,6 +126,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = def
     host: str(env.TAVRENU_HOST ?? env.HOST, base.host),
     port: num(env.TAVRENU_PORT ?? env.PORT, base.port),
     dbPath,
+    databaseUrl: str(env.TAVRENU_DATABASE_URL?.trim(), base.databaseUrl),
     mediaDir: env.TAVRENU_MEDIA_DIR
       ? resolve(env.TAVRENU_MEDIA_DIR)
       : dataDir

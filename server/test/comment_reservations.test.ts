@@ -107,6 +107,8 @@ describe("comment reservations from the live", () => {
 
   const comment = (handle: string, text: string) =>
     live.last().emit({ type: "comment", user: { handle, nickname: handle }, text });
+  // Comment reservations run after the comment is taken in; the checks look once they have ended.
+  const settled = () => serverContext(s.app).live.settled();
 
   it("reserves the product on show for a follower whose handle wrote a word, and notifies them", async () => {
     const fan = await addCustomer(s, { tiktok: "@Layla.Shop", follow: seller.code });
@@ -117,6 +119,7 @@ describe("comment reservations from the live", () => {
     await stream.until((e) => e.some((x) => (x.data as Json).kind === "stream"));
 
     comment("layla.shop", "روزة 2");
+    await settled();
     expect(stockOf(s, productId)).toBe(2);
     await stream.until((e) => e.some((x) => (x.data as Json).kind === "reservation"));
     const note = stream.events.find((x) => (x.data as Json).kind === "reservation")?.data as Json;
@@ -160,6 +163,7 @@ describe("comment reservations from the live", () => {
     comment("not.following", "روزة");
     comment("nobody.here", "روزة");
     comment("layla.shop", "روزة حلوة كلش");
+    await settled();
     expect(stockOf(s, productId)).toBe(before);
   });
 
@@ -171,6 +175,7 @@ describe("comment reservations from the live", () => {
     comment("burst1", "روزة");
     comment("burst2", "روزة 5");
     comment("burst3", "روزة");
+    await settled();
     expect(stockOf(s, productId)).toBe(0);
     const held = s.db
       .prepare(
@@ -210,12 +215,15 @@ describe("the built-in simulator", () => {
         .prepare("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)")
         .run(first.id, seller.id, "2020-01-01T00:00:00.000Z");
       const hints = liveHints(serverContext(s.app));
-      expect(hints(seller.id)).toEqual({
+      expect(await hints(seller.id)).toEqual({
         words: ["روزة", "حجز"],
         handles: ["first.fan", "second.fan", "Third"],
       });
-      expect(liveHints(serverContext(s.app), 2)(seller.id).handles).toEqual(["first.fan", "second.fan"]);
-      expect(hints(elsewhere.id)).toEqual({ words: ["غيرها"], handles: ["not.a.fan"] });
+      expect((await liveHints(serverContext(s.app), 2)(seller.id)).handles).toEqual([
+        "first.fan",
+        "second.fan",
+      ]);
+      expect(await hints(elsewhere.id)).toEqual({ words: ["غيرها"], handles: ["not.a.fan"] });
     } finally {
       await s.close();
     }
@@ -236,6 +244,7 @@ describe("the built-in simulator", () => {
       const connect = await s.call("POST", "/api/seller/live/connect", seller.token, { username: "simshop" });
       expect(connect.status).toBe(200);
       time.advance(60_000);
+      await serverContext(s.app).live.settled();
       const held = s.db
         .prepare("SELECT customer_id, qty FROM reservations WHERE seller_id = ? AND source = 'comment'")
         .all(seller.id) as { customer_id: number; qty: number }[];

@@ -1,7 +1,7 @@
+import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { type BuildOptions, buildServer } from "../src/app.ts";
-import { issueToken } from "../src/auth.ts";
-import type { ServerCtx } from "../src/context.ts";
+import { tokenHashOf } from "../src/auth.ts";
 import { type Db, openDb } from "../src/db.ts";
 
 /** A real server on 127.0.0.1 over an in-memory database, with helpers to make accounts directly. */
@@ -12,7 +12,14 @@ export async function startApp(opts: BuildOptions = {}) {
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  const tokenCtx = { db, clock } as ServerCtx;
+  // Tokens written straight in, as the sign-in writes them, so the helpers stay synchronous.
+  const issueToken = (role: string, accountId: number) => {
+    const token = randomBytes(32).toString("base64url");
+    db.prepare(
+      "INSERT INTO tokens (token_hash, role, account_id, created_at, last_used_ms) VALUES (?, ?, ?, ?, ?)",
+    ).run(tokenHashOf(token), role, accountId, new Date(clock()).toISOString(), clock());
+    return token;
+  };
   let n = 0;
   const now = new Date(clock()).toISOString();
 
@@ -34,7 +41,7 @@ export async function startApp(opts: BuildOptions = {}) {
           now,
         ).lastInsertRowid,
     );
-    return { id, token: issueToken(tokenCtx, "seller", id) };
+    return { id, token: issueToken("seller", id) };
   };
 
   const customer = (tiktok = "") => {
@@ -52,7 +59,7 @@ export async function startApp(opts: BuildOptions = {}) {
           now,
         ).lastInsertRowid,
     );
-    return { id, token: issueToken(tokenCtx, "customer", id) };
+    return { id, token: issueToken("customer", id) };
   };
 
   const product = (

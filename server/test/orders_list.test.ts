@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import type { ServerCtx } from "../src/context.ts";
 import { type Db, isoAt, openDb } from "../src/db.ts";
 import { ERASED_ADDRESS, listSellerOrders, sellerOrder, sellerOrdersBody } from "../src/services/orders.ts";
+import { sqliteStoreOf } from "../src/store/sqlite.ts";
+import type { Query } from "../src/store/store.ts";
 import {
   addCustomer,
   addProduct,
@@ -17,6 +19,9 @@ import {
 } from "./support.ts";
 
 const s = serverForFile();
+
+/** What the list functions need of a server, over a connection opened here (or a transaction on one). */
+const ctxOf = (db: Db | Query) => ({ store: "prepare" in db ? sqliteStoreOf(db) : db }) as ServerCtx;
 
 interface OrderFix {
   /** Given only to put an order back under an id once used. */
@@ -247,7 +252,7 @@ describe("seller order list", () => {
     const raw = await fetch(`${s.origin}/api/seller/orders`, {
       headers: { Authorization: `Bearer ${seller.token}` },
     });
-    const body = sellerOrdersBody({ db: s.db } as ServerCtx, seller.id);
+    const body = await sellerOrdersBody(ctxOf(s.db), seller.id);
     expect(body.equals(Buffer.from(await raw.arrayBuffer()))).toBe(true);
 
     // The other store sees only its own four, each with its one item.
@@ -274,11 +279,11 @@ describe("seller order list", () => {
         items,
       });
     }
-    const ctx = { db: s.db } as ServerCtx;
-    const list = listSellerOrders(ctx, seller.id);
+    const ctx = ctxOf(s.db);
+    const list = await listSellerOrders(ctx, seller.id);
     expect(list).toHaveLength(40);
     expect(list.map((o) => o.orderNo)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
-    for (const o of list) expect(o).toStrictEqual(sellerOrder(ctx, seller.id, Number(o.id)));
+    for (const o of list) expect(o).toStrictEqual(await sellerOrder(ctx, seller.id, Number(o.id)));
   });
 
   it("answers an empty list for a store without orders", async () => {
@@ -288,7 +293,7 @@ describe("seller order list", () => {
     expect(res.body).toEqual([]);
   });
 
-  it("keeps databases apart and keeps answering after another one is closed", () => {
+  it("keeps databases apart and keeps answering after another one is closed", async () => {
     const make = (name: string) => {
       const db = openDb(":memory:");
       const sellerId = Number(
@@ -311,14 +316,14 @@ describe("seller order list", () => {
     };
     const a = make("a");
     const b = make("b");
-    const names = (x: { db: Db; sellerId: number }) =>
-      listSellerOrders({ db: x.db } as ServerCtx, x.sellerId).map((o) => [o.buyer.name, o.items[0].name]);
-    expect(names(a)).toEqual([["a", "a"]]);
-    expect(names(b)).toEqual([["b", "b"]]);
+    const names = async (x: { db: Db; sellerId: number }) =>
+      (await listSellerOrders(ctxOf(x.db), x.sellerId)).map((o) => [o.buyer.name, o.items[0].name]);
+    expect(await names(a)).toEqual([["a", "a"]]);
+    expect(await names(b)).toEqual([["b", "b"]]);
     a.db.close();
-    expect(names(b)).toEqual([["b", "b"]]);
+    expect(await names(b)).toEqual([["b", "b"]]);
     const c = make("c");
-    expect(names(c)).toEqual([["c", "c"]]);
+    expect(await names(c)).toEqual([["c", "c"]]);
     b.db.close();
     c.db.close();
   });
@@ -333,7 +338,7 @@ describe("seller order list", () => {
           )
           .run(name, name, name, code, isoAt(T0)).lastInsertRowid,
       );
-    const summary = (list: ReturnType<typeof listSellerOrders>) =>
+    const summary = (list: Awaited<ReturnType<typeof listSellerOrders>>) =>
       list.map((o) => [o.orderNo, o.status, o.buyer.address, o.items.length]);
 
     it("follows orders placed, status changes and receipts over HTTP", async () => {
@@ -361,32 +366,32 @@ describe("seller order list", () => {
         [2, "new", "البيت — الموصل", 1],
         [1, "confirmed", "البيت — الموصل", 1],
       ]);
-      const body = () => JSON.parse(sellerOrdersBody({ db: s.db } as ServerCtx, seller.id).toString("utf8"));
-      expect(body()).toEqual(await list());
+      const body = async () => JSON.parse((await sellerOrdersBody(ctxOf(s.db), seller.id)).toString("utf8"));
+      expect(await body()).toEqual(await list());
       await s.call("POST", `/api/app/orders/${first.id}/received`, buyer.token, {});
-      expect(body()).toEqual(await list());
+      expect(await body()).toEqual(await list());
       expect(await brief()).toEqual([
         [2, "new", "البيت — الموصل", 1],
         [1, "delivered", ERASED_ADDRESS, 1],
       ]);
     });
 
-    it("follows writes made straight in the database, by this connection or another one", () => {
+    it("follows writes made straight in the database, by this connection or another one", async () => {
       const dir = mkdtempSync(join(tmpdir(), "orders-list-"));
       const a = openDb(join(dir, "db.sqlite"));
       const b = openDb(join(dir, "db.sqlite"));
       try {
         const sellerId = fresh(a, "x", "9001");
-        const ctx = { db: a } as ServerCtx;
-        expect(listSellerOrders(ctx, sellerId)).toEqual([]);
+        const ctx = ctxOf(a);
+        expect(await listSellerOrders(ctx, sellerId)).toEqual([]);
         const id = insertOrder(a, sellerId, 1, { status: "new", subtotal: 1, total: 1, at: T0, items: [] });
-        expect(summary(listSellerOrders(ctx, sellerId))).toEqual([[1, "new", "", 0]]);
+        expect(summary(await listSellerOrders(ctx, sellerId))).toEqual([[1, "new", "", 0]]);
         b.prepare("UPDATE orders SET status = 'canceled' WHERE id = ?").run(id);
-        expect(summary(listSellerOrders(ctx, sellerId))).toEqual([[1, "canceled", "", 0]]);
+        expect(summary(await listSellerOrders(ctx, sellerId))).toEqual([[1, "canceled", "", 0]]);
         b.prepare("INSERT INTO order_items (order_id, name, price, qty) VALUES (?, 'قلم', 500, 1)").run(id);
-        expect(summary(listSellerOrders(ctx, sellerId))).toEqual([[1, "canceled", "", 1]]);
+        expect(summary(await listSellerOrders(ctx, sellerId))).toEqual([[1, "canceled", "", 1]]);
         a.prepare("UPDATE orders SET buyer_address = 'كربلاء' WHERE id = ?").run(id);
-        expect(summary(listSellerOrders(ctx, sellerId))).toEqual([[1, "canceled", "كربلاء", 1]]);
+        expect(summary(await listSellerOrders(ctx, sellerId))).toEqual([[1, "canceled", "كربلاء", 1]]);
       } finally {
         a.close();
         b.close();
@@ -394,13 +399,13 @@ describe("seller order list", () => {
       }
     });
 
-    it("never keeps a list read inside a transaction that is rolled back", () => {
+    it("never keeps a list read inside a transaction that is rolled back", async () => {
       const db = openDb(":memory:");
       const sellerId = fresh(db, "y", "9002");
-      const ctx = { db } as ServerCtx;
-      expect(listSellerOrders(ctx, sellerId)).toEqual([]);
-      expect(() =>
-        db.transaction(() => {
+      const ctx = ctxOf(db);
+      expect(await listSellerOrders(ctx, sellerId)).toEqual([]);
+      await expect(
+        ctx.store.tx(async (q) => {
           insertOrder(db, sellerId, 1, {
             status: "new",
             subtotal: 1,
@@ -408,17 +413,17 @@ describe("seller order list", () => {
             at: T0,
             items: [["قلم", 1, 1]],
           });
-          expect(summary(listSellerOrders(ctx, sellerId))).toEqual([[1, "new", "", 1]]);
+          expect(summary(await listSellerOrders(ctxOf(q), sellerId))).toEqual([[1, "new", "", 1]]);
           throw new Error("undo");
-        })(),
-      ).toThrow("undo");
-      expect(listSellerOrders(ctx, sellerId)).toEqual([]);
+        }),
+      ).rejects.toThrow("undo");
+      expect(await listSellerOrders(ctx, sellerId)).toEqual([]);
       db.close();
     });
 
-    it("answers each of many stores its own list, also once older lists were let go", () => {
+    it("answers each of many stores its own list, also once older lists were let go", async () => {
       const db = openDb(":memory:");
-      const ctx = { db } as ServerCtx;
+      const ctx = ctxOf(db);
       const sellers = Array.from({ length: 40 }, (_, i) => fresh(db, `m${i}`, `8${i}`));
       sellers.forEach((id, i) => {
         for (let k = 0; k <= i % 3; k++) {
@@ -433,12 +438,12 @@ describe("seller order list", () => {
         }
       });
       for (let round = 0; round < 2; round++) {
-        sellers.forEach((id, i) => {
-          const list = listSellerOrders(ctx, id);
+        for (const [i, id] of sellers.entries()) {
+          const list = await listSellerOrders(ctx, id);
           expect(list.map((o) => [o.orderNo, o.buyer.name])).toEqual(
             Array.from({ length: (i % 3) + 1 }, (_, k) => [(i % 3) + 1 - k, `m${i}`]),
           );
-        });
+        }
       }
       db.close();
     });
@@ -447,12 +452,14 @@ describe("seller order list", () => {
 
 describe("seller order list after writes", () => {
   /** The list as the single-order path answers each order, newest first: what the kept body must equal. */
-  const reference = (db: Db, sellerId: number) => {
+  const reference = async (db: Db, sellerId: number, q?: Query) => {
     const ids = db
       .prepare<[number], number>("SELECT id FROM orders WHERE seller_id = ? ORDER BY id DESC")
       .pluck()
       .all(sellerId);
-    return JSON.stringify(ids.map((id) => sellerOrder({ db } as ServerCtx, sellerId, id)));
+    const out = [];
+    for (const id of ids) out.push(await sellerOrder(ctxOf(q ?? db), sellerId, id));
+    return JSON.stringify(out);
   };
   const sellerIn = (db: Db, name: string) =>
     Number(
@@ -503,7 +510,7 @@ describe("seller order list after writes", () => {
       expect(res.status).toBe(200);
       return Buffer.from(await res.arrayBuffer()).toString("utf8");
     };
-    const now = (id: number) => sellerOrder({ db: s.db } as ServerCtx, seller.id, id) as unknown as Json;
+    const now = async (id: number) => (await sellerOrder(ctxOf(s.db), seller.id, id)) as unknown as Json;
     const ok = async (r: { status: number }) => expect(r.status).toBe(200);
 
     type Outcome = { changed?: number[]; added?: number; removed?: number };
@@ -571,18 +578,19 @@ describe("seller order list after writes", () => {
       const before = JSON.parse(await read()) as Json[];
       const outcome = await act();
       const changed = outcome.changed ?? [];
-      const expected = before
-        .filter((o) => o.id !== String(outcome.removed))
-        .map((o) => (changed.includes(Number(o.id)) ? now(Number(o.id)) : o));
-      if (outcome.added !== undefined) expected.unshift(now(outcome.added));
+      const expected: Json[] = [];
+      for (const o of before.filter((o) => o.id !== String(outcome.removed))) {
+        expected.push(changed.includes(Number(o.id)) ? await now(Number(o.id)) : o);
+      }
+      if (outcome.added !== undefined) expected.unshift(await now(outcome.added));
       for (const id of changed) {
-        expect(now(id), name).not.toStrictEqual(before.find((o) => o.id === String(id)));
+        expect(await now(id), name).not.toStrictEqual(before.find((o) => o.id === String(id)));
       }
       expect(await read(), name).toBe(JSON.stringify(expected));
     }
   });
 
-  it("answers the very same body after writes that leave this store's orders alone", () => {
+  it("answers the very same body after writes that leave this store's orders alone", async () => {
     const db = openDb(":memory:");
     try {
       const mine = sellerIn(db, "mine");
@@ -598,17 +606,17 @@ describe("seller order list after writes", () => {
       const myOrder = order(mine, 1);
       order(mine, 2);
       const theirOrder = order(theirs, 1);
-      const ctx = { db } as ServerCtx;
-      const first = sellerOrdersBody(ctx, mine);
+      const ctx = ctxOf(db);
+      const first = await sellerOrdersBody(ctx, mine);
       db.prepare("UPDATE orders SET status = 'canceled' WHERE id = ?").run(theirOrder);
       order(theirs, 2);
       db.prepare("UPDATE sellers SET next_order_no = 9 WHERE id = ?").run(mine);
       // Not built again: the same bytes in the same place.
-      expect(sellerOrdersBody(ctx, mine)).toBe(first);
+      expect(await sellerOrdersBody(ctx, mine)).toBe(first);
       db.prepare("UPDATE orders SET status = 'confirmed' WHERE id = ?").run(myOrder);
-      const second = sellerOrdersBody(ctx, mine);
+      const second = await sellerOrdersBody(ctx, mine);
       expect(second).not.toBe(first);
-      expect(second.toString("utf8")).toBe(reference(db, mine));
+      expect(second.toString("utf8")).toBe(await reference(db, mine));
       // The body a slow answer may still be sending was left as it was.
       expect(first.toString("utf8")).toContain('"status":"new"');
       expect(JSON.parse(first.toString("utf8")).map((o: Json) => o.status)).toEqual(["new", "new"]);
@@ -617,7 +625,7 @@ describe("seller order list after writes", () => {
     }
   });
 
-  it("matches the list built from the tables after every step of a random run of writes", () => {
+  it("matches the list built from the tables after every step of a random run of writes", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orders-run-"));
     const a = openDb(join(dir, "db.sqlite"));
     const b = openDb(join(dir, "db.sqlite"));
@@ -632,7 +640,7 @@ describe("seller order list after writes", () => {
       };
       const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
       const sellers = [sellerIn(a, "r1"), sellerIn(a, "r2")];
-      const ctx = { db: a } as ServerCtx;
+      const ctx = ctxOf(a);
       let orderNo = 0;
       let clock = T0;
       const statuses = ["new", "confirmed", "shipping", "delivered", "canceled"];
@@ -713,14 +721,15 @@ describe("seller order list after writes", () => {
       };
       const names = Object.keys(writes);
       const log: string[] = [];
-      const check = (when: string) => {
+      // Inside a transaction the reads go through it (`q`).
+      const check = async (when: string, q?: Query) => {
         for (const id of sellers) {
-          const body = sellerOrdersBody(ctx, id).toString("utf8");
-          if (body !== reference(a, id))
-            expect(body, `${when}, store ${id}, after: ${log.join("; ")}`).toBe(reference(a, id));
+          const body = (await sellerOrdersBody(q ? ctxOf(q) : ctx, id)).toString("utf8");
+          const want = await reference(a, id, q);
+          if (body !== want) expect(body, `${when}, store ${id}, after: ${log.join("; ")}`).toBe(want);
         }
       };
-      check("at the start");
+      await check("at the start");
       for (let step = 0; step < 400; step++) {
         const w = rnd() < 0.3 ? b : a;
         const who = w === a ? "a" : "b";
@@ -735,13 +744,13 @@ describe("seller order list after writes", () => {
           // Read inside, then undone: nothing of it may stay.
           const batch = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => pick(names));
           log.push(`a: undone ${batch.join(", ")}`);
-          expect(() =>
-            a.transaction(() => {
+          await expect(
+            ctx.store.tx(async (q) => {
               for (const n of batch) writes[n](a);
-              check(`inside step ${step}`);
+              await check(`inside step ${step}`, q);
               throw new Error("undo");
-            })(),
-          ).toThrow("undo");
+            }),
+          ).rejects.toThrow("undo");
         } else {
           const n = pick(names);
           log.push(`${who}: ${n}`);
@@ -749,9 +758,9 @@ describe("seller order list after writes", () => {
         }
         if (log.length > 12) log.shift();
         // Sometimes several writes land before the next read.
-        if (rnd() < 0.7) check(`step ${step}`);
+        if (rnd() < 0.7) await check(`step ${step}`);
       }
-      check("at the end");
+      await check("at the end");
     } finally {
       a.close();
       b.close();
@@ -759,7 +768,7 @@ describe("seller order list after writes", () => {
     }
   });
 
-  it("gives the orders of an existing database revisions and keeps their list", () => {
+  it("gives the orders of an existing database revisions and keeps their list", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orders-migrate-"));
     const path = join(dir, "db.sqlite");
     try {
@@ -792,14 +801,14 @@ describe("seller order list after writes", () => {
       const revs = db.prepare<[], [number, number]>("SELECT id, rev FROM orders ORDER BY id").raw().all();
       expect(new Set(revs.map((r) => r[1])).size).toBe(3);
       expect(Math.min(...revs.map((r) => r[1]))).toBeGreaterThan(0);
-      const ctx = { db } as ServerCtx;
-      expect(sellerOrdersBody(ctx, sellerId).toString("utf8")).toBe(reference(db, sellerId));
+      const ctx = ctxOf(db);
+      expect((await sellerOrdersBody(ctx, sellerId)).toString("utf8")).toBe(await reference(db, sellerId));
       // A change after the upgrade is stamped above every revision given to the old rows.
       db.prepare("UPDATE orders SET status = 'confirmed' WHERE id = ?").run(ids[0]);
       const after = db.prepare<[number], number>("SELECT rev FROM orders WHERE id = ?").pluck().get(ids[0]);
       expect(after).toBeGreaterThan(Math.max(...revs.map((r) => r[1])));
       db.prepare("INSERT INTO order_items (order_id, name, price, qty) VALUES (?, 'جديد', 9, 1)").run(ids[2]);
-      expect(sellerOrdersBody(ctx, sellerId).toString("utf8")).toBe(reference(db, sellerId));
+      expect((await sellerOrdersBody(ctx, sellerId)).toString("utf8")).toBe(await reference(db, sellerId));
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { serverContext } from "../src/app.ts";
 import type { PushSender } from "../src/context.ts";
 import {
   ANDROID_CHANNEL,
@@ -157,6 +158,8 @@ describe("messages as the app receives them", () => {
     expect(kinds()).toContain("stream");
 
     live.last().emit({ type: "comment", user: { handle: "push.fan", nickname: "fan" }, text: "روزة" });
+    // The comment's reservation runs after the comment is taken in.
+    await serverContext(s.app).live.settled();
     await settled();
     expect(kinds()).toContain("reservation");
     const reservationId = fake.sent.find((m) => m.data.kind === "reservation")?.data.refId;

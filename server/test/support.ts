@@ -6,6 +6,8 @@ import type { PushMessage, PushSender } from "../src/context.ts";
 import { type Db, isoAt, openDb } from "../src/db.ts";
 import type { LiveSource } from "../src/live/source.ts";
 import type { Settings } from "../src/settings.ts";
+import { sqliteStoreOf } from "../src/store/sqlite.ts";
+import type { Store } from "../src/store/store.ts";
 
 export type Json = Record<string, unknown>;
 
@@ -26,7 +28,10 @@ export class RecordingPush implements PushSender {
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The SQLite connection itself, for checks of SQLite's own behaviour. */
   db: Db;
+  /** The server's store: seed and read back through it on either engine. */
+  store: Store;
   origin: string;
   push: RecordingPush;
   /** Moves the fake clock. */
@@ -49,9 +54,10 @@ export async function startServer(
 ): Promise<TestServer> {
   let now = opts.start ?? T0;
   const db = openDb(":memory:");
+  const store = sqliteStoreOf(db);
   const push = new RecordingPush();
   const app = await buildServer({
-    db,
+    store,
     clock: () => now,
     // A sender under test replaces the recording one.
     pushSender: opts.pushSender ?? push,
@@ -73,6 +79,7 @@ export async function startServer(
   return {
     app,
     db,
+    store,
     origin,
     push,
     advance: (ms) => {

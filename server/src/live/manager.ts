@@ -9,7 +9,8 @@ export interface LiveManagerOptions {
   publish: (sellerId: number, name: string, data: unknown) => void;
   /** Every live comment; comment reservations hang off this. Errors are kept away from the live. */
   onComment?: (sellerId: number, handle: string, text: string) => unknown;
-  hints?: (sellerId: number) => LiveHints;
+  /** Read from the store, so it may answer later; the source gets the latest answer at once. */
+  hints?: (sellerId: number) => LiveHints | Promise<LiveHints>;
   /** Least time between two "live-stats" snapshots of one seller (default 1000 ms). */
   snapshotMs?: number;
   setTimer?: OnceTimer;
@@ -140,6 +141,8 @@ const defaultTimer: OnceTimer = (fn, ms) => {
 /** Attaches sellers to their lives and turns the raw events into totals, boards, comments and highlights. */
 export class LiveManager {
   private readonly sessions = new Map<number, Session>();
+  // Comment reservations still running: the store they write to must stay open until they end.
+  private readonly commenting = new Set<Promise<unknown>>();
   private readonly snapshotMs: number;
   private readonly setTimer: OnceTimer;
   private readonly boardSize: number;
@@ -202,10 +205,10 @@ export class LiveManager {
       lastStatsAt: Number.NEGATIVE_INFINITY,
     };
     this.sessions.set(sellerId, s);
-    const hints = () => (this.opts.hints ? this.opts.hints(sellerId) : { words: [], handles: [] });
     s.connecting = (async () => {
       let conn: LiveConnection;
       try {
+        const hints = await this.hintsFor(sellerId);
         conn = await this.opts.source.connect(username, (e) => this.onEvent(s, e), hints);
       } catch (e) {
         if (this.sessions.get(sellerId) === s) this.sessions.delete(sellerId);
@@ -241,10 +244,16 @@ export class LiveManager {
     return { summary };
   }
 
-  /** Detaches every live without telling anyone (server shutdown). */
-  close(): void {
+  /** Detaches every live without telling anyone (server shutdown); ends once comment work has ended. */
+  async close(): Promise<void> {
     this.closed = true;
     for (const s of [...this.sessions.values()]) this.drop(s);
+    await this.settled();
+  }
+
+  /** Resolves once the comment reservations started so far (and any they lead to) have ended. */
+  async settled(): Promise<void> {
+    while (this.commenting.size > 0) await Promise.allSettled([...this.commenting]);
   }
 
   private drop(s: Session): void {
@@ -368,11 +377,48 @@ export class LiveManager {
     this.statsChanged(s);
   }
 
+  /**
+   * The hints a source reads as it goes: the latest answer at once, each read asking for a fresh one
+   * (one at a time), so a change of words reaches the live within a read or two.
+   */
+  private async hintsFor(sellerId: number): Promise<() => LiveHints> {
+    const ask = this.opts.hints;
+    if (!ask) return () => ({ words: [], handles: [] });
+    let latest: LiveHints = { words: [], handles: [] };
+    try {
+      latest = await ask(sellerId);
+    } catch {
+      // No hints this time: the live runs without them.
+    }
+    let asking = false;
+    return () => {
+      if (!asking) {
+        asking = true;
+        Promise.resolve()
+          .then(() => ask(sellerId))
+          .then(
+            (h) => {
+              latest = h;
+            },
+            () => {},
+          )
+          .finally(() => {
+            asking = false;
+          });
+      }
+      return latest;
+    };
+  }
+
   private comment(sellerId: number, handle: string, text: string): void {
     if (!this.opts.onComment) return;
     try {
       const r = this.opts.onComment(sellerId, handle, text);
-      if (r && typeof (r as Promise<unknown>).then === "function") (r as Promise<unknown>).catch(() => {});
+      if (r && typeof (r as Promise<unknown>).then === "function") {
+        const p = (r as Promise<unknown>).catch(() => {});
+        this.commenting.add(p);
+        void p.finally(() => this.commenting.delete(p));
+      }
     } catch {
       // A failed comment reservation must not stop the live.
     }

@@ -53,18 +53,18 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
     async (request) => {
       const { username, password } = request.body as { username: string; password: string };
       const name = username.trim();
-      const attempt = limiter.begin(`user:${name.toLowerCase()}`, request.ip);
-      const found = findStaff(ctx, name);
+      const attempt = await limiter.begin(`user:${name.toLowerCase()}`, request.ip);
+      const found = await findStaff(ctx, name);
       const ok = await verifySecret(password, found?.row.secret_hash ?? (await dummySecretHash()));
       if (!found || !ok) throw refuse(401, MSG.badLogin);
-      attempt.succeeded();
+      await attempt.succeeded();
       if (found.row.disabled) throw refuse(403, MSG.disabled);
-      return { token: issueToken(ctx, found.role, found.row.id), role: found.role };
+      return { token: await issueToken(ctx, found.role, found.row.id), role: found.role };
     },
   );
 
   app.post("/api/logout", { preHandler: requireRole("seller", "admin", "customer") }, async (request) => {
-    revokeToken(ctx, accountOf(request).tokenHash);
+    await revokeToken(ctx, accountOf(request).tokenHash);
     return { ok: true };
   });
 
@@ -80,10 +80,10 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
       },
     },
     async (request) => {
-      limiter.registration(request.ip);
+      await limiter.registration(request.ip);
       const body = request.body as { name: string; phone: string; pin: string; tiktok?: string };
       const id = await createCustomer(ctx, { ...body, tiktok: body.tiktok ?? "" });
-      return { token: issueToken(ctx, "customer", id), role: "customer" };
+      return { token: await issueToken(ctx, "customer", id), role: "customer" };
     },
   );
 
@@ -97,13 +97,13 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
     async (request) => {
       const { phone, pin } = request.body as { phone: string; pin: string };
       const p = normalizePhone(phone);
-      const attempt = limiter.begin(`phone:${p}`, request.ip);
-      const c = findCustomerByPhone(ctx, p);
+      const attempt = await limiter.begin(`phone:${p}`, request.ip);
+      const c = await findCustomerByPhone(ctx, p);
       const ok = await verifySecret(asciiDigits(pin).trim(), c?.secret_hash ?? (await dummySecretHash()));
       if (!c || !ok) throw refuse(401, MSG.badCustomerLogin);
-      attempt.succeeded();
+      await attempt.succeeded();
       if (c.disabled) throw refuse(403, MSG.disabled);
-      return { token: issueToken(ctx, "customer", c.id), role: "customer" };
+      return { token: await issueToken(ctx, "customer", c.id), role: "customer" };
     },
   );
 
@@ -123,7 +123,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
       const acc = accountOf(request);
       const b = request.body as { currentPassword: string; newPassword: string };
       // The current password is guessed here as much as at sign-in, so it counts against the same limits.
-      const attempt = limiter.begin(`id:${acc.role}:${acc.accountId}`, request.ip);
+      const attempt = await limiter.begin(`id:${acc.role}:${acc.accountId}`, request.ip);
       await changePassword(
         ctx,
         acc.role as "seller" | "admin",
@@ -131,11 +131,11 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
         b.currentPassword,
         b.newPassword,
         acc.tokenHash,
-      ).catch((e: unknown) => {
-        if ((e as { statusCode?: number }).statusCode !== 403) attempt.succeeded();
+      ).catch(async (e: unknown) => {
+        if ((e as { statusCode?: number }).statusCode !== 403) await attempt.succeeded();
         throw e;
       });
-      attempt.succeeded();
+      await attempt.succeeded();
       return { ok: true };
     },
   );
@@ -151,7 +151,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx })
     async (request) => {
       const role = ROLE_PATHS.get(request.params.role);
       const id = parseId(request.params.id);
-      if (!role || id === null || !setDisabled(ctx, role, id, request.body.disabled)) {
+      if (!role || id === null || !(await setDisabled(ctx, role, id, request.body.disabled))) {
         throw refuse(404, "ما لقينا الحساب");
       }
       return { ok: true, disabled: request.body.disabled };

@@ -141,7 +141,7 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
       },
     },
     async (request, reply) => {
-      const added = addAddress(
+      const added = await addAddress(
         ctx,
         accountOf(request).accountId,
         request.body.label ?? "",
@@ -154,12 +154,12 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
 
   app.put<{ Params: { id: string } }>("/api/app/addresses/:id/default", customer, async (request) => ({
     ok: true,
-    addresses: setDefaultAddress(ctx, accountOf(request).accountId, parseId(request.params.id)),
+    addresses: await setDefaultAddress(ctx, accountOf(request).accountId, parseId(request.params.id)),
   }));
 
   app.delete<{ Params: { id: string } }>("/api/app/addresses/:id", customer, async (request) => ({
     ok: true,
-    addresses: removeAddress(ctx, accountOf(request).accountId, parseId(request.params.id)),
+    addresses: await removeAddress(ctx, accountOf(request).accountId, parseId(request.params.id)),
   }));
 
   app.get("/api/app/notifications", customer, async (request) =>
@@ -168,7 +168,7 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
 
   app.post("/api/app/notifications/read", customer, async (request) => ({
     ok: true,
-    marked: markNotificationsRead(ctx, accountOf(request).accountId),
+    marked: await markNotificationsRead(ctx, accountOf(request).accountId),
   }));
 
   app.get("/api/app/events", customer, (request, reply) => {

@@ -20,13 +20,13 @@ const body = {
 };
 
 export const deviceRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
-  const register = (request: FastifyRequest) => {
+  const register = async (request: FastifyRequest) => {
     const b = request.body as { token: string; platform?: string };
-    registerDevice(ctx, accountOf(request), b.token, b.platform ?? "");
+    await registerDevice(ctx, accountOf(request), b.token, b.platform ?? "");
     return { ok: true };
   };
   const forget = async (request: FastifyRequest) => {
-    if (!forgetDevice(ctx, accountOf(request), (request.params as { token: string }).token)) {
+    if (!(await forgetDevice(ctx, accountOf(request), (request.params as { token: string }).token))) {
       throw refuse(404, "ما لقينا هذا الجهاز");
     }
     return { ok: true };

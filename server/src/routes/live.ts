@@ -64,7 +64,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
   });
 
   app.get("/api/seller/live/words", seller, async (request) => ({
-    words: reservationWords(ctx, accountOf(request).accountId),
+    words: await reservationWords(ctx, accountOf(request).accountId),
   }));
 
   app.put(
@@ -73,13 +73,13 @@ export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
     async (request) => {
       const sellerId = accountOf(request).accountId;
       const words = cleanWords((request.body as { words: unknown }).words);
-      setReservationWords(ctx, sellerId, words);
+      await setReservationWords(ctx, sellerId, words);
       return { words };
     },
   );
 
   app.get("/api/seller/live/product", seller, async (request) => {
-    const id = shownProductId(ctx, accountOf(request).accountId);
+    const id = await shownProductId(ctx, accountOf(request).accountId);
     return { productId: id === null ? null : String(id) };
   });
 
@@ -100,12 +100,12 @@ export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
       const raw = (request.body as { productId: unknown }).productId;
       if (raw !== null && typeof raw !== "string" && typeof raw !== "number") throw refuse(400, MSG.badInput);
       if (raw === null || raw === "") {
-        setShownProduct(ctx, sellerId, null);
+        await setShownProduct(ctx, sellerId, null);
         return { productId: null };
       }
       const id = typeof raw === "number" ? raw : /^\d{1,15}$/.test(raw) ? Number(raw) : Number.NaN;
       // Someone else's product is as unknown as a missing one.
-      if (!Number.isSafeInteger(id) || !setShownProduct(ctx, sellerId, id))
+      if (!Number.isSafeInteger(id) || !(await setShownProduct(ctx, sellerId, id)))
         throw refuse(404, "ما لقينا هذا المنتج");
       return { productId: String(id) };
     },

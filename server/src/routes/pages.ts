@@ -163,7 +163,7 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
 /** Public pages and files: store pages, media and the store QR. */
 export const pageRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) => {
   app.get<{ Params: { slug: string } }>("/shop/:slug", async (request, reply) => {
-    const shop = shopBySlug(ctx, request.params.slug);
+    const shop = await shopBySlug(ctx, request.params.slug);
     if (!shop) {
       return sendHtml(reply, 404, NO_SHOP);
     }
@@ -207,7 +207,7 @@ export const pageRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
   app.get("/shop", async (_request, reply) => sendHtml(reply, 404, NO_SHOP));
 
   app.get("/api/seller/qr", { preHandler: requireRole("seller") }, async (request) => {
-    const store = storeOf(ctx, accountOf(request).accountId);
+    const store = await storeOf(ctx, accountOf(request).accountId);
     if (!store) throw refuse(404, MSG.notFound);
     const url = `${linkOrigin(request)}/shop/${encodeURIComponent(store.slug)}`;
     const dataUrl = await QRCode.toDataURL(url, {

@@ -70,7 +70,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
   const seller = { preHandler: requireRole("seller") };
 
   app.get("/api/me", seller, async (request) => {
-    const me = sellerProfile(ctx, accountOf(request).accountId);
+    const me = await sellerProfile(ctx, accountOf(request).accountId);
     if (!me) throw refuse(404, "ما لقينا الحساب");
     return me;
   });
@@ -79,7 +79,9 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
 
   // The list is kept as ready JSON bytes; after a write only the orders that changed are encoded again.
   app.get("/api/seller/orders", seller, async (request, reply) =>
-    reply.type("application/json; charset=utf-8").send(sellerOrdersBody(ctx, accountOf(request).accountId)),
+    reply
+      .type("application/json; charset=utf-8")
+      .send(await sellerOrdersBody(ctx, accountOf(request).accountId)),
   );
 
   app.put<{ Params: { id: string }; Body: { status: OrderStatus } }>(
@@ -102,8 +104,8 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
   );
 
   app.get("/api/seller/products", seller, async (request) => {
-    expireHolds(ctx);
-    return sellerProducts(ctx, accountOf(request).accountId).map(sellerProductRecord);
+    await expireHolds(ctx);
+    return (await sellerProducts(ctx, accountOf(request).accountId)).map(sellerProductRecord);
   });
 
   app.post<{ Body: ProductBody }>(
@@ -116,7 +118,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
       const sellerId = accountOf(request).accountId;
       const b = request.body;
       const name = cleanName(b.name) as string;
-      const created = createProduct(ctx, sellerId, {
+      const created = await createProduct(ctx, sellerId, {
         name,
         price: b.price as number,
         stock: b.stock ?? 0,
@@ -144,7 +146,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
     async (request) => {
       const sellerId = accountOf(request).accountId;
       const id = parseId(request.params.id);
-      const p = id === null ? undefined : findSellerProduct(ctx, sellerId, id);
+      const p = id === null ? undefined : await findSellerProduct(ctx, sellerId, id);
       if (!p) throw refuse(404, NO_PRODUCT);
       const b = request.body;
       const next = {
@@ -156,7 +158,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
         condition: b.condition !== undefined ? cleanCondition(b.condition) : p.condition,
         active: b.active !== undefined ? (b.active ? 1 : 0) : p.active,
       };
-      const saved = updateProduct(ctx, sellerId, p.id, next);
+      const saved = await updateProduct(ctx, sellerId, p.id, next);
       if (!saved) throw refuse(404, NO_PRODUCT);
       return sellerProductRecord(saved);
     },
@@ -165,7 +167,7 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
   app.delete<{ Params: { id: string } }>("/api/seller/products/:id", seller, async (request) => {
     const sellerId = accountOf(request).accountId;
     const id = parseId(request.params.id);
-    if (id === null || !deleteProduct(ctx, sellerId, id)) throw refuse(404, NO_PRODUCT);
+    if (id === null || !(await deleteProduct(ctx, sellerId, id))) throw refuse(404, NO_PRODUCT);
     return { ok: true };
   });
 

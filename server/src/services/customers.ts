@@ -1,10 +1,10 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
+import { forUpdate } from "../store/store.ts";
 import { listAddresses } from "./addresses.ts";
 import { notify } from "./notifications.ts";
 import type { OrderRow } from "./orders.ts";
-import { statementsFor, transact } from "./statements.ts";
 
 const TIERS = [
   { at: 5, tier: "silver" },
@@ -15,22 +15,7 @@ const TIERS = [
 // Receipt is possible while the parcel is on its way (or about to be).
 const RECEIVABLE = new Set(["new", "confirmed", "shipping"]);
 
-const sql = statementsFor((db) => ({
-  delivered: db
-    .prepare<[number], number>(
-      "SELECT COUNT(*) FROM orders WHERE customer_id = ? AND buyer_confirmed_at IS NOT NULL",
-    )
-    .pluck(),
-  profile: db.prepare<[number], { id: number; name: string; phone: string; tiktok: string }>(
-    "SELECT id, name, phone, tiktok FROM customers WHERE id = ?",
-  ),
-  order: db.prepare<[number, number], OrderRow>("SELECT * FROM orders WHERE id = ? AND customer_id = ?"),
-  // The buyer's contact data leaves the seller's records for good once the parcel is in hand.
-  received: db.prepare<[string, string, number]>(
-    `UPDATE orders SET buyer_confirmed_at = ?, status = 'delivered', updated_at = ?, buyer_phone = '',
-       buyer_address = '', buyer_notes = '', buyer_lat = NULL, buyer_lng = NULL WHERE id = ?`,
-  ),
-}));
+const DELIVERED = "SELECT COUNT(*) FROM orders WHERE customer_id = ? AND buyer_confirmed_at IS NOT NULL";
 
 export function shieldFor(delivered: number) {
   let tier = "none";
@@ -45,12 +30,15 @@ export function shieldFor(delivered: number) {
 }
 
 /** The shield earned by the orders whose receipt the customer confirmed. */
-export function shieldOf(ctx: ServerCtx, customerId: number) {
-  return shieldFor(sql(ctx.db).delivered.get(customerId) ?? 0);
+export async function shieldOf(ctx: ServerCtx, customerId: number) {
+  return shieldFor((await ctx.store.value<number>(DELIVERED, [customerId])) ?? 0);
 }
 
-export function customerProfile(ctx: ServerCtx, customerId: number) {
-  const c = sql(ctx.db).profile.get(customerId);
+export async function customerProfile(ctx: ServerCtx, customerId: number) {
+  const c = await ctx.store.one<{ id: number; name: string; phone: string; tiktok: string }>(
+    "SELECT id, name, phone, tiktok FROM customers WHERE id = ?",
+    [customerId],
+  );
   if (!c) throw refuse(404, "ما لقينا الحساب");
   return {
     id: String(c.id),
@@ -58,7 +46,7 @@ export function customerProfile(ctx: ServerCtx, customerId: number) {
     name: c.name,
     phone: c.phone,
     tiktok: c.tiktok,
-    addresses: listAddresses(ctx, customerId),
+    addresses: await listAddresses(ctx, customerId),
   };
 }
 
@@ -66,22 +54,32 @@ export function customerProfile(ctx: ServerCtx, customerId: number) {
  * The customer has the parcel: the order is delivered and the seller no longer sees the phone, address
  * and location. Answers the shield, with a reward notification when it reached a new tier.
  */
-export function confirmReceipt(ctx: ServerCtx, customerId: number, orderId: number | null) {
-  const st = sql(ctx.db);
-  const before = shieldOf(ctx, customerId);
-  transact(ctx.db, () => {
-    const o = orderId === null ? undefined : st.order.get(orderId, customerId);
+export async function confirmReceipt(ctx: ServerCtx, customerId: number, orderId: number | null) {
+  const before = await shieldOf(ctx, customerId);
+  await ctx.store.tx(async (q) => {
+    const o =
+      orderId === null
+        ? undefined
+        : await q.one<OrderRow>(`SELECT * FROM orders WHERE id = ? AND customer_id = ?${forUpdate(q)}`, [
+            orderId,
+            customerId,
+          ]);
     if (!o) throw refuse(404, "ما لقينا الطلب");
     if (o.buyer_confirmed_at) throw refuse(409, "أكدت استلام هذا الطلب من قبل");
     if (!RECEIVABLE.has(o.status)) {
       throw refuse(409, o.status === "canceled" ? "هذا الطلب ملغي" : "ما يصير تأكد استلام هذا الطلب");
     }
     const now = isoAt(ctx.clock());
-    st.received.run(now, now, o.id);
+    // The buyer's contact data leaves the seller's records for good once the parcel is in hand.
+    await q.run(
+      `UPDATE orders SET buyer_confirmed_at = ?, status = 'delivered', updated_at = ?, buyer_phone = '',
+         buyer_address = '', buyer_notes = '', buyer_lat = NULL, buyer_lng = NULL WHERE id = ?`,
+      [now, now, o.id],
+    );
   });
-  const after = shieldOf(ctx, customerId);
+  const after = await shieldOf(ctx, customerId);
   if (after.tier !== before.tier) {
-    notify(ctx, customerId, {
+    await notify(ctx, customerId, {
       kind: "reward",
       title: "🏆 مبروك! وصلت لدرع جديد",
       body: `صار عندك ${after.delivered} طلب مستلم`,

@@ -1,6 +1,6 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
-import { statementsFor, transact } from "./statements.ts";
+import type { Query } from "../store/store.ts";
 
 export type NotificationKind = "stream" | "reservation" | "order" | "reward";
 
@@ -63,48 +63,38 @@ export interface NewNotification {
   refId?: string;
 }
 
-const sql = statementsFor((db) => ({
-  insert: db.prepare<[number, string, string, string, string, string, string]>(
-    "INSERT INTO notifications (customer_id, kind, title, body, image, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  ),
-  list: db.prepare<[number], NotificationRow>(
-    `SELECT n.*, r.status AS res_status, r.expires_ms AS res_expires_ms FROM notifications n
+// The hold a "reservation" notification is about sits in its data as {"refId": "<id>"}.
+const REF_ID = {
+  sqlite: "CAST(json_extract(n.data, '$.refId') AS INTEGER)",
+  postgres: "CAST(n.data::json ->> 'refId' AS BIGINT)",
+};
+const LIST_SQL = (engine: keyof typeof REF_ID) =>
+  `SELECT n.*, r.status AS res_status, r.expires_ms AS res_expires_ms FROM notifications n
      LEFT JOIN reservations r ON n.kind = 'reservation' AND r.customer_id = n.customer_id
-       AND r.id = CAST(json_extract(n.data, '$.refId') AS INTEGER)
-     WHERE n.customer_id = ? ORDER BY n.id DESC LIMIT 200`,
-  ),
-  markRead: db.prepare<[number]>("UPDATE notifications SET read = 1 WHERE customer_id = ? AND read = 0"),
-  devices: db
-    .prepare<[string, number], string>("SELECT token FROM devices WHERE role = ? AND account_id = ?")
-    .pluck(),
-  storeName: db.prepare<[number], string>("SELECT store_name FROM sellers WHERE id = ?").pluck(),
-  followers: db.prepare<[number], number>("SELECT customer_id FROM follows WHERE seller_id = ?").pluck(),
-  forgetDevice: db.prepare<[string]>("DELETE FROM devices WHERE token = ?"),
-}));
+       AND r.id = ${REF_ID[engine]}
+     WHERE n.customer_id = ? ORDER BY n.id DESC LIMIT 200`;
+const LIST = { sqlite: LIST_SQL("sqlite"), postgres: LIST_SQL("postgres") };
 
 /**
  * Writes the notification and gives its record, built from what was written (a new one is unread).
  * Runs inside the caller's transaction when there is one; nothing is sent. `sentAt` is the stored time text.
  */
-export function storeNotification(
+export async function storeNotification(
   ctx: ServerCtx,
   customerId: number,
   n: NewNotification,
   sentAt = isoAt(ctx.clock()),
-): NotificationRecord {
+  q: Query = ctx.store,
+): Promise<NotificationRecord> {
   const body = n.body ?? "";
   const imagePath = n.imagePath ?? "";
-  const info = sql(ctx.db).insert.run(
-    customerId,
-    n.kind,
-    n.title,
-    body,
-    imagePath,
-    JSON.stringify(n.refId ? { refId: n.refId } : {}),
-    sentAt,
+  const id = await q.value<number>(
+    `INSERT INTO notifications (customer_id, kind, title, body, image, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [customerId, n.kind, n.title, body, imagePath, JSON.stringify(n.refId ? { refId: n.refId } : {}), sentAt],
   );
   const rec: NotificationRecord = {
-    id: String(info.lastInsertRowid),
+    id: String(id),
     kind: n.kind,
     title: n.title,
     body,
@@ -119,41 +109,57 @@ export function storeNotification(
 }
 
 /** Puts a stored notification on the customer's stream and hands it to the push sender. */
-export function deliverNotification(ctx: ServerCtx, customerId: number, rec: NotificationRecord): void {
+export async function deliverNotification(
+  ctx: ServerCtx,
+  customerId: number,
+  rec: NotificationRecord,
+): Promise<void> {
   ctx.hub.publishCustomer(customerId, "notification", rec);
-  pushTo(ctx, "customer", customerId, rec);
+  await pushTo(ctx, "customer", customerId, rec);
 }
 
 /**
  * Stores the notification, pushes it on the customer's stream and hands it to the push sender.
  * With `quiet` it is only stored: the customer is looking at the same thing already.
  */
-export function notify(
+export async function notify(
   ctx: ServerCtx,
   customerId: number,
   n: NewNotification,
   opts: { quiet?: boolean } = {},
-): NotificationRecord {
-  const rec = storeNotification(ctx, customerId, n);
-  if (!opts.quiet) deliverNotification(ctx, customerId, rec);
+): Promise<NotificationRecord> {
+  const rec = await storeNotification(ctx, customerId, n);
+  if (!opts.quiet) await deliverNotification(ctx, customerId, rec);
   return rec;
 }
 
 /** The customer's latest 200, newest first. */
-export function listNotifications(ctx: ServerCtx, customerId: number): NotificationRecord[] {
+export async function listNotifications(ctx: ServerCtx, customerId: number): Promise<NotificationRecord[]> {
   const now = ctx.clock();
-  return sql(ctx.db)
-    .list.all(customerId)
-    .map((row) => notificationRecord(row, now));
+  const rows = await ctx.store.all<NotificationRow>(LIST[ctx.store.engine], [customerId]);
+  return rows.map((row) => notificationRecord(row, now));
 }
 
 /** Marks every unread notification of the customer read; gives how many changed. */
-export function markNotificationsRead(ctx: ServerCtx, customerId: number): number {
-  return sql(ctx.db).markRead.run(customerId).changes;
+export async function markNotificationsRead(ctx: ServerCtx, customerId: number): Promise<number> {
+  const r = await ctx.store.run("UPDATE notifications SET read = 1 WHERE customer_id = ? AND read = 0", [
+    customerId,
+  ]);
+  return r.changes;
 }
 
-function pushTo(ctx: ServerCtx, role: string, accountId: number, rec: NotificationRecord): void {
-  const tokens = sql(ctx.db).devices.all(role, accountId);
+async function pushTo(
+  ctx: ServerCtx,
+  role: string,
+  accountId: number,
+  rec: NotificationRecord,
+): Promise<void> {
+  const tokens = (
+    await ctx.store.rows<[string]>("SELECT token FROM devices WHERE role = ? AND account_id = ?", [
+      role,
+      accountId,
+    ])
+  ).map((r) => r[0]);
   if (tokens.length === 0) return;
   const data: Record<string, string> = { kind: rec.kind, id: rec.id };
   if (rec.refId) data.refId = rec.refId;
@@ -161,7 +167,7 @@ function pushTo(ctx: ServerCtx, role: string, accountId: number, rec: Notificati
     .send(tokens, { title: rec.title, body: rec.body, data })
     .then((result) => {
       const dead = result?.invalidTokens ?? [];
-      if (dead.length > 0) forgetDevices(ctx, dead);
+      if (dead.length > 0) return forgetDevices(ctx, dead);
     })
     .catch(() => {
       // A push failure must never undo what already happened; the stored notification stays.
@@ -169,20 +175,21 @@ function pushTo(ctx: ServerCtx, role: string, accountId: number, rec: Notificati
 }
 
 /** Drops device tokens the push service reported as gone, so nothing is sent to them again. */
-export function forgetDevices(ctx: ServerCtx, tokens: string[]): void {
-  const del = sql(ctx.db).forgetDevice;
-  transact(ctx.db, () => {
-    for (const t of tokens) del.run(t);
+export async function forgetDevices(ctx: ServerCtx, tokens: string[]): Promise<void> {
+  await ctx.store.tx(async (q) => {
+    for (const t of tokens) await q.run("DELETE FROM devices WHERE token = ?", [t]);
   });
 }
 
 /** Tells every follower that the seller's live has started. */
-function notifyStreamStarted(ctx: ServerCtx, sellerId: number): void {
-  const st = sql(ctx.db);
-  const storeName = st.storeName.get(sellerId);
+async function notifyStreamStarted(ctx: ServerCtx, sellerId: number): Promise<void> {
+  const storeName = await ctx.store.value<string>("SELECT store_name FROM sellers WHERE id = ?", [sellerId]);
   if (storeName === undefined) return;
-  for (const customerId of st.followers.all(sellerId)) {
-    notify(ctx, customerId, {
+  const followers = await ctx.store.rows<[number]>("SELECT customer_id FROM follows WHERE seller_id = ?", [
+    sellerId,
+  ]);
+  for (const [customerId] of followers) {
+    await notify(ctx, customerId, {
       kind: "stream",
       title: `🔴 ${storeName} بدأ بث مباشر`,
       body: "ادخل هسه واحجز قبل لا تخلص القطع",
@@ -212,7 +219,9 @@ export function streamStartNotifier(
     const { connected, reconnecting } = linkState(data);
     if (connected && !live.has(sellerId)) {
       live.add(sellerId);
-      notifyStreamStarted(ctx, sellerId);
+      notifyStreamStarted(ctx, sellerId).catch(() => {
+        // The store may be closing; the live goes on without the notice.
+      });
     } else if (!connected && !reconnecting) {
       live.delete(sellerId);
     }

@@ -1,9 +1,8 @@
-import type { Statement } from "better-sqlite3";
 import type { ServerCtx } from "../context.ts";
-import { type Db, isoAt } from "../db.ts";
+import { isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
+import { type Engine, forUpdate, type Query, type Store } from "../store/store.ts";
 import { notify } from "./notifications.ts";
-import { statementsFor } from "./statements.ts";
 
 export type OrderStatus = "new" | "confirmed" | "shipping" | "delivered" | "canceled";
 export const ORDER_STATUSES: OrderStatus[] = ["new", "confirmed", "shipping", "delivered", "canceled"];
@@ -76,51 +75,17 @@ function groupItems(rows: ItemRow[]): Map<number, OrderItem[]> {
 
 const ITEMS_SQL = `SELECT oi.order_id, oi.name, oi.price, oi.qty FROM order_items oi JOIN orders o ON o.id = oi.order_id`;
 
-const orderStatements = statementsFor((db) => ({
-  itemsOfOrder: db.prepare<[number], ItemRow>(`${ITEMS_SQL} WHERE o.id = ? ORDER BY oi.id`),
-  itemsOfCustomer: db.prepare<[number], ItemRow>(`${ITEMS_SQL} WHERE o.customer_id = ? ORDER BY oi.id`),
-  customerOrders: db.prepare<[number], OrderRow & { store_name: string }>(
-    `SELECT o.*, s.store_name FROM orders o JOIN sellers s ON s.id = o.seller_id
-     WHERE o.customer_id = ? ORDER BY o.id DESC`,
-  ),
-  sellerOrder: db.prepare<[number, number], OrderRow>("SELECT * FROM orders WHERE id = ? AND seller_id = ?"),
-  nextOrderNo: db.prepare<[number], { next_order_no: number }>(
-    "SELECT next_order_no FROM sellers WHERE id = ?",
-  ),
-  takeOrderNo: db.prepare<[number]>("UPDATE sellers SET next_order_no = next_order_no + 1 WHERE id = ?"),
-  insertOrder: db.prepare(
-    `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
-       buyer_phone, buyer_address, buyer_notes, buyer_tiktok, created_at, created_ms, updated_at)
-     VALUES (?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  insertItem: db.prepare(
-    "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, ?, ?, ?, ?)",
-  ),
-  stockOfOrder: db.prepare<[number], { product_id: number | null; qty: number }>(
-    "SELECT product_id, qty FROM order_items WHERE order_id = ?",
-  ),
-  giveStock: db.prepare<[number, number, number]>(
-    "UPDATE products SET stock = stock + ? WHERE id = ? AND seller_id = ?",
-  ),
-  takeStock: db.prepare<[number, number, number, number]>(
-    "UPDATE products SET stock = stock - ? WHERE id = ? AND seller_id = ? AND deleted = 0 AND stock >= ?",
-  ),
-  setStatus: db.prepare<[OrderStatus, string, number]>(
-    "UPDATE orders SET status = ?, updated_at = ? WHERE id = ?",
-  ),
-  summary: db.prepare<{ since: number; seller: number }, SummaryRow>(
-    `SELECT
-       COALESCE(SUM(CASE WHEN created_ms >= @since AND status != 'canceled' THEN total END), 0) AS today_sales,
-       COUNT(CASE WHEN created_ms >= @since AND status != 'canceled' THEN 1 END) AS today_orders,
+const SUMMARY_SQL = `SELECT
+       COALESCE(SUM(CASE WHEN created_ms >= ? AND status != 'canceled' THEN total END), 0) AS today_sales,
+       COUNT(CASE WHEN created_ms >= ? AND status != 'canceled' THEN 1 END) AS today_orders,
        COALESCE(SUM(CASE WHEN status != 'canceled' THEN total END), 0) AS total_sales,
        COUNT(CASE WHEN status != 'canceled' THEN 1 END) AS total_orders,
        COUNT(CASE WHEN status = 'new' THEN 1 END) AS new_orders
-     FROM orders WHERE seller_id = @seller`,
-  ),
-}));
+     FROM orders WHERE seller_id = ?`;
 
-function itemsOf(ctx: ServerCtx, orderId: number): OrderItem[] {
-  return groupItems(orderStatements(ctx.db).itemsOfOrder.all(orderId)).get(orderId) ?? [];
+async function itemsOf(q: Query, orderId: number): Promise<OrderItem[]> {
+  const rows = await q.all<ItemRow>(`${ITEMS_SQL} WHERE o.id = ? ORDER BY oi.id`, [orderId]);
+  return groupItems(rows).get(orderId) ?? [];
 }
 
 export function sellerOrderRecord(row: OrderRow, items: OrderItem[]) {
@@ -189,16 +154,6 @@ type ListOrderRow = [
 ];
 type ListItemRow = [orderId: number, name: string, price: number, qty: number];
 
-interface ListStatements {
-  orders: Statement<[number], ListOrderRow>;
-  items: Statement<[number], ListItemRow>;
-  changedOrders: Statement<[number, number], ListOrderRow>;
-  changedItems: Statement<[number, number], ListItemRow>;
-  count: Statement<[number], number>;
-  ids: Statement<[number], number>;
-  stamp: Statement<[], string>;
-}
-
 type SellerOrderRecord = ReturnType<typeof sellerOrderRecord>;
 
 /** Where one order's JSON sits in the list's body. */
@@ -218,46 +173,47 @@ interface SellerList {
   body: Buffer;
 }
 
-// Per database, the lists kept, least recently read first; a store's devices all reload at once after
+// Per store, the lists kept, least recently read first; a store's devices all reload at once after
 // each new order.
-const listCaches = new WeakMap<Db, Map<number, SellerList>>();
+const listCaches = new WeakMap<Store, Map<number, SellerList>>();
 const CACHED_SELLERS = 16;
 
-const listStatementsOf = statementsFor<ListStatements>((db) => ({
-  orders: db
-    .prepare<[number], ListOrderRow>(
-      `SELECT ${LIST_COLUMNS} FROM orders WHERE seller_id = ? ORDER BY id DESC`,
-    )
-    .raw(true),
-  // Newest order first and items by id within each, as the two index walks yield them (no sort step).
-  items: db
-    .prepare<[number], ListItemRow>(
-      `SELECT oi.order_id, oi.name, oi.price, oi.qty
+interface ListSql {
+  orders: string;
+  items: string;
+  changedOrders: string;
+  changedItems: string;
+  count: string;
+  ids: string;
+  stamp: string;
+}
+
+function listSql(engine: Engine): ListSql {
+  // SQLite is told which index to walk: only the few newest entries of orders_rev; PostgreSQL picks it.
+  const byRev = engine === "sqlite" ? " INDEXED BY orders_rev" : "";
+  return {
+    orders: `SELECT ${LIST_COLUMNS} FROM orders WHERE seller_id = ? ORDER BY id DESC`,
+    // Newest order first and items by id within each, as the two index walks yield them (no sort step).
+    items: `SELECT oi.order_id, oi.name, oi.price, oi.qty
        FROM orders o JOIN order_items oi ON oi.order_id = o.id
        WHERE o.seller_id = ? ORDER BY o.id DESC, oi.id`,
-    )
-    .raw(true),
-  // Only the orders stamped after a revision: a walk of the few newest entries of orders_rev.
-  changedOrders: db
-    .prepare<[number, number], ListOrderRow>(
-      `SELECT ${LIST_COLUMNS} FROM orders INDEXED BY orders_rev WHERE seller_id = ? AND rev > ?
+    // Only the orders stamped after a revision.
+    changedOrders: `SELECT ${LIST_COLUMNS} FROM orders${byRev} WHERE seller_id = ? AND rev > ?
        ORDER BY id DESC`,
-    )
-    .raw(true),
-  changedItems: db
-    .prepare<[number, number], ListItemRow>(
-      `SELECT oi.order_id, oi.name, oi.price, oi.qty
-       FROM orders o INDEXED BY orders_rev JOIN order_items oi ON oi.order_id = o.id
+    changedItems: `SELECT oi.order_id, oi.name, oi.price, oi.qty
+       FROM orders o${byRev} JOIN order_items oi ON oi.order_id = o.id
        WHERE o.seller_id = ? AND o.rev > ? ORDER BY o.id DESC, oi.id`,
-    )
-    .raw(true),
-  count: db.prepare<[number], number>("SELECT count(*) FROM orders WHERE seller_id = ?").pluck(),
-  ids: db.prepare<[number], number>("SELECT id FROM orders WHERE seller_id = ? ORDER BY id DESC").pluck(),
-  // Rows written by this connection, and commits by any other one: unchanged means same data.
-  stamp: db
-    .prepare<[], string>("SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version())")
-    .pluck(),
-}));
+    count: "SELECT count(*) FROM orders WHERE seller_id = ?",
+    ids: "SELECT id FROM orders WHERE seller_id = ? ORDER BY id DESC",
+    // Unchanged means same data. SQLite: rows written by this connection, and commits by any other one.
+    // PostgreSQL: the revision counter, which every write to orders or their items moves on.
+    stamp:
+      engine === "sqlite"
+        ? "SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version())"
+        : "SELECT n::text FROM order_revision",
+  };
+}
+const LIST_SQL: Record<Engine, ListSql> = { sqlite: listSql("sqlite"), postgres: listSql("postgres") };
 
 /** Each order's JSON text, keyed by id; `rows` and `items` both run down the order ids. */
 function orderTexts(rows: ListOrderRow[], items: ListItemRow[]): Map<number, string> {
@@ -377,11 +333,13 @@ function maxRev(rows: ListOrderRow[], from: number): number {
 }
 
 /** The whole list from the tables, in one read. */
-function buildList(db: Db, st: ListStatements, sellerId: number, stamp: string): SellerList {
-  const { rows, items } = db.transaction(() => ({
-    rows: st.orders.all(sellerId),
-    items: st.items.all(sellerId),
-  }))();
+async function buildList(q: Query, sellerId: number, stamp: string): Promise<SellerList> {
+  const st = LIST_SQL[q.engine];
+  const read = async (t: Query) => ({
+    rows: await t.rows<ListOrderRow>(st.orders, [sellerId]),
+    items: await t.rows<ListItemRow>(st.items, [sellerId]),
+  });
+  const { rows, items } = q.inTx ? await read(q) : await q.tx(read);
   const ids = rows.map((r) => r[0]);
   const pieces = new Map<number, Piece>();
   const body = assemble(ids, orderTexts(rows, items), pieces, null);
@@ -392,10 +350,11 @@ function buildList(db: Db, st: ListStatements, sellerId: number, stamp: string):
  * Brings a kept list up to date: only the orders stamped since it was read are read and encoded again;
  * a count tells whether any went away, and only then are all ids read.
  */
-function refreshList(db: Db, st: ListStatements, list: SellerList, sellerId: number): void {
-  const { rows, items, ids, gone } = db.transaction(() => {
-    const rows = st.changedOrders.all(sellerId, list.rev);
-    const count = st.count.get(sellerId) as number;
+async function refreshList(store: Store, list: SellerList, sellerId: number): Promise<void> {
+  const st = LIST_SQL[store.engine];
+  const { rows, items, ids, gone } = await store.tx(async (q) => {
+    const rows = await q.rows<ListOrderRow>(st.changedOrders, [sellerId, list.rev]);
+    const count = Number(await q.value<number>(st.count, [sellerId]));
     let added = 0;
     let newestKept = true;
     for (const r of rows) {
@@ -404,17 +363,17 @@ function refreshList(db: Db, st: ListStatements, list: SellerList, sellerId: num
       if (list.ids.length > 0 && r[0] < list.ids[0]) newestKept = false;
     }
     const gone = count !== list.pieces.size + added;
-    if (rows.length === 0 && !gone) return { rows, items: [], ids: list.ids, gone };
+    if (rows.length === 0 && !gone) return { rows, items: [] as ListItemRow[], ids: list.ids, gone };
     let ids = list.ids;
-    if (gone || !newestKept) ids = st.ids.all(sellerId);
+    if (gone || !newestKept) ids = (await q.rows<[number]>(st.ids, [sellerId])).map((r) => r[0]);
     else if (added > 0) {
       // New orders come in above the newest kept one: they go in front, newest first as read.
       const front: number[] = [];
       for (const r of rows) if (!list.pieces.has(r[0])) front.push(r[0]);
       ids = front.concat(list.ids);
     }
-    return { rows, items: st.changedItems.all(sellerId, list.rev), ids, gone };
-  })();
+    return { rows, items: await q.rows<ListItemRow>(st.changedItems, [sellerId, list.rev]), ids, gone };
+  });
   if (rows.length === 0 && !gone) return;
   if (gone) {
     // Their pieces go with them.
@@ -426,26 +385,49 @@ function refreshList(db: Db, st: ListStatements, list: SellerList, sellerId: num
   list.rev = maxRev(rows, list.rev);
 }
 
-function listBody(db: Db, sellerId: number): Buffer {
-  const st = listStatementsOf(db);
+// Reads of one seller's list take turns, so two reads at once never bring the same kept list up to date
+// over each other.
+const listTurns = new WeakMap<Store, Map<number, Promise<unknown>>>();
+
+async function listBody(q: Query, sellerId: number): Promise<Buffer> {
   // Inside a caller's transaction the rows may yet be rolled back, which neither stamp nor revision
   // would show: build from the tables and keep nothing.
-  if (db.inTransaction) return buildList(db, st, sellerId, "").body;
-  const stamp = st.stamp.get() as string;
-  let lists = listCaches.get(db);
+  if (q.inTx) return (await buildList(q, sellerId, "")).body;
+  const store = q as Store;
+  let turns = listTurns.get(store);
+  if (!turns) {
+    turns = new Map();
+    listTurns.set(store, turns);
+  }
+  const before = turns.get(sellerId);
+  const mine = (before ? before.then(noop, noop) : Promise.resolve()).then(() => keptBody(store, sellerId));
+  turns.set(sellerId, mine);
+  try {
+    return await mine;
+  } finally {
+    if (turns.get(sellerId) === mine) turns.delete(sellerId);
+  }
+}
+
+const noop = () => {};
+
+async function keptBody(store: Store, sellerId: number): Promise<Buffer> {
+  const st = LIST_SQL[store.engine];
+  const stamp = String(await store.value(st.stamp));
+  let lists = listCaches.get(store);
   if (!lists) {
     lists = new Map();
-    listCaches.set(db, lists);
+    listCaches.set(store, lists);
   }
   let list = lists.get(sellerId);
   if (list) {
     lists.delete(sellerId);
     if (list.stamp !== stamp) {
-      refreshList(db, st, list, sellerId);
+      await refreshList(store, list, sellerId);
       list.stamp = stamp;
     }
   } else {
-    list = buildList(db, st, sellerId, stamp);
+    list = await buildList(store, sellerId, stamp);
     if (lists.size >= CACHED_SELLERS) lists.delete(lists.keys().next().value as number);
   }
   lists.set(sellerId, list);
@@ -453,29 +435,39 @@ function listBody(db: Db, sellerId: number): Buffer {
 }
 
 /** Every order of the seller, newest first, as `sellerOrderRecord` builds it; a fresh copy each call. */
-export function listSellerOrders(ctx: ServerCtx, sellerId: number): SellerOrderRecord[] {
-  return JSON.parse(listBody(ctx.db, sellerId).toString("utf8")) as SellerOrderRecord[];
+export async function listSellerOrders(
+  ctx: Pick<ServerCtx, "store">,
+  sellerId: number,
+): Promise<SellerOrderRecord[]> {
+  return JSON.parse((await listBody(ctx.store, sellerId)).toString("utf8")) as SellerOrderRecord[];
 }
 
 /**
  * The same list as a ready JSON body in UTF-8. It is kept between reads and after a write only the
  * orders that changed are encoded again; callers must not change it.
  */
-export function sellerOrdersBody(ctx: ServerCtx, sellerId: number): Buffer {
-  return listBody(ctx.db, sellerId);
+export function sellerOrdersBody(ctx: Pick<ServerCtx, "store">, sellerId: number): Promise<Buffer> {
+  return listBody(ctx.store, sellerId);
 }
 
-export function listCustomerOrders(ctx: ServerCtx, customerId: number) {
-  const st = orderStatements(ctx.db);
-  const rows = st.customerOrders.all(customerId);
-  const items = groupItems(st.itemsOfCustomer.all(customerId));
+export async function listCustomerOrders(ctx: ServerCtx, customerId: number) {
+  const rows = await ctx.store.all<OrderRow & { store_name: string }>(
+    `SELECT o.*, s.store_name FROM orders o JOIN sellers s ON s.id = o.seller_id
+     WHERE o.customer_id = ? ORDER BY o.id DESC`,
+    [customerId],
+  );
+  const items = groupItems(
+    await ctx.store.all<ItemRow>(`${ITEMS_SQL} WHERE o.customer_id = ? ORDER BY oi.id`, [customerId]),
+  );
   return rows.map((r) => customerOrderRecord(r, items.get(r.id) ?? []));
 }
 
-export function sellerOrder(ctx: ServerCtx, sellerId: number, orderId: number) {
-  const row = orderStatements(ctx.db).sellerOrder.get(orderId, sellerId);
+const SELLER_ORDER = "SELECT * FROM orders WHERE id = ? AND seller_id = ?";
+
+export async function sellerOrder(ctx: Pick<ServerCtx, "store">, sellerId: number, orderId: number) {
+  const row = await ctx.store.one<OrderRow>(SELLER_ORDER, [orderId, sellerId]);
   if (!row) return undefined;
-  return sellerOrderRecord(row, itemsOf(ctx, row.id));
+  return sellerOrderRecord(row, await itemsOf(ctx.store, row.id));
 }
 
 export interface NewOrder {
@@ -487,39 +479,58 @@ export interface NewOrder {
   discount: number;
 }
 
-/** Inserts an order with the seller's next number; the caller runs it inside its transaction. */
-export function insertOrder(ctx: ServerCtx, o: NewOrder): number {
+/**
+ * Inserts an order with the seller's next number; the caller runs it inside its transaction. Taking the
+ * number is one guarded UPDATE, so two orders at once never get the same one.
+ */
+export async function insertOrder(
+  ctx: ServerCtx,
+  o: NewOrder,
+  q: Query,
+): Promise<{ id: number; orderNo: number; total: number }> {
   const now = ctx.clock();
-  const st = orderStatements(ctx.db);
-  const seller = st.nextOrderNo.get(o.sellerId);
-  if (!seller) throw refuse(404, "ما لقينا المتجر");
-  const orderNo = seller.next_order_no;
-  st.takeOrderNo.run(o.sellerId);
-  const total = o.items.reduce((sum, it) => sum + it.price * it.qty, 0);
-  const info = st.insertOrder.run(
-    o.sellerId,
-    o.customerId,
-    orderNo,
-    total + o.discount,
-    o.discount,
-    total,
-    o.buyer.name,
-    o.buyer.phone,
-    o.buyer.address,
-    o.buyer.notes ?? "",
-    o.buyer.tiktok,
-    isoAt(now),
-    now,
-    isoAt(now),
+  const orderNo = await q.value<number>(
+    "UPDATE sellers SET next_order_no = next_order_no + 1 WHERE id = ? RETURNING next_order_no - 1",
+    [o.sellerId],
   );
-  const orderId = Number(info.lastInsertRowid);
-  for (const it of o.items) st.insertItem.run(orderId, it.productId, it.name, it.price, it.qty);
-  return orderId;
+  if (orderNo === undefined) throw refuse(404, "ما لقينا المتجر");
+  const total = o.items.reduce((sum, it) => sum + it.price * it.qty, 0);
+  const id = (await q.value<number>(
+    `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
+       buyer_phone, buyer_address, buyer_notes, buyer_tiktok, created_at, created_ms, updated_at)
+     VALUES (?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      o.sellerId,
+      o.customerId,
+      orderNo,
+      total + o.discount,
+      o.discount,
+      total,
+      o.buyer.name,
+      o.buyer.phone,
+      o.buyer.address,
+      o.buyer.notes ?? "",
+      o.buyer.tiktok,
+      isoAt(now),
+      now,
+      isoAt(now),
+    ],
+  )) as number;
+  for (const it of o.items) {
+    await q.run("INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, ?, ?, ?, ?)", [
+      id,
+      it.productId,
+      it.name,
+      it.price,
+      it.qty,
+    ]);
+  }
+  return { id, orderNo, total };
 }
 
 /** Tells the seller's open streams about a new order. */
-export function announceOrder(ctx: ServerCtx, sellerId: number, orderId: number): void {
-  const rec = sellerOrder(ctx, sellerId, orderId);
+export async function announceOrder(ctx: ServerCtx, sellerId: number, orderId: number): Promise<void> {
+  const rec = await sellerOrder(ctx, sellerId, orderId);
   if (rec) ctx.hub.publishSeller(sellerId, "new-order", rec);
 }
 
@@ -527,31 +538,47 @@ export function announceOrder(ctx: ServerCtx, sellerId: number, orderId: number)
  * Moves an order along the pipeline. Canceling puts the pieces back on the shelf; restoring takes them
  * again and is refused when any product no longer has enough.
  */
-export function changeOrderStatus(ctx: ServerCtx, sellerId: number, orderId: number, to: OrderStatus) {
-  const st = orderStatements(ctx.db);
-  const result = ctx.db.transaction(() => {
-    const row = st.sellerOrder.get(orderId, sellerId);
+export async function changeOrderStatus(ctx: ServerCtx, sellerId: number, orderId: number, to: OrderStatus) {
+  const result = await ctx.store.tx(async (q) => {
+    // The row stays taken until the end, so two moves at once cannot both move the stock.
+    const row = await q.one<OrderRow>(`${SELLER_ORDER}${forUpdate(q)}`, [orderId, sellerId]);
     if (!row) throw refuse(404, "ما لقينا الطلب");
     if (row.status === to) throw refuse(409, `الطلب حالته ${STATUS_LABEL[to]} من قبل`);
     if (!NEXT[row.status].includes(to)) {
       throw refuse(409, `ما يصير تحول الطلب من ${STATUS_LABEL[row.status]} إلى ${STATUS_LABEL[to]}`);
     }
-    const items = st.stockOfOrder.all(orderId);
+    const items = await q.all<{ product_id: number | null; qty: number }>(
+      "SELECT product_id, qty FROM order_items WHERE order_id = ?",
+      [orderId],
+    );
     if (to === "canceled") {
-      for (const it of items) if (it.product_id !== null) st.giveStock.run(it.qty, it.product_id, sellerId);
+      for (const it of items) {
+        if (it.product_id === null) continue;
+        await q.run("UPDATE products SET stock = stock + ? WHERE id = ? AND seller_id = ?", [
+          it.qty,
+          it.product_id,
+          sellerId,
+        ]);
+      }
     } else if (row.status === "canceled") {
       for (const it of items) {
         if (it.product_id === null) continue;
-        if (st.takeStock.run(it.qty, it.product_id, sellerId, it.qty).changes !== 1) {
-          throw refuse(409, "ما بقى مخزون كافي حتى نرجع هذا الطلب");
-        }
+        const taken = await q.run(
+          "UPDATE products SET stock = stock - ? WHERE id = ? AND seller_id = ? AND deleted = 0 AND stock >= ?",
+          [it.qty, it.product_id, sellerId, it.qty],
+        );
+        if (taken.changes !== 1) throw refuse(409, "ما بقى مخزون كافي حتى نرجع هذا الطلب");
       }
     }
-    st.setStatus.run(to, isoAt(ctx.clock()), orderId);
+    await q.run("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?", [
+      to,
+      isoAt(ctx.clock()),
+      orderId,
+    ]);
     return row;
-  })();
+  });
   if (result.customer_id !== null) {
-    notify(ctx, result.customer_id, {
+    await notify(ctx, result.customer_id, {
       kind: "order",
       title: `📦 طلب #${result.order_no}: ${STATUS_LABEL[to]}`,
       body: ORDER_NOTE[to],
@@ -584,9 +611,9 @@ interface SummaryRow {
   new_orders: number;
 }
 
-export function sellerSummary(ctx: ServerCtx, sellerId: number) {
+export async function sellerSummary(ctx: ServerCtx, sellerId: number) {
   const since = dayStart(ctx.clock(), ctx.settings.dayOffsetMinutes);
-  const q = orderStatements(ctx.db).summary.get({ since, seller: sellerId }) as SummaryRow;
+  const q = (await ctx.store.one<SummaryRow>(SUMMARY_SQL, [since, since, sellerId])) as SummaryRow;
   const rate = ctx.settings.commissionRate;
   const totalCommission = Math.round(q.total_sales * rate);
   return {

@@ -5,14 +5,16 @@
 // wait behind the queue like everyone else.
 const SLICE_MS = 2;
 
-const queue: (() => void)[] = [];
+const queue: (() => Promise<void>)[] = [];
 let scheduled = false;
 
-function drain(): void {
+// Each job is awaited before the next starts: a job's own awaits on the store settle within the same
+// turn, so a slice still ends on the clock and the jobs do not pile up on the store's transaction queue.
+async function drain(): Promise<void> {
   const until = performance.now() + SLICE_MS;
   let job = queue.shift();
   while (job !== undefined) {
-    job();
+    await job();
     if (performance.now() >= until) break;
     job = queue.shift();
   }
@@ -21,11 +23,11 @@ function drain(): void {
 }
 
 /** Runs `work` in a later slice, in the order asked; its result or throw settles the promise. */
-export function inSlice<T>(work: () => T): Promise<T> {
+export function inSlice<T>(work: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    queue.push(() => {
+    queue.push(async () => {
       try {
-        resolve(work());
+        resolve(await work());
       } catch (e) {
         reject(e);
       }

@@ -1,6 +1,6 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
-import { statementsFor, transact } from "./statements.ts";
+import type { Query } from "../store/store.ts";
 
 export interface ProductRow {
   id: number;
@@ -63,69 +63,36 @@ export type ProductFields = Pick<
   "name" | "price" | "stock" | "description" | "image" | "condition" | "active"
 >;
 
-const sql = statementsFor((db) => ({
-  ofSeller: db.prepare<[number, number], ProductRow>(
-    "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0",
-  ),
-  allOfSeller: db.prepare<[number], ProductRow>(
-    "SELECT * FROM products WHERE seller_id = ? AND deleted = 0 ORDER BY id DESC",
-  ),
-  insert: db.prepare<[number, string, number, number, string, string, string, string]>(
-    `INSERT INTO products (seller_id, name, price, stock, description, image, condition, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  update: db.prepare<[string, number, number, string, string, string, number, number, number]>(
-    `UPDATE products SET name = ?, price = ?, stock = ?, description = ?, image = ?, condition = ?, active = ?
-     WHERE id = ? AND seller_id = ?`,
-  ),
-  markDeleted: db.prepare<[number, number]>(
-    "UPDATE products SET deleted = 1, active = 0 WHERE id = ? AND seller_id = ? AND deleted = 0",
-  ),
-  unshow: db.prepare<[number, number]>(
-    "UPDATE sellers SET current_product_id = NULL WHERE id = ? AND current_product_id = ?",
-  ),
-  shown: db.prepare<[number], number | null>("SELECT current_product_id FROM sellers WHERE id = ?").pluck(),
-  show: db.prepare<[number | null, number]>("UPDATE sellers SET current_product_id = ? WHERE id = ?"),
-  visible: db.prepare<[number, number], ProductRow>(
-    "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1",
-  ),
-  visibleExcept: db.prepare<[number, number], ProductRow>(
-    `SELECT * FROM products WHERE seller_id = ? AND deleted = 0 AND active = 1 AND id != ?
-     ORDER BY (stock > 0) DESC, id DESC`,
-  ),
-}));
+const OF_SELLER = "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0";
 
 export function findSellerProduct(
   ctx: ServerCtx,
   sellerId: number,
   productId: number,
-): ProductRow | undefined {
-  return sql(ctx.db).ofSeller.get(productId, sellerId);
+  q: Query = ctx.store,
+): Promise<ProductRow | undefined> {
+  return q.one<ProductRow>(OF_SELLER, [productId, sellerId]);
 }
 
 /** The seller's products that are not deleted, newest first. */
-export function sellerProducts(ctx: ServerCtx, sellerId: number): ProductRow[] {
-  return sql(ctx.db).allOfSeller.all(sellerId);
+export function sellerProducts(ctx: ServerCtx, sellerId: number): Promise<ProductRow[]> {
+  return ctx.store.all<ProductRow>(
+    "SELECT * FROM products WHERE seller_id = ? AND deleted = 0 ORDER BY id DESC",
+    [sellerId],
+  );
 }
 
 /** Adds a visible product and gives the row as stored. */
-export function createProduct(
+export async function createProduct(
   ctx: ServerCtx,
   sellerId: number,
   f: Omit<ProductFields, "active">,
-): ProductRow {
-  const st = sql(ctx.db);
-  const info = st.insert.run(
-    sellerId,
-    f.name,
-    f.price,
-    f.stock,
-    f.description,
-    f.image,
-    f.condition,
-    isoAt(ctx.clock()),
-  );
-  return st.ofSeller.get(Number(info.lastInsertRowid), sellerId) as ProductRow;
+): Promise<ProductRow> {
+  return (await ctx.store.one<ProductRow>(
+    `INSERT INTO products (seller_id, name, price, stock, description, image, condition, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [sellerId, f.name, f.price, f.stock, f.description, f.image, f.condition, isoAt(ctx.clock())],
+  )) as ProductRow;
 }
 
 /** Writes every field of one of the seller's products; undefined when it is not (or no longer) theirs. */
@@ -134,48 +101,78 @@ export function updateProduct(
   sellerId: number,
   productId: number,
   f: ProductFields,
-): ProductRow | undefined {
-  const st = sql(ctx.db);
-  st.update.run(f.name, f.price, f.stock, f.description, f.image, f.condition, f.active, productId, sellerId);
-  return st.ofSeller.get(productId, sellerId);
+): Promise<ProductRow | undefined> {
+  return ctx.store.one<ProductRow>(
+    `UPDATE products SET name = ?, price = ?, stock = ?, description = ?, image = ?, condition = ?, active = ?
+     WHERE id = ? AND seller_id = ? AND deleted = 0 RETURNING *`,
+    [f.name, f.price, f.stock, f.description, f.image, f.condition, f.active, productId, sellerId],
+  );
 }
 
 /**
  * Marks the product deleted and takes it off show; the row stays so that past orders still name it.
  * False when the seller has no such product.
  */
-export function deleteProduct(ctx: ServerCtx, sellerId: number, productId: number): boolean {
-  const st = sql(ctx.db);
-  return transact(ctx.db, () => {
-    if (st.markDeleted.run(productId, sellerId).changes === 0) return false;
-    st.unshow.run(sellerId, productId);
+export function deleteProduct(ctx: ServerCtx, sellerId: number, productId: number): Promise<boolean> {
+  return ctx.store.tx(async (q) => {
+    const r = await q.run(
+      "UPDATE products SET deleted = 1, active = 0 WHERE id = ? AND seller_id = ? AND deleted = 0",
+      [productId, sellerId],
+    );
+    if (r.changes === 0) return false;
+    await q.run("UPDATE sellers SET current_product_id = NULL WHERE id = ? AND current_product_id = ?", [
+      sellerId,
+      productId,
+    ]);
     return true;
   });
 }
 
 /** The id of the product the seller has on show, or null. */
-export function shownProductId(ctx: ServerCtx, sellerId: number): number | null {
-  return sql(ctx.db).shown.get(sellerId) ?? null;
+export async function shownProductId(ctx: ServerCtx, sellerId: number): Promise<number | null> {
+  return (
+    (await ctx.store.value<number | null>("SELECT current_product_id FROM sellers WHERE id = ?", [
+      sellerId,
+    ])) ?? null
+  );
 }
 
 /** Puts one of the seller's own products on show (null: none); false when the product is not theirs. */
-export function setShownProduct(ctx: ServerCtx, sellerId: number, productId: number | null): boolean {
-  const st = sql(ctx.db);
-  return transact(ctx.db, () => {
-    if (productId !== null && !st.ofSeller.get(productId, sellerId)) return false;
-    st.show.run(productId, sellerId);
+export function setShownProduct(
+  ctx: ServerCtx,
+  sellerId: number,
+  productId: number | null,
+): Promise<boolean> {
+  return ctx.store.tx(async (q) => {
+    if (productId !== null && !(await findSellerProduct(ctx, sellerId, productId, q))) return false;
+    await q.run("UPDATE sellers SET current_product_id = ? WHERE id = ?", [productId, sellerId]);
     return true;
   });
 }
 
 /** A product customers may see: the seller's, not deleted, not hidden. */
-export function visibleProduct(ctx: ServerCtx, sellerId: number, productId: number): ProductRow | undefined {
-  return sql(ctx.db).visible.get(productId, sellerId);
+export function visibleProduct(
+  ctx: ServerCtx,
+  sellerId: number,
+  productId: number,
+): Promise<ProductRow | undefined> {
+  return ctx.store.one<ProductRow>(
+    "SELECT * FROM products WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1",
+    [productId, sellerId],
+  );
 }
 
 /** The seller's visible products but one (0: none left out), those in stock first, newest first. */
-export function visibleProductsExcept(ctx: ServerCtx, sellerId: number, exceptId: number): ProductRow[] {
-  return sql(ctx.db).visibleExcept.all(sellerId, exceptId);
+export function visibleProductsExcept(
+  ctx: ServerCtx,
+  sellerId: number,
+  exceptId: number,
+): Promise<ProductRow[]> {
+  return ctx.store.all<ProductRow>(
+    `SELECT * FROM products WHERE seller_id = ? AND deleted = 0 AND active = 1 AND id != ?
+     ORDER BY (stock > 0) DESC, id DESC`,
+    [sellerId, exceptId],
+  );
 }
 
 /** Path ids are decimal texts; anything else matches no record. */

@@ -1,12 +1,12 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
 import { ApiError, refuse } from "../errors.ts";
+import { forUpdate, type Query } from "../store/store.ts";
 import { asciiDigits, handleKey, MAX_QTY, parseReservationComment } from "./comment_words.ts";
 import { deliverNotification, storeNotification } from "./notifications.ts";
 import { announceOrder, insertOrder } from "./orders.ts";
 import { unitDiscount } from "./products.ts";
 import { reservationWords } from "./reservation_words.ts";
-import { statementsFor, transact } from "./statements.ts";
 
 export { asciiDigits, handleKey, MAX_QTY, parseReservationComment };
 
@@ -40,59 +40,7 @@ export const MSG_RES = {
   noAddress: "ضيف عنوان توصيل أساسي من حسابك حتى نكمل الطلب",
 };
 
-const sql = statementsFor((db) => ({
-  anyDue: db.prepare<[number]>(
-    "SELECT 1 FROM reservations WHERE status = 'held' AND expires_ms <= ? LIMIT 1",
-  ),
-  expireDue: db.prepare<[number], { product_id: number; qty: number }>(
-    "UPDATE reservations SET status = 'expired' WHERE status = 'held' AND expires_ms <= ? RETURNING product_id, qty",
-  ),
-  giveBack: db.prepare<[number, number]>("UPDATE products SET stock = stock + ? WHERE id = ?"),
-  follows: db.prepare<[number, number]>("SELECT 1 FROM follows WHERE customer_id = ? AND seller_id = ?"),
-  followedSeller: db.prepare<
-    [number, number],
-    { app_discount_pct: number; current_product_id: number | null }
-  >(
-    `SELECT s.app_discount_pct, s.current_product_id FROM sellers s
-     JOIN follows f ON f.seller_id = s.id AND f.customer_id = ? WHERE s.id = ?`,
-  ),
-  // The guard refuses to go below zero, so the shelf can never give more than it has.
-  take: db.prepare<[number, number, number, number], { name: string; price: number }>(
-    `UPDATE products SET stock = stock - ? WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1
-     AND stock >= ? RETURNING name, price`,
-  ),
-  stockOf: db
-    .prepare<[number, number], number>(
-      "SELECT stock FROM products WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1",
-    )
-    .pluck(),
-  hold: db.prepare<[number, number, number, number, number, number, number, number, string, string, number]>(
-    `INSERT INTO reservations (seller_id, customer_id, product_id, qty, price, unit_price, discount, total,
-       status, source, created_at, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'held', ?, ?, ?)`,
-  ),
-  ofCustomer: db.prepare<[number, number], ReservationRow>(
-    "SELECT * FROM reservations WHERE id = ? AND customer_id = ?",
-  ),
-  buyer: db.prepare<[number], { name: string; phone: string; tiktok: string }>(
-    "SELECT name, phone, tiktok FROM customers WHERE id = ?",
-  ),
-  defaultAddress: db.prepare<[number], { label: string; address: string }>(
-    "SELECT label, address FROM addresses WHERE customer_id = ? AND is_default = 1",
-  ),
-  productName: db.prepare<[number], string>("SELECT name FROM products WHERE id = ?").pluck(),
-  markConfirmed: db.prepare<[number, number]>(
-    "UPDATE reservations SET status = 'confirmed', order_id = ? WHERE id = ?",
-  ),
-  orderFigures: db.prepare<[number], { order_no: number; total: number }>(
-    "SELECT order_no, total FROM orders WHERE id = ?",
-  ),
-  commenter: db
-    .prepare<[number, string], number>(
-      `SELECT c.id FROM customers c JOIN follows f ON f.customer_id = c.id AND f.seller_id = ?
-       WHERE c.tiktok_key = ? ORDER BY c.id LIMIT 1`,
-    )
-    .pluck(),
-}));
+const ANY_DUE = "SELECT 1 FROM reservations WHERE status = 'held' AND expires_ms <= ? LIMIT 1";
 
 // Under load many holds begin in the same millisecond; each text is made once for all of them.
 function isoMemo(): (ms: number) => string {
@@ -109,33 +57,39 @@ function isoMemo(): (ms: number) => string {
 const createdText = isoMemo();
 const expiresText = isoMemo();
 
-/** Gives back the stock of every hold that ran out; the caller runs it inside its transaction. */
-function expireDue(ctx: ServerCtx, now: number): number {
-  const st = sql(ctx.db);
+/**
+ * Gives back the stock of every hold that ran out; the caller runs it inside its transaction. The guarded
+ * UPDATE takes each hold from held to expired once, however many sweeps meet it at the same time.
+ */
+async function expireDue(q: Query, now: number): Promise<number> {
   // Most calls find nothing due; the read is cheaper than the write that would find nothing.
-  if (st.anyDue.get(now) === undefined) return 0;
-  const due = st.expireDue.all(now);
-  for (const r of due) st.giveBack.run(r.qty, r.product_id);
+  if ((await q.value(ANY_DUE, [now])) === undefined) return 0;
+  const due = await q.all<{ product_id: number; qty: number }>(
+    "UPDATE reservations SET status = 'expired' WHERE status = 'held' AND expires_ms <= ? RETURNING product_id, qty",
+    [now],
+  );
+  for (const r of due)
+    await q.run("UPDATE products SET stock = stock + ? WHERE id = ?", [r.qty, r.product_id]);
   return due.length;
 }
 
 /** Returns the stock of every hold that ran out. Runs before anything reads stock or holds. */
-export function expireHolds(ctx: ServerCtx): number {
+export async function expireHolds(ctx: ServerCtx): Promise<number> {
   const now = ctx.clock();
-  if (sql(ctx.db).anyDue.get(now) === undefined) return 0;
-  return transact(ctx.db, () => expireDue(ctx, now));
+  if ((await ctx.store.value(ANY_DUE, [now])) === undefined) return 0;
+  return ctx.store.tx((q) => expireDue(q, now));
 }
 
 /**
  * Runs `work` in one transaction, after giving back the stock of holds that ran out. A refusal is thrown
  * only once the transaction has committed, so that stock stays given back; `work` refuses before it writes.
  */
-function afterExpiry<T>(ctx: ServerCtx, work: (now: number) => T): T {
-  const out = transact(ctx.db, (): { done: T } | { refused: ApiError } => {
+async function afterExpiry<T>(ctx: ServerCtx, work: (q: Query, now: number) => Promise<T>): Promise<T> {
+  const out = await ctx.store.tx(async (q): Promise<{ done: T } | { refused: ApiError }> => {
     const now = ctx.clock();
-    expireDue(ctx, now);
+    await expireDue(q, now);
     try {
-      return { done: work(now) };
+      return { done: await work(q, now) };
     } catch (e) {
       if (e instanceof ApiError) return { refused: e };
       throw e;
@@ -148,18 +102,20 @@ function afterExpiry<T>(ctx: ServerCtx, work: (now: number) => T): T {
 /** Background sweep so held stock comes back even when nobody asks; returns the stop function. */
 export function startExpirySweep(ctx: ServerCtx, everyMs = 30_000): () => void {
   const t = setInterval(() => {
-    try {
-      expireHolds(ctx);
-    } catch {
-      // The database may already be closed during shutdown.
-    }
+    expireHolds(ctx).catch(() => {
+      // The store may already be closed during shutdown.
+    });
   }, everyMs);
   t.unref();
   return () => clearInterval(t);
 }
 
-export function follows(ctx: ServerCtx, customerId: number, sellerId: number): boolean {
-  return sql(ctx.db).follows.get(customerId, sellerId) !== undefined;
+export async function follows(ctx: ServerCtx, customerId: number, sellerId: number): Promise<boolean> {
+  const row = await ctx.store.value("SELECT 1 FROM follows WHERE customer_id = ? AND seller_id = ?", [
+    customerId,
+    sellerId,
+  ]);
+  return row !== undefined;
 }
 
 /**
@@ -196,17 +152,20 @@ export interface Reservation {
 
 /**
  * Takes the pieces off the shelf, holds them and stores the hold's "reservation" notification, all in
- * one transaction. better-sqlite3 runs each transaction to the end before the next begins, and the
- * guarded UPDATE refuses to go below zero, so concurrent requests cannot oversell.
+ * one transaction. The guarded UPDATE refuses to go below zero and takes the row for the rest of the
+ * transaction, so concurrent requests cannot oversell on either engine.
  * The notification lets a hold put off with "later" be confirmed from the notifications; a hold made in
  * the app is only stored (the app shows its own dialog), one made by a comment is also sent.
  */
-export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
+export async function reserve(ctx: ServerCtx, input: ReserveInput): Promise<Reservation> {
   const { customerId, sellerId, target, qty } = input;
   const holdMinutes = ctx.settings.reservationHoldMinutes;
-  const st = sql(ctx.db);
-  const { res, note } = afterExpiry(ctx, (now) => {
-    const seller = st.followedSeller.get(customerId, sellerId);
+  const { res, note } = await afterExpiry(ctx, async (q, now) => {
+    const seller = await q.one<{ app_discount_pct: number; current_product_id: number | null }>(
+      `SELECT s.app_discount_pct, s.current_product_id FROM sellers s
+       JOIN follows f ON f.seller_id = s.id AND f.customer_id = ? WHERE s.id = ?`,
+      [customerId, sellerId],
+    );
     if (!seller) throw refuse(404, MSG_RES.noChannel);
     let productId: number | null;
     if (target.pick === "shown") {
@@ -219,9 +178,16 @@ export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
         throw refuse(409, MSG_RES.switched);
       }
     }
-    const product = st.take.get(qty, productId, sellerId, qty);
+    const product = await q.one<{ name: string; price: number }>(
+      `UPDATE products SET stock = stock - ? WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1
+       AND stock >= ? RETURNING name, price`,
+      [qty, productId, sellerId, qty],
+    );
     if (!product) {
-      const stock = st.stockOf.get(productId, sellerId);
+      const stock = await q.value<number>(
+        "SELECT stock FROM products WHERE id = ? AND seller_id = ? AND deleted = 0 AND active = 1",
+        [productId, sellerId],
+      );
       if (stock === undefined) {
         if (target.pick === "shown") throw refuse(409, MSG_RES.noCurrent);
         // A product hidden or deleted while on show is no longer the one on show.
@@ -234,21 +200,25 @@ export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
     const unit = product.price - unitOff;
     const expires = now + holdMinutes * 60_000;
     const createdAt = createdText(now);
-    const info = st.hold.run(
-      sellerId,
-      customerId,
-      productId,
-      qty,
-      product.price,
-      unit,
-      unitOff * qty,
-      unit * qty,
-      input.source,
-      createdAt,
-      expires,
+    const held = await q.value<number>(
+      `INSERT INTO reservations (seller_id, customer_id, product_id, qty, price, unit_price, discount, total,
+         status, source, created_at, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'held', ?, ?, ?) RETURNING id`,
+      [
+        sellerId,
+        customerId,
+        productId,
+        qty,
+        product.price,
+        unit,
+        unitOff * qty,
+        unit * qty,
+        input.source,
+        createdAt,
+        expires,
+      ],
     );
-    const id = String(info.lastInsertRowid);
-    const note = storeNotification(
+    const id = String(held);
+    const note = await storeNotification(
       ctx,
       customerId,
       {
@@ -258,6 +228,7 @@ export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
         refId: id,
       },
       createdAt,
+      q,
     );
     const res: Reservation = {
       id,
@@ -275,45 +246,51 @@ export function reserve(ctx: ServerCtx, input: ReserveInput): Reservation {
     };
     return { res, note };
   });
-  if (input.source !== "app") deliverNotification(ctx, customerId, note);
+  if (input.source !== "app") await deliverNotification(ctx, customerId, note);
   return res;
 }
 
 /** Turns a live hold into a cash-on-delivery order to the customer's default address. */
-export function confirmReservation(ctx: ServerCtx, customerId: number, reservationId: number) {
-  const st = sql(ctx.db);
-  const out = afterExpiry(ctx, () => {
-    const r = st.ofCustomer.get(reservationId, customerId);
+export async function confirmReservation(ctx: ServerCtx, customerId: number, reservationId: number) {
+  const out = await afterExpiry(ctx, async (q) => {
+    // The row stays taken until the end, so a sweep or a second confirm meets it confirmed.
+    const r = await q.one<ReservationRow>(
+      `SELECT * FROM reservations WHERE id = ? AND customer_id = ?${forUpdate(q)}`,
+      [reservationId, customerId],
+    );
     if (!r) throw refuse(404, MSG_RES.notFound);
     if (r.status === "confirmed") throw refuse(409, MSG_RES.alreadyConfirmed);
     if (r.status === "expired") throw refuse(410, MSG_RES.expired(ctx.settings.reservationHoldMinutes));
-    const customer = st.buyer.get(customerId);
-    const address = st.defaultAddress.get(customerId);
+    const customer = await q.one<{ name: string; phone: string; tiktok: string }>(
+      "SELECT name, phone, tiktok FROM customers WHERE id = ?",
+      [customerId],
+    );
+    const address = await q.one<{ label: string; address: string }>(
+      "SELECT label, address FROM addresses WHERE customer_id = ? AND is_default = 1",
+      [customerId],
+    );
     if (!customer || !address) throw refuse(409, MSG_RES.noAddress);
-    const orderId = insertOrder(ctx, {
-      sellerId: r.seller_id,
-      customerId,
-      buyer: {
-        name: customer.name,
-        phone: customer.phone,
-        address: address.label ? `${address.label} — ${address.address}` : address.address,
-        tiktok: customer.tiktok,
-      },
-      items: [
-        {
-          productId: r.product_id,
-          name: st.productName.get(r.product_id) ?? "",
-          price: r.unit_price,
-          qty: r.qty,
+    const name = await q.value<string>("SELECT name FROM products WHERE id = ?", [r.product_id]);
+    const order = await insertOrder(
+      ctx,
+      {
+        sellerId: r.seller_id,
+        customerId,
+        buyer: {
+          name: customer.name,
+          phone: customer.phone,
+          address: address.label ? `${address.label} — ${address.address}` : address.address,
+          tiktok: customer.tiktok,
         },
-      ],
-      discount: r.discount,
-    });
-    st.markConfirmed.run(orderId, r.id);
-    const order = st.orderFigures.get(orderId) as { order_no: number; total: number };
-    return { sellerId: r.seller_id, orderId, orderNo: order.order_no, total: order.total };
+        items: [{ productId: r.product_id, name: name ?? "", price: r.unit_price, qty: r.qty }],
+        discount: r.discount,
+      },
+      q,
+    );
+    await q.run("UPDATE reservations SET status = 'confirmed', order_id = ? WHERE id = ?", [order.id, r.id]);
+    return { sellerId: r.seller_id, orderId: order.id, orderNo: order.orderNo, total: order.total };
   });
-  announceOrder(ctx, out.sellerId, out.orderId);
+  await announceOrder(ctx, out.sellerId, out.orderId);
   return {
     orderId: String(out.orderId),
     id: String(out.orderId),
@@ -328,27 +305,31 @@ export function confirmReservation(ctx: ServerCtx, customerId: number, reservati
  * A live comment that is one of the seller's words (optionally with a quantity), written by a follower
  * whose TikTok handle we know, reserves the product on show for that follower.
  */
-export function commentReservation(
+export async function commentReservation(
   ctx: ServerCtx,
   sellerId: number,
   handle: string,
   text: string,
-): string | null {
-  const st = sql(ctx.db);
-  const parsed = parseReservationComment(text, reservationWords(ctx, sellerId));
+): Promise<string | null> {
+  const parsed = parseReservationComment(text, await reservationWords(ctx, sellerId));
   if (!parsed) return null;
   const key = handleKey(handle);
   if (key === "") return null;
-  const customerId = st.commenter.get(sellerId, key);
+  const customerId = await ctx.store.value<number>(
+    `SELECT c.id FROM customers c JOIN follows f ON f.customer_id = c.id AND f.seller_id = ?
+     WHERE c.tiktok_key = ? ORDER BY c.id LIMIT 1`,
+    [sellerId, key],
+  );
   if (customerId === undefined) return null;
   try {
-    return reserve(ctx, {
+    const res = await reserve(ctx, {
       customerId,
       sellerId,
       target: { pick: "shown" },
       qty: parsed.qty,
       source: "comment",
-    }).id;
+    });
+    return res.id;
   } catch {
     // Sold out or nothing on show: a comment gets no answer.
     return null;

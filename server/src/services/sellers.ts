@@ -1,5 +1,4 @@
 import type { ServerCtx } from "../context.ts";
-import { statementsFor } from "./statements.ts";
 
 interface ProfileRow {
   id: number;
@@ -30,26 +29,13 @@ export interface ShopProduct {
   condition: string;
 }
 
-const sql = statementsFor((db) => ({
-  profile: db.prepare<[number], ProfileRow>(
+/** The seller's own profile record (GET /api/me), or undefined when the account is gone. */
+export async function sellerProfile(ctx: ServerCtx, sellerId: number) {
+  const s = await ctx.store.one<ProfileRow>(
     `SELECT id, username, store_name, store_slug, tiktok, category, channel_code, app_discount_pct
      FROM sellers WHERE id = ?`,
-  ),
-  bySlug: db.prepare<[string], ShopSeller>(
-    "SELECT id, store_name, tiktok, channel_code, app_discount_pct FROM sellers WHERE store_slug = ?",
-  ),
-  shopProducts: db.prepare<[number], ShopProduct>(
-    `SELECT name, price, stock, image, description, condition FROM products
-     WHERE seller_id = ? AND active = 1 AND deleted = 0 ORDER BY stock = 0, id DESC LIMIT 200`,
-  ),
-  store: db.prepare<[number], { store_slug: string; store_name: string }>(
-    "SELECT store_slug, store_name FROM sellers WHERE id = ?",
-  ),
-}));
-
-/** The seller's own profile record (GET /api/me), or undefined when the account is gone. */
-export function sellerProfile(ctx: ServerCtx, sellerId: number) {
-  const s = sql(ctx.db).profile.get(sellerId);
+    [sellerId],
+  );
   if (!s) return undefined;
   return {
     id: String(s.id),
@@ -65,17 +51,31 @@ export function sellerProfile(ctx: ServerCtx, sellerId: number) {
 }
 
 /** The store a page link names, with its shown products: in stock first, newest first, at most 200. */
-export function shopBySlug(
+export async function shopBySlug(
   ctx: ServerCtx,
   slug: string,
-): { seller: ShopSeller; products: ShopProduct[] } | undefined {
-  const st = sql(ctx.db);
-  const seller = st.bySlug.get(slug);
-  return seller ? { seller, products: st.shopProducts.all(seller.id) } : undefined;
+): Promise<{ seller: ShopSeller; products: ShopProduct[] } | undefined> {
+  const seller = await ctx.store.one<ShopSeller>(
+    "SELECT id, store_name, tiktok, channel_code, app_discount_pct FROM sellers WHERE store_slug = ?",
+    [slug],
+  );
+  if (!seller) return undefined;
+  const products = await ctx.store.all<ShopProduct>(
+    `SELECT name, price, stock, image, description, condition FROM products
+     WHERE seller_id = ? AND active = 1 AND deleted = 0 ORDER BY stock = 0, id DESC LIMIT 200`,
+    [seller.id],
+  );
+  return { seller, products };
 }
 
 /** The slug and name the store link and its QR are made from. */
-export function storeOf(ctx: ServerCtx, sellerId: number): { slug: string; name: string } | undefined {
-  const s = sql(ctx.db).store.get(sellerId);
+export async function storeOf(
+  ctx: ServerCtx,
+  sellerId: number,
+): Promise<{ slug: string; name: string } | undefined> {
+  const s = await ctx.store.one<{ store_slug: string; store_name: string }>(
+    "SELECT store_slug, store_name FROM sellers WHERE id = ?",
+    [sellerId],
+  );
   return s ? { slug: s.store_slug, name: s.store_name } : undefined;
 }
