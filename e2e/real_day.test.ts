@@ -276,19 +276,29 @@ describe("a real day", () => {
     await selected(seller, "البث");
     const account = topScreen(seller).getByLabel("اسم حسابك بالتيك توك");
     await account.fill("@noor.bou");
-    // A reconnect attempt meets the closed port, and the field and lists are still as they were.
+    // A reconnect attempt of each home meets the closed port, and the field is still as it was.
     const refusedFrom = Date.now();
     await until(() => sellerStream.failures.some((t) => t >= refusedFrom), 15000, "a refused reconnect");
+    await until(() => buyerStream.failures.some((t) => t >= refusedFrom), 15000, "a refused reconnect");
     await expect.poll(() => account.inputValue()).toBe("@noor.bou");
 
+    // Each home is back within 4 s of the server answering: at its next attempt, one period after the
+    // last one the closed port refused.
     const upAt = await server.start();
-    await until(() => sellerStream.answeredAfter(upAt) !== undefined, 15000, "seller stream back");
-    await until(() => buyerStream.answeredAfter(upAt) !== undefined, 15000, "customer stream back");
-    const sellerBack = (sellerStream.answeredAfter(upAt)?.at ?? Number.NaN) - upAt;
-    const buyerBack = (buyerStream.answeredAfter(upAt)?.at ?? Number.NaN) - upAt;
-    console.log(`streams back after the restart: seller ${sellerBack} ms, customer ${buyerBack} ms`);
-    expect(sellerBack).toBeLessThanOrEqual(RECONNECT_MS + RECONNECT_SLACK_MS);
-    expect(buyerBack).toBeLessThanOrEqual(RECONNECT_MS + RECONNECT_SLACK_MS);
+    for (const [who, stream] of [
+      ["seller", sellerStream],
+      ["customer", buyerStream],
+    ] as const) {
+      await until(() => stream.answeredAfter(upAt) !== undefined, 15000, `${who} stream back`);
+      const back = (stream.answeredAfter(upAt)?.at ?? Number.NaN) - upAt;
+      const refused = Math.max(...stream.failures.filter((t) => t < upAt));
+      const period = (stream.answeredAfter(upAt)?.at ?? Number.NaN) - refused;
+      console.log(
+        `${who} stream: back ${back} ms after the server, ${period} ms after the last refused attempt`,
+      );
+      expect(back).toBeLessThanOrEqual(RECONNECT_MS + RECONNECT_SLACK_MS);
+      expect(period).toBeLessThanOrEqual(RECONNECT_MS + RECONNECT_SLACK_MS);
+    }
 
     // Events made after the restart reach both screens, and the half-typed account is still there.
     const second = await reserveAndConfirm(() =>
