@@ -109,9 +109,14 @@ export class Api {
         return null;
       }
     };
-    Api.token = await read(() => secureStorage.get("auth_token"));
-    Api.role = await read(() => preferences.get("auth_role"));
-    const base = await read(() => preferences.get("base_url"));
+    // Read side by side: each store's first read may first fetch its code, and the first screen waits.
+    const [token, role, base] = await Promise.all([
+      read(() => secureStorage.get("auth_token")),
+      read(() => preferences.get("auth_role")),
+      read(() => preferences.get("base_url")),
+    ]);
+    Api.token = token;
+    Api.role = role;
     if (base !== null) Api.baseUrl = base;
   }
 

@@ -511,6 +511,32 @@ describe("server address and stored state", () => {
     expect([Api.token, Api.role, Api.baseUrl, Api.isSeller]).toEqual([null, "seller", "http://x:1", false]);
   });
 
+  it("init asks every store at once: a slow keystore does not hold up the other reads", async () => {
+    // The keystore answers only once the preferences have been asked: reads one after another never end.
+    let asked!: () => void;
+    const prefsAsked = new Promise<void>((r) => {
+      asked = r;
+    });
+    secureStorageSlot.use({
+      get: async () => {
+        await prefsAsked;
+        return "t-1";
+      },
+      set: async () => {},
+      remove: async () => {},
+    });
+    preferencesSlot.use({
+      ...prefs,
+      get: async (key) => {
+        asked();
+        return prefs.get(key);
+      },
+    });
+    prefs.data.set("auth_role", "seller");
+    await Api.init();
+    expect([Api.token, Api.role, Api.isSeller]).toEqual(["t-1", "seller", true]);
+  });
+
   const roles: [string | null, string | null, boolean, boolean][] = [
     ["t", "seller", true, false],
     ["t", "customer", false, true],

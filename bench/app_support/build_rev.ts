@@ -12,14 +12,15 @@ export async function buildRevision(rev: string): Promise<BuiltApp> {
   const project = resolve(import.meta.dirname, "../..");
   const root = mkdtempSync(join(tmpdir(), "tavrenu-rev-"));
   const dir = mkdtempSync(join(tmpdir(), "tavrenu-app-"));
-  const tar = execFileSync(
-    "git",
-    ["archive", "--format=tar", rev, "index.html", "package.json", "public", "src", "vite.config.ts"],
-    {
-      cwd: project,
-      maxBuffer: 1 << 28,
-    },
+  // What the build reads; a revision older than some of these simply lacks them.
+  const wanted = ["index.html", "package.json", "public", "release.json", "scripts", "src", "vite.config.ts"];
+  const present = new Set(
+    execFileSync("git", ["ls-tree", "--name-only", rev], { cwd: project, encoding: "utf8" }).split("\n"),
   );
+  const tar = execFileSync("git", ["archive", "--format=tar", rev, ...wanted.filter((p) => present.has(p))], {
+    cwd: project,
+    maxBuffer: 1 << 28,
+  });
   execFileSync("tar", ["-x", "-C", root], { input: tar });
   symlinkSync(join(project, "node_modules"), join(root, "node_modules"));
   // As build.ts: push off, the version check sent to a closed local port.

@@ -337,6 +337,7 @@ export function OrdersTab({ onChanged, ref }: OrdersTabProps) {
                 estimate={280}
                 scroller=".tv-orders-scroll"
                 rowClassName="tv-order-row"
+                listKey={filter}
                 viewHint={viewHint}
                 render={card}
               />

@@ -15,6 +15,11 @@ export interface WindowedListProps<T> {
   rowClassName?: string;
   /** The height to fill before the scroller can be measured (the first render of a list). */
   viewHint?: () => number;
+  /**
+   * Lists with the same key are one list loaded again: its overscan stays drawn, so a reload moves the
+   * rows already drawn instead of dropping the ones off screen and drawing them again a frame later.
+   */
+  listKey?: string;
 }
 
 /**
@@ -105,6 +110,7 @@ export function WindowedList<T>({
   overscan = 800,
   rowClassName,
   viewHint,
+  listKey,
 }: WindowedListProps<T>) {
   const own = useRef<HTMLDivElement | null>(null);
   const measured = useRef(new Map<string, number>());
@@ -112,7 +118,7 @@ export function WindowedList<T>({
   const shown = useRef<_Shown<T> | null>(null);
   const [, setTick] = useState(0);
   // The list whose overscan has been added.
-  const [grown, setGrown] = useState<readonly T[] | null>(null);
+  const [grown, setGrown] = useState<{ items: readonly T[]; key: string | undefined } | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
 
   useLayoutEffect(() => {
@@ -178,16 +184,16 @@ export function WindowedList<T>({
   // The overscan of a new list comes after its first paint: a task queued from a frame callback runs
   // once that frame is drawn.
   useEffect(() => {
-    if (grown === items) return;
+    if (grown !== null && (grown.items === items || (listKey !== undefined && grown.key === listKey))) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setGrown(items), 0);
+      timer = setTimeout(() => setGrown({ items, key: listKey }), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [items, grown]);
+  }, [items, grown, listKey]);
 
   const n = items.length;
   let z = sizes.current;
@@ -205,7 +211,10 @@ export function WindowedList<T>({
   // A hidden tab has no height yet; render a screenful so it is ready when shown.
   let viewHeight = el !== null ? el.clientHeight : (viewHint?.() ?? 0);
   if (!(viewHeight > 0)) viewHeight = window.innerHeight;
-  const extra = grown === items ? overscan : 0;
+  const extra =
+    grown !== null && (grown.items === items || (listKey !== undefined && grown.key === listKey))
+      ? overscan
+      : 0;
   const start = n === 0 ? 0 : heights.at(Math.max(0, top - extra));
   const above = heights.offset(start);
   const bottom = top + viewHeight + extra;

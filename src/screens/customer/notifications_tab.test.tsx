@@ -162,6 +162,35 @@ describe("loading", () => {
     ]);
   });
 
+  it("a long list draws the cards near the screen; scrolling brings the rest, a reload leaves the drawn ones", async () => {
+    const list = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: `n${from - i}`, kind: "order", title: `خبر ${from - i}` }));
+    await script([
+      { method: "GET", path: LIST, json: list(200, 200), times: 1 },
+      { method: "GET", path: LIST, json: list(210, 200) },
+    ]);
+    const { ref } = await mountTab();
+    await expect.poll(() => cards().length).toBeGreaterThan(0);
+    // A screenful and its margin, not two hundred.
+    await expect.poll(() => cards().length).toBeLessThan(40);
+    const top = cards()[0];
+    expect(top.textContent).toContain("خبر 200");
+
+    const scroller = document.querySelector<HTMLElement>(".tv-notifications-scroll");
+    if (scroller === null) throw new Error("no scroller");
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => cards().at(-1)?.textContent ?? "").toContain("خبر 1");
+    expect(cards().length).toBeLessThan(40);
+
+    scroller.scrollTop = 0;
+    await expect.poll(() => cards()[0]?.textContent ?? "").toContain("خبر 200");
+    const drawn = cards()[0];
+    await ref.current?.reload();
+    await expect.poll(() => cards()[0]?.textContent ?? "").toContain("خبر 210");
+    // The card of "200" is the same element, only further down.
+    expect(cards()).toContain(drawn);
+  });
+
   it("pull-to-refresh reloads", async () => {
     await script([
       { method: "GET", path: LIST, json: [], times: 1 },

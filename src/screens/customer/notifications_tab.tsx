@@ -15,6 +15,7 @@ import { flag, isRec, listKeys, type Rec, refIdOf, sameRec, text } from "../../r
 import { css, greenButton, palette } from "../../theme";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { TabSpinner } from "../../widgets/tab_spinner";
+import { WindowedList } from "../../widgets/windowed_list";
 
 export interface NotificationsTabState {
   /**
@@ -58,7 +59,6 @@ const s = {
     lineHeight: 1.8,
     padding: "64px 24px 0",
   },
-  list: { display: "flex", flexDirection: "column", gap: 10, padding: "12px 12px 24px" },
   confirm: greenButton,
 } satisfies Record<string, CSSProperties>;
 
@@ -157,23 +157,35 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
   // Keys by id: a notification arriving on top leaves the cards below as they are.
   const keys = useMemo(() => listKeys(items), [items]);
   const confirm = useSteady(onConfirmReservation);
+  const card = useCallback((item: Rec) => <NotificationCard item={item} onConfirm={confirm} />, [confirm]);
 
   if (loading) {
     return <TabSpinner />;
   }
 
   return (
-    <IonContent>
+    <IonContent scrollY={false} className="tv-notifications-content">
       <PullToRefresh onRefresh={reload} />
-      {items.length === 0 ? (
-        <div style={s.empty}>{EMPTY}</div>
-      ) : (
-        <div style={s.list}>
-          {items.map((item, i) => (
-            <NotificationCard key={keys[i]} item={item} onConfirm={confirm} />
-          ))}
-        </div>
-      )}
+      {/* The refresher writes and clears the host's inline overflow, so the scrolling lives in a class. */}
+      <div className="ion-content-scroll-host tv-notifications-scroll">
+        {items.length === 0 ? (
+          <div style={s.empty}>{EMPTY}</div>
+        ) : (
+          // Only the cards near the screen are drawn: under a burst of news every reload brings half a
+          // list of new records, and drawing all of them held the page for a tenth of a second each time.
+          <div className="tv-notifications-list">
+            <WindowedList
+              items={items}
+              keys={keys}
+              estimate={110}
+              scroller=".tv-notifications-scroll"
+              rowClassName="tv-notification-row"
+              listKey="notifications"
+              render={card}
+            />
+          </div>
+        )}
+      </div>
     </IonContent>
   );
 }
