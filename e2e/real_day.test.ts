@@ -32,6 +32,7 @@ describe("a real day", () => {
   let sellerStream: StreamWatch;
   let buyerStream: StreamWatch;
   let buyerLivePolls: StreamWatch;
+  let sellerOrderLoads: StreamWatch;
 
   beforeAll(async () => {
     server = await serverProcess(inject("e2eWebDir"));
@@ -44,6 +45,7 @@ describe("a real day", () => {
     sellerStream = watchStream(seller, "/api/seller/events");
     buyerStream = watchStream(buyer, "/api/app/events");
     buyerLivePolls = watchStream(buyer, /^\/api\/app\/channels\/[^/]+\/live$/);
+    sellerOrderLoads = watchStream(seller, "/api/seller/orders");
   });
 
   afterAll(async () => {
@@ -129,6 +131,32 @@ describe("a real day", () => {
     await (await seen(card.getByRole("button", { name: button }))).click();
     await gone(card.getByRole("button", { name: button }));
     await seen(bar(buyer, `📦 طلب #${no}`).filter({ hasText: customerNote }), 15000);
+  }
+
+  /**
+   * Pull-to-refresh: a finger put on the top of `list` and drawn down, one step per drawn frame (the
+   * refresher follows the finger frame by frame), held for a few frames, then lifted.
+   */
+  async function pullDown(page: Page, list: Locator): Promise<void> {
+    const box = await (await seen(list)).boundingBox();
+    if (box === null) throw new Error("the list has no box");
+    const x = box.x + box.width / 2;
+    // The refresher only starts from the top of the list.
+    await page.mouse.move(x, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100000);
+    await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBe(0);
+    const touch = await page.context().newCDPSession(page);
+    const frame = () => page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+    const finger = (type: string, y?: number) =>
+      touch.send("Input.dispatchTouchEvent", { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
+    await finger("touchStart", box.y + 30);
+    for (let i = 1; i <= 30; i++) {
+      await finger("touchMove", box.y + 30 + i * 10);
+      await frame();
+    }
+    for (let i = 0; i < 10; i++) await frame();
+    await finger("touchEnd");
+    await touch.detach();
   }
 
   /** Waits until the outcome `ok` holds, checking every 50 ms, for at most `ms`. */
@@ -270,6 +298,16 @@ describe("a real day", () => {
       .poll(() => stillWaiting.getByRole("button", { name: "✔ تأكيد الطلب" }).isEnabled())
       .toBe(true);
     await statusOf(stillWaiting, "جديد");
+    expect(await sellerCards.count()).toBe(sellerCardCount);
+    // Pulled down, the list asks the server again and keeps its cards when that fails.
+    const pulledAt = Date.now();
+    await pullDown(seller, topScreen(seller).locator(".tv-orders-scroll"));
+    await until(
+      () => sellerOrderLoads.failures.some((t) => t >= pulledAt),
+      15000,
+      "a failed reload of the orders",
+    );
+    await seen(atSeller);
     expect(await sellerCards.count()).toBe(sellerCardCount);
     // The seller starts typing the TikTok account while the server is away.
     await tab(seller, "البث").click();
