@@ -48,8 +48,18 @@ function jobs() {
   for (const [d, s] of Object.entries(DENSITIES)) {
     out.push({ file: `mipmap-${d}/ic_launcher.png`, w: 48 * s, h: 48 * s, variant: "legacy" });
     out.push({ file: `mipmap-${d}/ic_launcher_round.png`, w: 48 * s, h: 48 * s, variant: "round" });
-    out.push({ file: `mipmap-${d}/ic_launcher_foreground.png`, w: 108 * s, h: 108 * s, variant: "foreground" });
-    out.push({ file: `mipmap-${d}/ic_launcher_monochrome.png`, w: 108 * s, h: 108 * s, variant: "monochrome" });
+    out.push({
+      file: `mipmap-${d}/ic_launcher_foreground.png`,
+      w: 108 * s,
+      h: 108 * s,
+      variant: "foreground",
+    });
+    out.push({
+      file: `mipmap-${d}/ic_launcher_monochrome.png`,
+      w: 108 * s,
+      h: 108 * s,
+      variant: "monochrome",
+    });
     out.push({ file: `drawable-${d}/ic_stat_tavrenu.png`, w: 24 * s, h: 24 * s, variant: "status" });
   }
   for (const [file, [w, h]] of Object.entries(SPLASH)) out.push({ file, w, h, variant: "splash" });
@@ -77,14 +87,19 @@ async function draw(page, job) {
       svg.style.display = "block";
       if (variant.layer === "mark") svg.querySelector("#background").remove();
       if (variant.white) {
-        for (const el of mark.querySelectorAll("[fill]")) if (el.getAttribute("fill") !== "none") el.setAttribute("fill", "#FFFFFF");
-        for (const el of mark.querySelectorAll("[stroke]")) if (el.getAttribute("stroke") !== "none") el.setAttribute("stroke", "#FFFFFF");
+        for (const el of mark.querySelectorAll("[fill]"))
+          if (el.getAttribute("fill") !== "none") el.setAttribute("fill", "#FFFFFF");
+        for (const el of mark.querySelectorAll("[stroke]"))
+          if (el.getAttribute("stroke") !== "none") el.setAttribute("stroke", "#FFFFFF");
       }
       if (variant.tight) {
         mark.removeAttribute("transform");
         const b = mark.getBBox();
         const side = Math.max(b.width, b.height) * 1.1;
-        svg.setAttribute("viewBox", `${b.x + b.width / 2 - side / 2} ${b.y + b.height / 2 - side / 2} ${side} ${side}`);
+        svg.setAttribute(
+          "viewBox",
+          `${b.x + b.width / 2 - side / 2} ${b.y + b.height / 2 - side / 2} ${side} ${side}`,
+        );
       }
       if (variant.clip) svg.style.borderRadius = variant.clip;
     },
@@ -92,7 +107,11 @@ async function draw(page, job) {
   );
   const target = join(RES, job.file);
   mkdirSync(dirname(target), { recursive: true });
-  await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width: job.w, height: job.h } });
+  await page.screenshot({
+    path: target,
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: job.w, height: job.h },
+  });
   console.log(`${job.file} ${job.w}x${job.h}`);
 }
 
