@@ -8,6 +8,8 @@
 //   npx tsx bench/live_tab.bench.ts --profile   where the script time goes at LIVE_BENCH_RATE (2,000)/s, unminified
 //   npx tsx bench/live_tab.bench.ts --trace     style, layout, paint and script at LIVE_BENCH_RATE (2,000)/s
 //
+// LIVE_BENCH_REVISION=<revision> builds the app of that revision instead of the working tree (not with
+// --profile, which needs the working tree's readable build).
 // LIVE_BENCH_SECONDS (8), LIVE_BENCH_ROUNDS (2) and LIVE_BENCH_RATES ("50,500,2000,5000,10000") change
 // the length of each window, the number of runs and the rates.
 import { writeFileSync } from "node:fs";
@@ -24,6 +26,7 @@ import {
   stopProbe,
 } from "./app_support/browser";
 import { buildApp } from "./app_support/build";
+import { buildRevision } from "./app_support/build_rev";
 import { type CpuProfile, selfTimes } from "./app_support/cpu_profile.ts";
 import { answerSellerHome } from "./app_support/seller_orders";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
@@ -385,7 +388,8 @@ async function runTrace(browser: Browser, server: AppServer, rate: number): Prom
 async function main(): Promise<void> {
   const profiling = process.argv.includes("--profile");
   const tracing = process.argv.includes("--trace");
-  const built = await buildApp({ minify: !profiling });
+  const rev = process.env.LIVE_BENCH_REVISION;
+  const built = rev && !profiling ? await buildRevision(rev) : await buildApp({ minify: !profiling });
   const server = new AppServer(built.dir, "/api/seller/events");
   routes(server);
   await server.start();

@@ -327,6 +327,33 @@ describe("dispatch", () => {
     await expect.element(page.getByText("⭐ نور تابعك!")).toBeVisible();
   });
 
+  it("highlights pouring in show one bar at a time, at most two a second, ending on the newest", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    const shown: string[] = [];
+    const mo = new MutationObserver(() => {
+      const t = document.querySelector(".tv-message-bar")?.textContent ?? "";
+      if (t !== "" && t !== shown.at(-1)) shown.push(t);
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const names = Array.from({ length: 12 }, (_, i) => `متابع ${i + 1}`);
+    const started = performance.now();
+    // One write: the whole burst reaches the home together.
+    await pushStream(
+      names
+        .map((n) => `event: live-highlight\ndata: ${JSON.stringify({ kind: "follow", nickname: n })}\n\n`)
+        .join(""),
+    );
+    await expect.element(page.getByText(`⭐ ${names.at(-1)} تابعك!`)).toBeVisible();
+    const seconds = (performance.now() - started) / 1000;
+    mo.disconnect();
+    expect(shown.at(-1)).toBe(`⭐ ${names.at(-1)} تابعك!`);
+    expect(shown.length).toBeLessThanOrEqual(1 + Math.ceil(seconds * 2));
+    // In the order they came.
+    const order = shown.map((t) => names.findIndex((n) => t === `⭐ ${n} تابعك!`));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
   it("ignores 'message', unknown names and non-object data; the stream goes on", async () => {
     await script(homeRoutes());
     await mountHome();

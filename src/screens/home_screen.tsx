@@ -24,7 +24,7 @@ import { clipboard } from "../platform/clipboard";
 import { numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
 import { TabFace, tabIndex } from "../widgets/tab_face";
-import { createLiveModel, type LiveModel, LiveSide, LiveTab, showHighlight } from "./live_tab";
+import { createHighlights, createLiveModel, type LiveModel, LiveSide, LiveTab } from "./live_tab";
 import { LoginScreen } from "./login_screen";
 import { OrdersTab, type OrdersTabState } from "./orders_tab";
 import { ProductsTab, type ProductsTabState } from "./products_tab";
@@ -53,6 +53,7 @@ interface _Tabs {
   products: RefObject<ProductsTabState | null>;
   /** The live state lives here, not in its tab, so a live runs on whether or not the tab is drawn. */
   live: LiveModel;
+  highlights: { show(event: Rec): void };
   newOrder(data: Rec): void;
 }
 
@@ -62,7 +63,7 @@ const _dispatch: ReadonlyMap<string, (t: _Tabs, data: Rec) => void> = new Map([
   ["live-stats", (t, d) => t.live.applySnapshot(d)],
   ["live-status", (t, d) => t.live.applySnapshot(d)],
   ["live-chat", (t, d) => t.live.appendChat(d)],
-  ["live-highlight", (_t, d) => showHighlight(d)],
+  ["live-highlight", (t, d) => t.highlights.show(d)],
 ]);
 
 const _tabs = [
@@ -116,6 +117,8 @@ export function HomeScreen({
     live.loadOnce();
     return () => live.dispose();
   }, [live]);
+  const [highlights] = useState(createHighlights);
+  useEffect(() => () => highlights.dispose(), [highlights]);
   // Tabs not shown are drawn once the home has settled, or at once when chosen: a restored home's
   // first frames carry only the orders.
   const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set(["orders"]));
@@ -191,6 +194,7 @@ export function HomeScreen({
     orders: ordersKey,
     products: productsKey,
     live,
+    highlights,
     newOrder(data) {
       attention();
       showNewOrder(data);

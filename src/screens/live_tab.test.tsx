@@ -463,6 +463,31 @@ describe("redrawing under a burst", () => {
     expect(commits - before).toBeLessThanOrEqual(frameCount + 5);
   });
 
+  it("figures changing with every frame are drawn about ten times a second, ending on the newest", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, viewers: 0, totals: {} } });
+    await expect.poll(() => tiles()[0]?.[0]).toBe("0");
+    const tile = document.querySelector("[data-testid=live-tile]");
+    const drawn: string[] = [];
+    const mo = new MutationObserver(() => drawn.push(tiles()[0]?.[0] ?? ""));
+    mo.observe(must(tile), { subtree: true, characterData: true, childList: true });
+    const started = performance.now();
+    let n = 0;
+    await new Promise<void>((resolve) => {
+      const step = () => {
+        tab().applySnapshot({ connected: true, viewers: ++n, totals: {} });
+        if (n < 60) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    const seconds = (performance.now() - started) / 1000;
+    await expect.poll(() => tiles()[0]?.[0]).toBe(String(n));
+    mo.disconnect();
+    // Two at once after a quiet spell, then ten a second, and the newest once the burst is over.
+    expect(new Set(drawn).size).toBeLessThanOrEqual(2 + Math.ceil(seconds * 10) + 1);
+    expect(new Set(drawn).size).toBeLessThan(n / 2);
+  });
+
   it("boards changing with every snapshot still end on the newest one", async () => {
     const { tab } = await mount([], { snapshot: full });
     await expect.poll(() => boardRows("❤️ الأكثر تكبيساً").length).toBe(1);

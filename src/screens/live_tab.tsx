@@ -201,10 +201,14 @@ class _Pace {
   }
 
   take(n: number, now: number): boolean {
-    this.refill(now);
-    if (this.tokens < n) return false;
+    if (!this.has(n, now)) return false;
     this.tokens -= n;
     return true;
+  }
+
+  has(n: number, now: number): boolean {
+    this.refill(now);
+    return this.tokens >= n;
   }
 
   private refill(now: number): void {
@@ -217,6 +221,11 @@ class _Pace {
 // New comment lines drawn per second while comments pour in: laying out twenty new lines of Arabic
 // and emoji every frame leaves no room for the frame itself. Below that rate every frame shows them.
 const _chatLinesPerSecond = 200;
+// Drawings of the comments per second while they pour in: each one lays out the whole list again.
+const _chatDrawsPerSecond = 10;
+// Drawings of the figures per second while snapshots pour in: nobody reads a count that changes
+// every frame, and each drawing shapes six numbers again.
+const _figureDrawsPerSecond = 10;
 // Drawings per board per second while snapshots pour in; the server itself sends about one a second.
 const _boardDrawsPerSecond = 5;
 /** No drawing for this long ends a burst: what was held back is drawn then. */
@@ -241,6 +250,8 @@ class _LiveModel {
   private later: ReturnType<typeof setTimeout> | null = null;
   private readonly boardPace = _boards.map(() => new _Pace(2, _boardDrawsPerSecond));
   private readonly chatPace = new _Pace(_shownChat, _chatLinesPerSecond);
+  private readonly chatDraws = new _Pace(2, _chatDrawsPerSecond);
+  private readonly figurePace = new _Pace(2, _figureDrawsPerSecond);
   private readonly listeners = new Set<() => void>();
   /** Row objects made for drawn comments; a row keeps its key, so its line is not drawn again. */
   private readonly keys = new WeakMap<Rec, number>();
@@ -344,18 +355,26 @@ class _LiveModel {
       _count(totals, "follows"),
       _count(totals, "diamonds"),
     ];
-    const figures =
-      prev.figures !== null && _sameList(prev.figures, figureTexts, Object.is) ? prev.figures : figureTexts;
     // Figures appearing bring every section with them, in the same drawing.
     const all = prev.figures === null;
     const now = performance.now();
     let waiting = false;
+    let figures = prev.figures;
+    if (figures === null || !_sameList(figures, figureTexts, Object.is)) {
+      if (all || this.figurePace.take(1, now)) figures = figureTexts;
+      else waiting = true;
+    }
     // While sections are held back, one of them per drawing, so their redraws spread over frames;
     // the comments go first.
     let pacedDrawn = false;
     let chat = prev.chat;
     if (this.chatChanged || all) {
-      if (all || this.chatPace.take(Math.min(_shownChat, this.chatAdded), now)) {
+      const lines = Math.min(_shownChat, this.chatAdded);
+      if (all || (this.chatDraws.has(1, now) && this.chatPace.has(lines, now))) {
+        if (!all) {
+          this.chatDraws.take(1, now);
+          this.chatPace.take(lines, now);
+        }
         pacedDrawn = this.chatAdded > 0;
         this.chatChanged = false;
         this.chatAdded = 0;
@@ -428,11 +447,7 @@ class _LiveModel {
   }
 }
 
-/** A "live-highlight" event as a short bar; one that says nothing shows nothing. */
-export function showHighlight(event: Rec): void {
-  if (!_isObject(event)) return;
-  const t = highlightText(event);
-  if (t === null) return;
+function _highlightBar(t: string): void {
   // show() takes the place of the toast on screen; a new-order banner the seller has yet to see stays.
   messenger.show(t, {
     background: css(palette.raisedSurface),
@@ -440,6 +455,51 @@ export function showHighlight(event: Rec): void {
     seconds: 2,
     minor: true,
   });
+}
+
+/** A "live-highlight" event as a short bar; one that says nothing shows nothing. */
+export function showHighlight(event: Rec): void {
+  if (!_isObject(event)) return;
+  const t = highlightText(event);
+  if (t !== null) _highlightBar(t);
+}
+
+/** Shortest time between two highlight bars: each stays two seconds, so a faster change reads as flicker. */
+export const HIGHLIGHT_GAP_MS = 500;
+
+/**
+ * Highlights as bars at most one per `gapMs`: under a burst the newest waits for its turn and the ones
+ * it replaced are dropped. `dispose` drops the one waiting.
+ */
+export function createHighlights(gapMs = HIGHLIGHT_GAP_MS): { show(event: Rec): void; dispose(): void } {
+  let last = Number.NEGATIVE_INFINITY;
+  let waiting: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (waiting === null) return;
+    last = performance.now();
+    const t = waiting;
+    waiting = null;
+    _highlightBar(t);
+  };
+  return {
+    show(event) {
+      if (!_isObject(event)) return;
+      const t = highlightText(event);
+      if (t === null) return;
+      waiting = t;
+      if (timer !== null) return;
+      const wait = last + gapMs - performance.now();
+      if (wait <= 0) flush();
+      else timer = setTimeout(flush, wait);
+    },
+    dispose() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      waiting = null;
+    },
+  };
 }
 
 /** The state one live tab draws from; the home hands the same one to its side column. */
