@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const RELEASE_FILE = join(ROOT, "release.json");
 
-// Google Play refuses version codes above this.
-export const MAX_VERSION_CODE = 2100000000;
+// Android allows up to 2100000000, but the server's releases folder reads codes of at most 9 digits.
+export const MAX_VERSION_CODE = 999999999;
 
 /** `{versionName, versionCode}` from the release file; throws with the file's name when either is unusable. */
 export function readRelease(file = RELEASE_FILE) {

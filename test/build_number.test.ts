@@ -23,6 +23,16 @@ const ROOT = resolve(import.meta.dirname, "..");
 const BUILD_GRADLE = join(ROOT, "android", "app", "build.gradle");
 const SENTINEL = "7654321";
 
+// Release files Gradle, the web build and the release script all refuse, with the reason each gives.
+const BAD_RELEASES: [unknown, string][] = [
+  [{ versionName: "1.0", versionCode: 1.5 }, "versionCode must be a whole number"],
+  [{ versionName: "1.0", versionCode: "7" }, "versionCode must be a whole number"],
+  [{ versionName: "1.0", versionCode: 0 }, "versionCode must be a whole number"],
+  [{ versionName: "1.0", versionCode: 1000000000 }, "from 1 to 999999999"],
+  [{ versionName: "", versionCode: 3 }, "versionName must be a non-empty string"],
+  [{ versionCode: 3 }, "versionName must be a non-empty string"],
+];
+
 let scratch: string;
 // A copy of the parts of the project that read release.json, with a number of its own: a test that passes
 // with the real file's number alone could not tell release.json from a default that happens to match.
@@ -197,6 +207,12 @@ describe("the three agree", () => {
 describe("the release script", () => {
   const code = COPY_RELEASE.versionCode;
 
+  it.each(BAD_RELEASES)("refuses release.json %j, as the web build does", (bad, message) => {
+    const file = join(scratch, "bad-release.json");
+    writeFileSync(file, JSON.stringify(bad));
+    expect(() => readRelease(file)).toThrow(message);
+  });
+
   it.each([
     {
       name: "--out wins over TAVRENU_RELEASES_DIR",
@@ -351,12 +367,7 @@ describe.skipIf(groovy === null)("build.gradle's own code, run by Groovy", () =>
     });
   });
 
-  it.each([
-    [{ versionName: "1.0", versionCode: 1.5 }, "versionCode must be a whole number"],
-    [{ versionName: "1.0", versionCode: "7" }, "versionCode must be a whole number"],
-    [{ versionName: "1.0", versionCode: 0 }, "versionCode must be a whole number"],
-    [{ versionName: "", versionCode: 3 }, "versionName must be a non-empty string"],
-  ])("refuses release.json %j", (bad, message) => {
+  it.each(BAD_RELEASES)("refuses release.json %j", (bad, message) => {
     expect(gradle(bad, {}).error).toContain(message);
   });
 
