@@ -4,12 +4,13 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { chromiumPath } from "../scripts/chromium_path.ts";
 import { defaultSettings } from "../server/src/settings.ts";
-import { NETWORK_ERROR } from "../src/api.ts";
 import { phoneContext, type StreamWatch, watchStream } from "./support/phone.ts";
 import { type ServerProcess, serverProcess } from "./support/server_process.ts";
 import { gone, seen, topScreen } from "./support/stack.ts";
 
 const STORE = "بوتيك نور";
+// What the app says for a request that got no answer.
+const NETWORK_ERROR = "ما نكدر نوصل للسيرفر، تأكد من الإنترنت";
 // The piece the demo store has on show.
 const PIECE = "فستان سهرة أحمر";
 const STATUS_KEYS: Record<string, string> = {
