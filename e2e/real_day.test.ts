@@ -148,7 +148,7 @@ describe("a real day", () => {
     await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBe(0);
     const touch = await page.context().newCDPSession(page);
     const frame = () => page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
-    const finger = (type: string, y?: number) =>
+    const finger = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
       touch.send("Input.dispatchTouchEvent", { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
     await finger("touchStart", box.y + 30);
     for (let i = 1; i <= 30; i++) {
