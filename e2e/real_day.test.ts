@@ -274,9 +274,11 @@ describe("a real day", () => {
     const tiles = topScreen(buyer).locator("article.tv-product-tile");
     await expect.poll(() => tiles.count()).toBeGreaterThan(0);
     const tileCount = await tiles.count();
-    const sellerCards = topScreen(seller).getByRole("article");
-    const sellerCardCount = await sellerCards.count();
-    expect(sellerCardCount).toBeGreaterThan(1);
+    // The list's count (its filter chip) rather than its cards: the list draws only the cards in view.
+    const allOrders = topScreen(seller).getByRole("button", { name: /^الكل \(\d+\)$/ });
+    const ordersCounted = async () => (await seen(allOrders)).textContent();
+    const countedBefore = await ordersCounted();
+    expect(countedBefore).toMatch(/^الكل \((?:[2-9]|\d\d+)\)$/);
 
     const killedAt = Date.now();
     await server.kill();
@@ -286,7 +288,7 @@ describe("a real day", () => {
     await until(() => buyerLivePolls.failures.some((t) => t >= killedAt), 15000, "a live poll failed");
     // What was on screen stays there.
     await seen(atSeller);
-    expect(await sellerCards.count()).toBe(sellerCardCount);
+    expect(await ordersCounted()).toBe(countedBefore);
     await seen(currentPiece().getByRole("button", { name: "⚡ حجز فوري" }));
     expect(await tiles.count()).toBe(tileCount);
     // A step the seller tries meanwhile says why it failed; the card stays as it was, ready to try again.
@@ -299,7 +301,7 @@ describe("a real day", () => {
       .poll(() => stillWaiting.getByRole("button", { name: "✔ تأكيد الطلب" }).isEnabled())
       .toBe(true);
     await statusOf(stillWaiting, "جديد");
-    expect(await sellerCards.count()).toBe(sellerCardCount);
+    expect(await ordersCounted()).toBe(countedBefore);
     // Pulled down, the list asks the server again and keeps its cards when that fails.
     const pulledAt = Date.now();
     await pullDown(seller, topScreen(seller).locator(".tv-orders-scroll"));
@@ -309,7 +311,7 @@ describe("a real day", () => {
       "a failed reload of the orders",
     );
     await seen(atSeller);
-    expect(await sellerCards.count()).toBe(sellerCardCount);
+    expect(await ordersCounted()).toBe(countedBefore);
     // The seller starts typing the TikTok account while the server is away.
     await tab(seller, "البث").click();
     await selected(seller, "البث");
@@ -395,7 +397,7 @@ describe("a real day", () => {
     } finally {
       db.close();
     }
-    await server.start();
+    const backAt = await server.start();
     // The seller opens the app again with the stored token: the login is the only screen.
     await seller.reload();
     await seen(seller.getByText("تطبيق البائع"), 15000);
@@ -414,7 +416,12 @@ describe("a real day", () => {
     await seen(topScreen(seller).getByText("تطبيق البائع"));
     expect(await seller.locator(".tv-screen").count()).toBe(1);
     expect(await seller.getByText("مبيعات اليوم").count()).toBe(0);
-    // The customer's day goes on: the stream came back and the orders are there.
-    await seen(orderCard(buyer, third));
+    // The customer's sign-in was not touched: that stream is back. The seller signs in again.
+    await until(() => buyerStream.answeredAfter(backAt) !== undefined, 15000, "customer stream back");
+    await topScreen(seller).getByLabel("اسم المستخدم").fill(demo.demoSellerUsername);
+    await topScreen(seller).getByLabel("كلمة المرور").fill(demo.demoSellerPassword);
+    await topScreen(seller).getByRole("button", { name: "دخول" }).click();
+    await seen(seller.getByText("مبيعات اليوم"), 15000);
+    await seen(orderCard(seller, third));
   });
 });
