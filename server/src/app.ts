@@ -65,7 +65,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     clock,
     publish: (sellerId, name, data) => {
       hub.publishSeller(sellerId, name, data);
-      liveStarts(sellerId, name, data);
+      live.track(liveStarts(sellerId, name, data));
     },
     onComment: (sellerId, handle, text) => commentReservation(ctx, sellerId, handle, text),
     hints: liveHints({ store }),

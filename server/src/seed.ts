@@ -100,9 +100,9 @@ export async function seed(into: Store | Db, settings: Settings, now = Date.now(
   return store.tx(async (q) => {
     // Two instances starting at once on one PostgreSQL: the second finds the first one's seller.
     if (await q.value("SELECT 1 FROM sellers LIMIT 1")) return false;
-    const sellerId = (await q.value<number>(
+    const sellerId = (await q.insert(
       `INSERT INTO sellers (username, password_hash, store_name, store_slug, tiktok, category, channel_code,
-         app_discount_pct, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         app_discount_pct, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         settings.demoSellerUsername,
         sellerHash,
@@ -122,9 +122,9 @@ export async function seed(into: Store | Db, settings: Settings, now = Date.now(
     ]);
     const productIds: number[] = [];
     for (const p of PRODUCTS) {
-      const id = await q.value<number>(
+      const id = await q.insert(
         `INSERT INTO products (seller_id, name, price, stock, description, image, condition, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'جديد', ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, 'جديد', ?)`,
         [sellerId, p.name, p.price, p.stock, p.desc, images ? `/media/demo/${p.file}` : "", at(0)],
       );
       productIds.push(id as number);
@@ -138,9 +138,8 @@ export async function seed(into: Store | Db, settings: Settings, now = Date.now(
       ]);
     }
 
-    const customerId = (await q.value<number>(
-      `INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       RETURNING id`,
+    const customerId = (await q.insert(
+      `INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ["زينب علي", settings.demoCustomerPhone, pinHash, "@zainab.ali", "zainab.ali", at(0)],
     )) as number;
     await q.run(
@@ -206,10 +205,10 @@ export async function seed(into: Store | Db, settings: Settings, now = Date.now(
         now,
         Math.max(now - o.ago, dayStart(now, settings.dayOffsetMinutes) + no * 1000),
       );
-      const orderId = (await q.value<number>(
+      const orderId = (await q.insert(
         `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
            buyer_phone, buyer_address, buyer_tiktok, created_at, created_ms, updated_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           sellerId,
           o.customer ?? null,

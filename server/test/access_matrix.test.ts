@@ -33,9 +33,10 @@ beforeAll(async () => {
   await s.call("POST", "/api/app/devices", customer.token, { token: "customer-device" });
   owner = { seller, customer };
   // Unread notifications of the owner, which a bulk "mark read" by anyone else must leave unread.
-  const unread = s.db
-    .prepare("SELECT COUNT(*) AS n FROM notifications WHERE customer_id = ? AND read = 0")
-    .get(customer.id) as { n: number };
+  const unread = (await s.store.one(
+    "SELECT COUNT(*) AS n FROM notifications WHERE customer_id = ? AND read = 0",
+    [customer.id],
+  )) as { n: number };
   if (unread.n === 0) throw new Error("the owner needs unread notifications");
   rec = {
     orderId: order.id as string,
@@ -97,19 +98,19 @@ const cases: {
   { role: "customer", method: "POST", path: () => "/api/app/notifications/read", sameRole: 200 },
 ];
 
-function snapshot() {
+async function snapshot() {
   return JSON.stringify([
-    s.db
-      .prepare("SELECT status, buyer_phone, buyer_confirmed_at FROM orders WHERE id = ?")
-      .get(Number(rec.orderId)),
-    s.db.prepare("SELECT * FROM products WHERE id = ?").get(Number(rec.productId)),
-    s.db.prepare("SELECT status FROM reservations WHERE id = ?").get(Number(rec.reservationId)),
-    s.db.prepare("SELECT * FROM addresses WHERE id = ?").get(Number(rec.addressId)),
-    s.db.prepare("SELECT token, account_id FROM devices ORDER BY token").all(),
-    s.db.prepare("SELECT current_product_id FROM sellers ORDER BY id").all(),
-    s.db
-      .prepare("SELECT id, read FROM notifications WHERE customer_id = ? ORDER BY id")
-      .all(owner.customer.id),
+    await s.store.one("SELECT status, buyer_phone, buyer_confirmed_at FROM orders WHERE id = ?", [
+      Number(rec.orderId),
+    ]),
+    await s.store.one("SELECT * FROM products WHERE id = ?", [Number(rec.productId)]),
+    await s.store.one("SELECT status FROM reservations WHERE id = ?", [Number(rec.reservationId)]),
+    await s.store.one("SELECT * FROM addresses WHERE id = ?", [Number(rec.addressId)]),
+    await s.store.all("SELECT token, account_id FROM devices ORDER BY token"),
+    await s.store.all("SELECT current_product_id FROM sellers ORDER BY id"),
+    await s.store.all("SELECT id, read FROM notifications WHERE customer_id = ? ORDER BY id", [
+      owner.customer.id,
+    ]),
   ]);
 }
 
@@ -120,12 +121,12 @@ describe("cross-account access", () => {
       { ...c, same: false, who: c.role === "seller" ? "a customer" : "a seller", expected: 403 },
     ]),
   )("$method $role record by $who -> $expected", async (c) => {
-    const before = snapshot();
+    const before = await snapshot();
     const token = (c.role === "seller") === c.same ? intruder.seller.token : intruder.customer.token;
     const r = await s.call(c.method, c.path(), token, c.body?.());
     expect(r.status).toBe(c.expected);
     if (c.expected !== 200) expect(typeof (r.body as Json).error).toBe("string");
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it("lists show only the account's own records", async () => {
@@ -139,7 +140,7 @@ describe("cross-account access", () => {
     expect(notes).toEqual([]);
     // The owner still sees everything, and the held piece is still held.
     expect((await s.call("GET", "/api/seller/orders", owner.seller.token)).body).toHaveLength(1);
-    expect(stockOf(s, rec.productId)).toBe(8);
+    expect(await stockOf(s, rec.productId)).toBe(8);
   });
 
   it("the owner can use each record (the matrix is not refusing everyone)", async () => {

@@ -30,19 +30,21 @@ describe("seller sign-in", () => {
 
   it("stores only hashes of passwords and tokens", async () => {
     const seller = await addSeller(s, { password: "very-secret" });
-    const row = s.db.prepare("SELECT password_hash FROM sellers WHERE id = ?").get(seller.id) as {
+    const row = (await s.store.one("SELECT password_hash FROM sellers WHERE id = ?", [seller.id])) as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain("very-secret");
-    const tokens = s.db.prepare("SELECT token_hash FROM tokens").all() as { token_hash: string }[];
+    const tokens = (await s.store.all("SELECT token_hash FROM tokens")) as { token_hash: string }[];
     expect(tokens.some((t) => t.token_hash === seller.token)).toBe(false);
   });
 
   it("answers the admin role for an administrator (the app refuses it)", async () => {
-    s.db
-      .prepare("INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)")
-      .run("root", await hashSecret("admin-pass"), isoAt(s.now()));
+    await s.store.run("INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)", [
+      "root",
+      await hashSecret("admin-pass"),
+      isoAt(s.now()),
+    ]);
     const r = await s.call("POST", "/api/login", undefined, { username: "root", password: "admin-pass" });
     expect(r.status).toBe(200);
     expect((r.body as Json).role).toBe("admin");
@@ -105,7 +107,7 @@ describe("customer registration and sign-in", () => {
     const login = await s.call("POST", "/api/app/login", undefined, { phone: "٠٧٨٠١١١٢٢٣٣", pin: "٤٨٢١" });
     expect(login.status).toBe(200);
     expect(typeof (login.body as Json).token).toBe("string");
-    const row = s.db.prepare("SELECT pin_hash FROM customers WHERE phone = ?").get("07801112233") as {
+    const row = (await s.store.one("SELECT pin_hash FROM customers WHERE phone = ?", ["07801112233"])) as {
       pin_hash: string;
     };
     expect(row.pin_hash).not.toContain("4821");

@@ -98,10 +98,10 @@ describe("comment reservations from the live", () => {
     s = await startServer({ liveSource: live.source });
     seller = await addSeller(s);
     productId = await addProduct(s, seller.token, { stock: 4, price: 15000 });
-    showProduct(s, seller.id, productId);
-    s.db
-      .prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')")
-      .run(seller.id);
+    await showProduct(s, seller.id, productId);
+    await s.store.run("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')", [
+      seller.id,
+    ]);
   });
   afterAll(() => s.close());
 
@@ -120,7 +120,7 @@ describe("comment reservations from the live", () => {
 
     comment("layla.shop", "روزة 2");
     await settled();
-    expect(stockOf(s, productId)).toBe(2);
+    expect(await stockOf(s, productId)).toBe(2);
     await stream.until((e) => e.some((x) => (x.data as Json).kind === "reservation"));
     const note = stream.events.find((x) => (x.data as Json).kind === "reservation")?.data as Json;
     expect(typeof note.refId).toBe("string");
@@ -159,29 +159,27 @@ describe("comment reservations from the live", () => {
 
   it("ignores comments that are not words, from unknown handles or from handles that do not follow", async () => {
     await addCustomer(s, { tiktok: "@not.following" });
-    const before = stockOf(s, productId);
+    const before = await stockOf(s, productId);
     comment("not.following", "روزة");
     comment("nobody.here", "روزة");
     comment("layla.shop", "روزة حلوة كلش");
     await settled();
-    expect(stockOf(s, productId)).toBe(before);
+    expect(await stockOf(s, productId)).toBe(before);
   });
 
   it("never oversells from comments and keeps the live going when stock runs out", async () => {
     const fans = await Promise.all(
       [1, 2, 3].map((i) => addCustomer(s, { tiktok: `@burst${i}`, follow: seller.code })),
     );
-    expect(stockOf(s, productId)).toBe(2);
+    expect(await stockOf(s, productId)).toBe(2);
     comment("burst1", "روزة");
     comment("burst2", "روزة 5");
     comment("burst3", "روزة");
     await settled();
-    expect(stockOf(s, productId)).toBe(0);
-    const held = s.db
-      .prepare(
-        "SELECT customer_id, qty FROM reservations WHERE status = 'held' AND source = 'comment' ORDER BY id",
-      )
-      .all() as { customer_id: number; qty: number }[];
+    expect(await stockOf(s, productId)).toBe(0);
+    const held = (await s.store.all(
+      "SELECT customer_id, qty FROM reservations WHERE status = 'held' AND source = 'comment' ORDER BY id",
+    )) as { customer_id: number; qty: number }[];
     expect(held).toEqual([
       { customer_id: fans[0].id, qty: 1 },
       { customer_id: fans[2].id, qty: 1 },
@@ -211,9 +209,11 @@ describe("the built-in simulator", () => {
       }
       // An older follow than all of those, written straight in.
       const first = await addCustomer(s, { tiktok: "@first.fan" });
-      s.db
-        .prepare("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)")
-        .run(first.id, seller.id, "2020-01-01T00:00:00.000Z");
+      await s.store.run("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)", [
+        first.id,
+        seller.id,
+        "2020-01-01T00:00:00.000Z",
+      ]);
       const hints = liveHints(serverContext(s.app));
       expect(await hints(seller.id)).toEqual({
         words: ["روزة", "حجز"],
@@ -236,7 +236,7 @@ describe("the built-in simulator", () => {
     try {
       const seller = await addSeller(s);
       const productId = await addProduct(s, seller.token, { stock: 200, price: 1000 });
-      showProduct(s, seller.id, productId);
+      await showProduct(s, seller.id, productId);
       await s.call("PUT", "/api/seller/live/words", seller.token, { words: ["روزة"] });
       const fans = await Promise.all(
         [1, 2, 3].map((i) => addCustomer(s, { tiktok: `@sim.fan${i}`, follow: seller.code })),
@@ -245,17 +245,18 @@ describe("the built-in simulator", () => {
       expect(connect.status).toBe(200);
       time.advance(60_000);
       await serverContext(s.app).live.settled();
-      const held = s.db
-        .prepare("SELECT customer_id, qty FROM reservations WHERE seller_id = ? AND source = 'comment'")
-        .all(seller.id) as { customer_id: number; qty: number }[];
+      const held = (await s.store.all(
+        "SELECT customer_id, qty FROM reservations WHERE seller_id = ? AND source = 'comment'",
+        [seller.id],
+      )) as { customer_id: number; qty: number }[];
       expect(held.length).toBeGreaterThan(0);
       const fanIds = new Set(fans.map((f) => f.id));
       expect(held.every((h) => fanIds.has(h.customer_id))).toBe(true);
       const taken = held.reduce((n, h) => n + h.qty, 0);
-      expect(stockOf(s, productId)).toBe(200 - taken);
-      const notes = s.db
-        .prepare("SELECT COUNT(*) AS n FROM notifications WHERE kind = 'reservation'")
-        .get() as { n: number };
+      expect(await stockOf(s, productId)).toBe(200 - taken);
+      const notes = (await s.store.one(
+        "SELECT COUNT(*) AS n FROM notifications WHERE kind = 'reservation'",
+      )) as { n: number };
       expect(notes.n).toBe(held.length);
       await s.call("POST", "/api/seller/live/disconnect", seller.token);
     } finally {

@@ -59,10 +59,10 @@ describe("live view", () => {
     const other = await addProduct(s, seller.token, { name: "شال", price: 9000, stock: 0 });
     const hidden = await addProduct(s, seller.token, { name: "مخفي", price: 1000, stock: 3 });
     await s.call("PUT", `/api/seller/products/${hidden}`, seller.token, { active: false });
-    showProduct(s, seller.id, cur);
-    s.db
-      .prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')")
-      .run(seller.id);
+    await showProduct(s, seller.id, cur);
+    await s.store.run("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')", [
+      seller.id,
+    ]);
     const c = await addCustomer(s, { follow: seller.code });
     const view = (await s.call("GET", `/api/app/channels/${seller.id}/live`, c.token)).body as Json;
     expect(view).toMatchObject({
@@ -96,7 +96,7 @@ describe("live view", () => {
     if (shown) {
       const id = await addProduct(s, seller.token, { stock: shown.stock });
       if (shown.hide) await s.call("PUT", `/api/seller/products/${id}`, seller.token, { active: false });
-      showProduct(s, seller.id, id);
+      await showProduct(s, seller.id, id);
     }
     const c = await addCustomer(s);
     const join = (await s.call("POST", "/api/app/channels/join", c.token, { code: seller.code }))
@@ -123,15 +123,15 @@ describe("reserve and confirm", () => {
 
   it("reserves the product on show, takes the stock and confirms into a cash-on-delivery order", async () => {
     const { seller, productId, buyer } = await setup(5, 20000, 10);
-    showProduct(s, seller.id, productId);
+    await showProduct(s, seller.id, productId);
     const r = await s.call("POST", "/api/app/reserve", buyer.token, { sellerId: String(seller.id), qty: 2 });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ qty: 2, price: 18000, discount: 4000, total: 36000, status: "held" });
-    expect(stockOf(s, productId)).toBe(3);
+    expect(await stockOf(s, productId)).toBe(3);
     const c = await s.call("POST", `/api/app/reservations/${(r.body as Json).id}/confirm`, buyer.token, {});
     expect(c.status).toBe(200);
     expect(c.body).toMatchObject({ orderNo: 1, total: 36000 });
-    expect(stockOf(s, productId)).toBe(3);
+    expect(await stockOf(s, productId)).toBe(3);
     const orders = (await s.call("GET", "/api/app/orders", buyer.token)).body as Json[];
     expect(orders[0]).toMatchObject({
       orderNo: 1,
@@ -166,7 +166,7 @@ describe("reserve and confirm", () => {
     });
     expect(r.status).toBe(status);
     expect((r.body as Json).error).toMatch(arabic);
-    expect(stockOf(s, productId)).toBe(2);
+    expect(await stockOf(s, productId)).toBe(2);
   });
 
   it("refuses when nothing is on show, for a hidden product, and for a channel not followed", async () => {
@@ -225,7 +225,7 @@ describe("reserve and confirm", () => {
       qty: 2,
     });
     const id = (r.body as Json).id;
-    expect(stockOf(s, productId)).toBe(0);
+    expect(await stockOf(s, productId)).toBe(0);
     s.advance(15 * 60_000 - 1);
     // Still held one millisecond before the end.
     const other = await addCustomer(s, { follow: seller.code });
@@ -242,11 +242,11 @@ describe("reserve and confirm", () => {
     const late = await s.call("POST", `/api/app/reservations/${id}/confirm`, buyer.token, {});
     expect(late.status).toBe(410);
     expect((late.body as Json).error).toMatch(arabic);
-    expect(stockOf(s, productId)).toBe(2);
+    expect(await stockOf(s, productId)).toBe(2);
     // The stock came back once, not on every later look.
     await s.call("GET", `/api/app/channels/${seller.id}/live`, buyer.token);
     await s.call("POST", `/api/app/reservations/${id}/confirm`, buyer.token, {});
-    expect(stockOf(s, productId)).toBe(2);
+    expect(await stockOf(s, productId)).toBe(2);
   });
 
   it("confirms an unknown or someone else's reservation as 404", async () => {
@@ -307,9 +307,9 @@ describe("receipts and the shield", () => {
     expect(b.phone).toBe("");
     expect(String(b.address)).not.toContain("كربلاء");
     expect(b.location).toBeUndefined();
-    const row = s.db
-      .prepare("SELECT buyer_phone, buyer_address FROM orders WHERE id = ?")
-      .get(Number(order.id));
+    const row = await s.store.one("SELECT buyer_phone, buyer_address FROM orders WHERE id = ?", [
+      Number(order.id),
+    ]);
     expect(row).toEqual({ buyer_phone: "", buyer_address: "" });
     // The customer's own profile keeps the address.
     expect(((await s.call("GET", "/api/app/me", buyer.token)).body as Json).addresses).toHaveLength(1);
@@ -376,7 +376,7 @@ describe("notifications", () => {
     expect(String(list[0].title)).toContain("قيد التوصيل");
     expect(typeof list[0].sentAt).toBe("string");
     // The hold made in the app is kept for a later confirmation, but not pushed: the app showed its dialog.
-    const held = s.db.prepare("SELECT id FROM reservations WHERE customer_id = ?").get(c.id) as {
+    const held = (await s.store.one("SELECT id FROM reservations WHERE customer_id = ?", [c.id])) as {
       id: number;
     };
     expect(list[2].refId).toBe(String(held.id));
@@ -412,7 +412,7 @@ describe("followers told of a live", () => {
     const seller = await addSeller(s);
     const fan = await addCustomer(s, { follow: seller.code });
     const notifier = streamStartNotifier(serverContext(s.app));
-    for (const [name, data] of events) notifier(seller.id, name, data);
+    for (const [name, data] of events) await notifier(seller.id, name, data);
     const notes = (await s.call("GET", "/api/app/notifications", fan.token)).body as Json[];
     expect(notes.filter((n) => n.kind === "stream")).toHaveLength(expected);
   });

@@ -123,11 +123,12 @@ async function addDevice(s: TestServer, customerToken: string, device: string): 
   expect(r.status).toBe(200);
 }
 
-const devicesOf = (s: TestServer, customerId: number) =>
+const devicesOf = async (s: TestServer, customerId: number) =>
   (
-    s.db
-      .prepare("SELECT token FROM devices WHERE role = 'customer' AND account_id = ? ORDER BY token")
-      .all(customerId) as { token: string }[]
+    (await s.store.all(
+      "SELECT token FROM devices WHERE role = 'customer' AND account_id = ? ORDER BY token",
+      [customerId],
+    )) as { token: string }[]
   ).map((r) => r.token);
 
 /** A seller with an order of the customer, ready for a status change (which notifies). */
@@ -145,7 +146,7 @@ describe("messages as the app receives them", () => {
     const { s, fake, settled } = await fcmServer({}, live);
     const seller = await addSeller(s);
     const productId = await addProduct(s, seller.token, { stock: 50, price: 1000 });
-    showProduct(s, seller.id, productId);
+    await showProduct(s, seller.id, productId);
     await s.call("PUT", "/api/seller/live/words", seller.token, { words: ["روزة"] });
     const fan = await addCustomer(s, { tiktok: "@push.fan", follow: seller.code });
     await addDevice(s, fan.token, "device-of-fan");
@@ -315,8 +316,8 @@ describe("dead tokens", () => {
     expect(r.status).toBe(200);
     const kept = answers.filter(([, , stays]) => stays).map(([d]) => `tok-${d}`);
     await settled();
-    expect(devicesOf(s, buyer.id)).toEqual(kept.sort());
-    expect(devicesOf(s, bystander.id)).toEqual(["tok-unregistered-elsewhere"]);
+    expect(await devicesOf(s, buyer.id)).toEqual(kept.sort());
+    expect(await devicesOf(s, bystander.id)).toEqual(["tok-unregistered-elsewhere"]);
     expect(logs.join("\n")).not.toContain("tok-");
     const delivered = answers.filter(([, a]) => a.success).length;
     const line =
@@ -353,7 +354,7 @@ describe("when FCM fails", () => {
       await until(() => logs.some((l) => l.includes("dropped after 3 tries")), "the batch to be dropped");
       expect(fake.batches).toHaveLength(3);
       // A transient failure is no reason to forget the device.
-      expect(devicesOf(s, buyer.id)).toEqual(["tok-secret"]);
+      expect(await devicesOf(s, buyer.id)).toEqual(["tok-secret"]);
       expect(logs.join("\n")).not.toContain("tok-secret");
       // The server goes on: a second change is answered as well.
       const again = await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, {

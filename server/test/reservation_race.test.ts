@@ -19,7 +19,7 @@ describe("concurrent reservations of the last pieces", () => {
   ])("$n clients reserving $qty each from a stock of $stock never oversell", async ({ n, stock, qty }) => {
     const seller = await addSeller(s);
     const productId = await addProduct(s, seller.token, { stock });
-    showProduct(s, seller.id, productId);
+    await showProduct(s, seller.id, productId);
     const buyers = await Promise.all(
       Array.from({ length: n }, () => addCustomer(s, { follow: seller.code })),
     );
@@ -35,10 +35,11 @@ describe("concurrent reservations of the last pieces", () => {
       expect(r.status).toBe(409);
       expect(typeof (r.body as Json).error).toBe("string");
     }
-    expect(stockOf(s, productId)).toBe(stock - fits * qty);
-    const rows = s.db
-      .prepare("SELECT COALESCE(SUM(qty), 0) AS q FROM reservations WHERE product_id = ? AND status = 'held'")
-      .get(Number(productId)) as { q: number };
+    expect(await stockOf(s, productId)).toBe(stock - fits * qty);
+    const rows = (await s.store.one(
+      "SELECT COALESCE(SUM(qty), 0) AS q FROM reservations WHERE product_id = ? AND status = 'held'",
+      [Number(productId)],
+    )) as { q: number };
     expect(rows.q).toBe(fits * qty);
     // Every held reservation confirms into an order; the shelf stays where it was.
     const confirms = await Promise.all(
@@ -50,7 +51,7 @@ describe("concurrent reservations of the last pieces", () => {
     expect(confirms.every((c) => c.status === 200)).toBe(true);
     const orderNos = confirms.map((c) => (c.body as Json).orderNo as number).sort((a, b) => a - b);
     expect(orderNos).toEqual(Array.from({ length: fits }, (_, i) => i + 1));
-    expect(stockOf(s, productId)).toBe(stock - fits * qty);
+    expect(await stockOf(s, productId)).toBe(stock - fits * qty);
   });
 
   it("after the hold's end, a confirmation and a live view arriving together return the stock exactly once", async () => {
@@ -69,13 +70,13 @@ describe("concurrent reservations of the last pieces", () => {
     ]);
     expect(a.status).toBe(410);
     expect(b.status).toBe(200);
-    expect(stockOf(s, productId)).toBe(3);
+    expect(await stockOf(s, productId)).toBe(3);
   });
   it("reserves of the product seen on show racing the seller's switch hold only that product, or are refused", async () => {
     const seller = await addSeller(s);
     const a = await addProduct(s, seller.token, { stock: 100 });
     const b = await addProduct(s, seller.token, { stock: 100 });
-    showProduct(s, seller.id, a);
+    await showProduct(s, seller.id, a);
     const buyers = await Promise.all(
       Array.from({ length: 40 }, () => addCustomer(s, { follow: seller.code })),
     );
@@ -97,8 +98,8 @@ describe("concurrent reservations of the last pieces", () => {
       expect(r.status).toBe(409);
       expect((r.body as Json).error).toBe("تغيّرت القطعة المعروضة، شوف القطعة الجديدة واحجز من جديد");
     }
-    expect(stockOf(s, a)).toBe(100 - held.length);
-    expect(stockOf(s, b)).toBe(100);
+    expect(await stockOf(s, a)).toBe(100 - held.length);
+    expect(await stockOf(s, b)).toBe(100);
     // Once the switch is in, nobody gets the piece they no longer see.
     expect((await reserveA(0)).status).toBe(409);
   });

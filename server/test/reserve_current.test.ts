@@ -29,7 +29,7 @@ async function liveWithTwo() {
   const seller = await addSeller(s);
   const a = await addProduct(s, seller.token, { name: "فستان", stock: 3 });
   const b = await addProduct(s, seller.token, { name: "حقيبة", stock: 4 });
-  showProduct(s, seller.id, a);
+  await showProduct(s, seller.id, a);
   const buyer = await addCustomer(s, { follow: seller.code });
   const view = (await s.call("GET", `/api/app/channels/${seller.id}/live`, buyer.token)).body as Json;
   const seen = (view.currentProduct as Json).id as string;
@@ -61,8 +61,8 @@ describe("reserving the product the customer saw on show", () => {
     const r = await t.reserve({ productId: t.seen, current: true, qty: 2 });
     expect(r.status).toBe(409);
     expect(r.body).toEqual({ error: SWITCHED });
-    expect(stockOf(s, t.a)).toBe(3);
-    expect(stockOf(s, t.b)).toBe(4);
+    expect(await stockOf(s, t.a)).toBe(3);
+    expect(await stockOf(s, t.b)).toBe(4);
     expect(holdsOf(s, t.buyer.id)).toBe(0);
     expect((await s.call("GET", "/api/app/notifications", t.buyer.token)).body).toEqual([]);
   });
@@ -72,7 +72,7 @@ describe("reserving the product the customer saw on show", () => {
     const r = await t.reserve({ productId: t.seen, current: true, qty: 2 });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ productId: t.a, productName: "فستان", qty: 2, status: "held" });
-    expect(stockOf(s, t.a)).toBe(1);
+    expect(await stockOf(s, t.a)).toBe(1);
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe("reserving the product the customer saw on show", () => {
     ["a null product id", { productId: null, qty: 1 }, "B"],
   ])("after the switch, %s reserves as before", async (_n, body, expected) => {
     const t = await liveWithTwo();
-    showProduct(s, t.seller.id, t.b);
+    await showProduct(s, t.seller.id, t.b);
     const ids: Record<string, string> = { A: t.a, B: t.b };
     const sent = {
       ...body,
@@ -94,7 +94,7 @@ describe("reserving the product the customer saw on show", () => {
     const r = await t.reserve(sent);
     expect(r.status).toBe(201);
     expect((r.body as Json).productId).toBe(ids[expected]);
-    expect(stockOf(s, ids[expected])).toBe(expected === "A" ? 2 : 3);
+    expect(await stockOf(s, ids[expected])).toBe(expected === "A" ? 2 : 3);
   });
 
   it.each([
@@ -102,11 +102,11 @@ describe("reserving the product the customer saw on show", () => {
     ["fewer pieces than asked", 2, 3, "ما بقى غير 2 قطعة"],
   ])("the current product %s is refused for its stock, not as a switch", async (_n, stock, qty, msg) => {
     const t = await liveWithTwo();
-    s.db.prepare("UPDATE products SET stock = ? WHERE id = ?").run(stock, Number(t.a));
+    await s.store.run("UPDATE products SET stock = ? WHERE id = ?", [stock, Number(t.a)]);
     const r = await t.reserve({ productId: t.seen, current: true, qty });
     expect(r.status).toBe(409);
     expect(r.body).toEqual({ error: msg });
-    expect(stockOf(s, t.a)).toBe(stock);
+    expect(await stockOf(s, t.a)).toBe(stock);
   });
 
   it("refuses a channel not followed before looking at the product, and a current flag that is not a boolean", async () => {
@@ -120,7 +120,7 @@ describe("reserving the product the customer saw on show", () => {
     expect(r.status).toBe(404);
     expect((r.body as Json).error).toBe("ما لقينا هذه القناة، تابعها بالكود أول");
     expect((await t.reserve({ productId: t.seen, current: "true" })).status).toBe(400);
-    expect(stockOf(s, t.a)).toBe(3);
+    expect(await stockOf(s, t.a)).toBe(3);
   });
 });
 
@@ -128,7 +128,7 @@ describe("holds that ran out", () => {
   it("give their stock back for good, even when the request that found them is refused", async () => {
     const seller = await addSeller(s);
     const productId = await addProduct(s, seller.token, { stock: 2 });
-    showProduct(s, seller.id, productId);
+    await showProduct(s, seller.id, productId);
     const first = await addCustomer(s, { follow: seller.code });
     const second = await addCustomer(s, { follow: seller.code });
     const held = await s.call("POST", "/api/app/reserve", first.token, {
@@ -146,17 +146,17 @@ describe("holds that ran out", () => {
     });
     expect(tooMany.body).toEqual({ error: "ما بقى غير 2 قطعة" });
     // ... and the pieces stay back on the shelf, the hold stays over.
-    expect(stockOf(s, productId)).toBe(2);
-    const row = s.db
-      .prepare("SELECT status FROM reservations WHERE id = ?")
-      .get(Number((held.body as Json).id));
+    expect(await stockOf(s, productId)).toBe(2);
+    const row = await s.store.one("SELECT status FROM reservations WHERE id = ?", [
+      Number((held.body as Json).id),
+    ]);
     expect(row).toEqual({ status: "expired" });
     const ok = await s.call("POST", "/api/app/reserve", second.token, {
       sellerId: String(seller.id),
       qty: 2,
     });
     expect(ok.status).toBe(201);
-    expect(stockOf(s, productId)).toBe(0);
+    expect(await stockOf(s, productId)).toBe(0);
   });
 });
 
@@ -189,7 +189,7 @@ describe("a hold setting other than 15 minutes", () => {
     );
     expect(late.status).toBe(410);
     expect(late.body).toEqual({ error: "انتهت مدة الحجز (7 دقيقة)، احجز من جديد" });
-    expect(stockOf(t, productId)).toBe(2);
+    expect(await stockOf(t, productId)).toBe(2);
   });
 });
 
@@ -204,7 +204,7 @@ describe("notification records built from what was written", () => {
   it("a comment's hold streams the same record the notification list gives", async () => {
     const seller = await addSeller(t);
     const productId = await addProduct(t, seller.token, { name: "ساعة", stock: 5 });
-    showProduct(t, seller.id, productId);
+    await showProduct(t, seller.id, productId);
     t.db
       .prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')")
       .run(seller.id);
@@ -239,7 +239,7 @@ describe("statements kept per database", () => {
           productId,
         });
         expect(r.status).toBe(201);
-        expect(stockOf(t, productId)).toBe(0);
+        expect(await stockOf(t, productId)).toBe(0);
         const row = t.db
           .prepare("SELECT product_id FROM reservations WHERE id = ?")
           .get(Number((r.body as Json).id));

@@ -76,9 +76,11 @@ async function signIn(s: TestServer, username: string, password: string): Promis
 }
 
 async function addAdmin(s: TestServer): Promise<string> {
-  s.db
-    .prepare("INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)")
-    .run("boss", await hashSecret("admin-pass"), isoAt(s.now()));
+  await s.store.run("INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)", [
+    "boss",
+    await hashSecret("admin-pass"),
+    isoAt(s.now()),
+  ]);
   return signIn(s, "boss", "admin-pass");
 }
 
@@ -300,7 +302,7 @@ describe("sign-in limits", () => {
       const fourth = await reg(4);
       expect(fourth.status).toBe(429);
       expect((fourth.body as Json).error).toMatch(ARABIC);
-      expect(s.db.prepare("SELECT COUNT(*) FROM customers").pluck().get()).toBe(3);
+      expect(await s.store.value("SELECT COUNT(*) FROM customers")).toBe(3);
     });
   });
 });
@@ -320,7 +322,7 @@ describe("tokens", () => {
       expect((gone.body as Json).error).toMatch(ARABIC);
       s.advance(91 * day);
       expect((await s.call("GET", "/api/me", seller.token)).status).toBe(401);
-      expect(s.db.prepare("SELECT COUNT(*) FROM tokens").pluck().get()).toBe(0);
+      expect(await s.store.value("SELECT COUNT(*) FROM tokens")).toBe(0);
     });
   });
 });
@@ -356,7 +358,7 @@ describe("text that cannot be stored", () => {
       const r = await raw(s, seller.token, "/api/seller/products", bytes);
       expect(r.status).toBe(400);
       expect(r.body.error).toMatch(ARABIC);
-      expect(s.db.prepare("SELECT COUNT(*) FROM products").pluck().get()).toBe(0);
+      expect(await s.store.value("SELECT COUNT(*) FROM products")).toBe(0);
     });
   });
 
@@ -398,8 +400,8 @@ describe("text that cannot be stored", () => {
       });
       expect(reg.status).toBe(400);
       expect((reg.body as Json).error).toMatch(ARABIC);
-      expect(s.db.prepare("SELECT COUNT(*) FROM products").pluck().get()).toBe(0);
-      expect(s.db.prepare("SELECT COUNT(*) FROM customers").pluck().get()).toBe(0);
+      expect(await s.store.value("SELECT COUNT(*) FROM products")).toBe(0);
+      expect(await s.store.value("SELECT COUNT(*) FROM customers")).toBe(0);
     });
   });
 
@@ -447,7 +449,7 @@ describe("text that cannot be stored", () => {
         pin: "1234",
       });
       expect(reg.status).toBe(200);
-      expect(s.db.prepare("SELECT name FROM customers").pluck().get()).toBe("علي");
+      expect(await s.store.value("SELECT name FROM customers")).toBe("علي");
     });
   });
 });

@@ -23,7 +23,9 @@ describe("profile and figures", () => {
   it("answers the seller profile", async () => {
     const seller = await addSeller(s, { storeName: "بيت الأناقة", discountPct: 10, code: "7788" });
     const me = (await s.call("GET", "/api/me", seller.token)).body as Json;
-    const row = s.db.prepare("SELECT store_slug, tiktok FROM sellers WHERE id = ?").get(seller.id) as Json;
+    const row = (await s.store.one("SELECT store_slug, tiktok FROM sellers WHERE id = ?", [
+      seller.id,
+    ])) as Json;
     expect(me).toEqual({
       id: String(seller.id),
       role: "seller",
@@ -41,12 +43,11 @@ describe("profile and figures", () => {
     const { seller, productId, buyer } = await shop(10, 20000);
     // Yesterday evening in Baghdad (20:30 local = 17:30 UTC the day before).
     const yesterday = Date.UTC(2026, 11, 18, 17, 30);
-    s.db
-      .prepare(
-        `INSERT INTO orders (seller_id, order_no, status, subtotal, total, buyer_name, created_at, created_ms, updated_at)
+    await s.store.run(
+      `INSERT INTO orders (seller_id, order_no, status, subtotal, total, buyer_name, created_at, created_ms, updated_at)
          VALUES (?, 99, 'delivered', 5000, 5000, 'old', ?, ?, ?)`,
-      )
-      .run(seller.id, new Date(yesterday).toISOString(), yesterday, new Date(yesterday).toISOString());
+      [seller.id, new Date(yesterday).toISOString(), yesterday, new Date(yesterday).toISOString()],
+    );
     await placeOrder(s, buyer.token, seller.id, productId, 2);
     const canceled = await placeOrder(s, buyer.token, seller.id, productId, 1);
     await s.call("PUT", `/api/seller/orders/${canceled.id}/status`, seller.token, { status: "canceled" });
@@ -142,19 +143,19 @@ describe("orders", () => {
   it("returns stock on cancel, takes it again on restore, and refuses a restore when none is left", async () => {
     const { seller, productId, buyer } = await shop(3);
     const order = await placeOrder(s, buyer.token, seller.id, productId, 2);
-    expect(stockOf(s, productId)).toBe(1);
+    expect(await stockOf(s, productId)).toBe(1);
     await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "canceled" });
-    expect(stockOf(s, productId)).toBe(3);
+    expect(await stockOf(s, productId)).toBe(3);
     expect(
       (await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "new" })).status,
     ).toBe(200);
-    expect(stockOf(s, productId)).toBe(1);
+    expect(await stockOf(s, productId)).toBe(1);
     await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "canceled" });
     // Someone else buys the pieces meanwhile.
     await placeOrder(s, buyer.token, seller.id, productId, 2);
     const r = await s.call("PUT", `/api/seller/orders/${order.id}/status`, seller.token, { status: "new" });
     expect(r.status).toBe(409);
-    expect(stockOf(s, productId)).toBe(1);
+    expect(await stockOf(s, productId)).toBe(1);
     const list = (await s.call("GET", "/api/seller/orders", seller.token)).body as Json[];
     expect(list.find((o) => o.id === order.id)?.status).toBe("canceled");
   });
@@ -305,7 +306,7 @@ describe("devices", () => {
     await s.call("POST", "/api/devices", b.token, { token: "push-1", platform: "android" });
     expect((await s.call("DELETE", "/api/devices/push-1", a.token)).status).toBe(404);
     expect((await s.call("DELETE", "/api/devices/push-1", b.token)).status).toBe(200);
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE token = 'push-1'").get()).toEqual({ n: 0 });
+    expect(await s.store.one("SELECT COUNT(*) AS n FROM devices WHERE token = 'push-1'")).toEqual({ n: 0 });
   });
 
   it("takes a real-looking push token (colons, dashes) in the path", async () => {
@@ -325,18 +326,19 @@ describe("devices", () => {
     const otherToken = (other.body as Json).token as string;
     await s.call("POST", "/api/devices", a.token, { token: "push-2" });
     await s.call("POST", "/api/devices", otherToken, { token: "push-other-phone" });
-    const devices = () =>
-      s.db
-        .prepare("SELECT token FROM devices WHERE token IN ('push-2', 'push-other-phone') ORDER BY token")
-        .pluck()
-        .all();
+    const devices = async () =>
+      (
+        await s.store.rows<[string]>(
+          "SELECT token FROM devices WHERE token IN ('push-2', 'push-other-phone') ORDER BY token",
+        )
+      ).map((r) => r[0]);
     expect((await s.call("POST", "/api/devices", undefined, { token: "push-3" })).status).toBe(401);
     expect((await s.call("DELETE", "/api/devices/push-2")).status).toBe(401);
     expect((await s.call("DELETE", "/api/devices/push-2", "made-up-token")).status).toBe(401);
-    expect(devices()).toEqual(["push-2", "push-other-phone"]);
+    expect(await devices()).toEqual(["push-2", "push-other-phone"]);
     expect((await s.call("POST", "/api/logout", a.token)).status).toBe(200);
     // The phone that signed out gets no more pushes; the seller's other phone still does.
-    expect(devices()).toEqual(["push-other-phone"]);
+    expect(await devices()).toEqual(["push-other-phone"]);
     expect((await s.call("POST", "/api/devices", otherToken, {})).status).toBe(400);
   });
 });

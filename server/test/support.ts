@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, describe, it } from "vitest";
 import { buildServer } from "../src/app.ts";
 import { hashSecret } from "../src/auth.ts";
 import type { PushMessage, PushSender } from "../src/context.ts";
@@ -43,6 +43,53 @@ export interface TestServer {
 
 export const T0 = Date.UTC(2026, 11, 19, 9, 0, 0);
 
+/**
+ * With TAVRENU_TEST_DATABASE_URL=postgres://… every server of the tests keeps its data in a fresh schema
+ * of that database (server/scripts/pg_test_cluster.sh starts one); without it, in SQLite in memory.
+ */
+const PG_URL = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
+export const onPostgres = PG_URL !== "";
+/** For tests of SQLite itself (its files, triggers, connections): skipped on PostgreSQL. */
+export const describeSqlite = onPostgres ? describe.skip : describe;
+export const itSqlite = onPostgres ? it.skip : it;
+
+let schemaSeq = 0;
+
+/** A store of its own for one test server, on the engine the run is for; `drop` removes it afterwards. */
+export async function testStore(): Promise<{ store: Store; db: Db; drop: () => Promise<void> }> {
+  if (!onPostgres) {
+    const db = openDb(":memory:");
+    return {
+      store: sqliteStoreOf(db),
+      db,
+      drop: async () => {
+        db.close();
+      },
+    };
+  }
+  const { openPostgresStore } = await import("../src/store/postgres.ts");
+  const schema = `t_${process.pid}_${++schemaSeq}_${Math.floor(Math.random() * 1e6)}`;
+  const store = await openPostgresStore(PG_URL, { schema, max: 4 });
+  // A test that reaches for SQLite on PostgreSQL is told so instead of failing somewhere obscure.
+  const db = new Proxy({} as Db, {
+    get: () => {
+      throw new Error("this test reads SQLite directly: use s.store, or mark it SQLite-only");
+    },
+  });
+  return {
+    store,
+    db,
+    drop: async () => {
+      await store.close();
+      const { default: pg } = await import("pg");
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
 /** A real server on 127.0.0.1 with an in-memory database and a clock the test moves. */
 export async function startServer(
   opts: {
@@ -53,8 +100,7 @@ export async function startServer(
   } = {},
 ): Promise<TestServer> {
   let now = opts.start ?? T0;
-  const db = openDb(":memory:");
-  const store = sqliteStoreOf(db);
+  const { store, db, drop } = await testStore();
   const push = new RecordingPush();
   const app = await buildServer({
     store,
@@ -89,7 +135,7 @@ export async function startServer(
     call: (method, path, token, body) => call(origin, method, path, token, body),
     close: async () => {
       await app.close();
-      db.close();
+      await drop();
     },
   };
 }
@@ -146,23 +192,20 @@ export async function addSeller(
   const username = o.username ?? `seller${sellerSeq}`;
   const password = o.password ?? "secret-pass";
   const code = o.code ?? String(5000 + sellerSeq);
-  const id = Number(
-    s.db
-      .prepare(
-        `INSERT INTO sellers (username, password_hash, store_name, store_slug, tiktok, category, channel_code,
-           app_discount_pct, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        username,
-        await hashSecret(password),
-        o.storeName ?? `متجر ${sellerSeq}`,
-        `store-${sellerSeq}`,
-        `@shop${sellerSeq}`,
-        "ملابس",
-        code,
-        o.discountPct ?? 0,
-        isoAt(s.now()),
-      ).lastInsertRowid,
+  const id = await s.store.insert(
+    `INSERT INTO sellers (username, password_hash, store_name, store_slug, tiktok, category, channel_code,
+       app_discount_pct, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      username,
+      await hashSecret(password),
+      o.storeName ?? `متجر ${sellerSeq}`,
+      `store-${sellerSeq}`,
+      `@shop${sellerSeq}`,
+      "ملابس",
+      code,
+      o.discountPct ?? 0,
+      isoAt(s.now()),
+    ],
   );
   const r = await s.call("POST", "/api/login", undefined, { username, password });
   if (r.status !== 200) throw new Error(`seller login ${r.status}`);
@@ -186,7 +229,7 @@ export async function addCustomer(
   });
   if (r.status !== 200) throw new Error(`register ${r.status} ${JSON.stringify(r.body)}`);
   const token = (r.body as Json).token as string;
-  const id = (s.db.prepare("SELECT id FROM customers WHERE phone = ?").get(phone) as { id: number }).id;
+  const id = (await s.store.value<number>("SELECT id FROM customers WHERE phone = ?", [phone])) as number;
   if (o.address !== null) {
     await s.call("POST", "/api/app/addresses", token, {
       label: "البيت",
@@ -214,15 +257,17 @@ export async function addProduct(
 }
 
 /** Puts a product on show for live reservations. */
-export function showProduct(s: TestServer, sellerId: number, productId: string | null): void {
-  s.db
-    .prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?")
-    .run(productId === null ? null : Number(productId), sellerId);
+export async function showProduct(s: TestServer, sellerId: number, productId: string | null): Promise<void> {
+  await s.store.run("UPDATE sellers SET current_product_id = ? WHERE id = ?", [
+    productId === null ? null : Number(productId),
+    sellerId,
+  ]);
 }
 
-export function stockOf(s: TestServer, productId: string): number {
-  return (s.db.prepare("SELECT stock FROM products WHERE id = ?").get(Number(productId)) as { stock: number })
-    .stock;
+export async function stockOf(s: TestServer, productId: string): Promise<number> {
+  return (await s.store.value<number>("SELECT stock FROM products WHERE id = ?", [
+    Number(productId),
+  ])) as number;
 }
 
 /** Reserves and confirms one piece: the shortest road to an order of that customer. */

@@ -141,8 +141,9 @@ const defaultTimer: OnceTimer = (fn, ms) => {
 /** Attaches sellers to their lives and turns the raw events into totals, boards, comments and highlights. */
 export class LiveManager {
   private readonly sessions = new Map<number, Session>();
-  // Comment reservations still running: the store they write to must stay open until they end.
-  private readonly commenting = new Set<Promise<unknown>>();
+  // Work started by the live's events (comment reservations, the notice of a live) still running: the
+  // store it writes to must stay open until it ends.
+  private readonly pending = new Set<Promise<unknown>>();
   private readonly snapshotMs: number;
   private readonly setTimer: OnceTimer;
   private readonly boardSize: number;
@@ -251,9 +252,16 @@ export class LiveManager {
     await this.settled();
   }
 
-  /** Resolves once the comment reservations started so far (and any they lead to) have ended. */
+  /** Resolves once the work the live's events started so far (and any it led to) has ended. */
   async settled(): Promise<void> {
-    while (this.commenting.size > 0) await Promise.allSettled([...this.commenting]);
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /** Counts `work` among what `settled` and `close` wait for; its failure is dropped. */
+  track(work: Promise<unknown>): void {
+    const p = work.catch(() => {});
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p));
   }
 
   private drop(s: Session): void {
@@ -414,11 +422,7 @@ export class LiveManager {
     if (!this.opts.onComment) return;
     try {
       const r = this.opts.onComment(sellerId, handle, text);
-      if (r && typeof (r as Promise<unknown>).then === "function") {
-        const p = (r as Promise<unknown>).catch(() => {});
-        this.commenting.add(p);
-        void p.finally(() => this.commenting.delete(p));
-      }
+      if (r && typeof (r as Promise<unknown>).then === "function") this.track(r as Promise<unknown>);
     } catch {
       // A failed comment reservation must not stop the live.
     }

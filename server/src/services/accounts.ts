@@ -80,9 +80,8 @@ export async function createCustomer(
     throw refuse(409, MSG.phoneTaken);
   const pinHash = await hashSecret(pin);
   try {
-    const id = await ctx.store.value<number>(
-      `INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       RETURNING id`,
+    const id = await ctx.store.insert(
+      `INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       [name, phone, pinHash, tiktok, handleKey(tiktok), isoAt(ctx.clock())],
     );
     return id as number;

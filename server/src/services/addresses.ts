@@ -39,8 +39,8 @@ export async function addAddress(ctx: ServerCtx, customerId: number, label: stri
     const count =
       (await q.value<number>("SELECT COUNT(*) FROM addresses WHERE customer_id = ?", [customerId])) ?? 0;
     if (count >= MAX_ADDRESSES) throw refuse(409, "وصلت للحد الأعلى من العناوين");
-    return q.value<number>(
-      "INSERT INTO addresses (customer_id, label, address, is_default, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    return q.insert(
+      "INSERT INTO addresses (customer_id, label, address, is_default, created_at) VALUES (?, ?, ?, ?, ?)",
       [customerId, label.trim(), address, count === 0 ? 1 : 0, isoAt(ctx.clock())],
     );
   });

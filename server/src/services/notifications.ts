@@ -88,9 +88,9 @@ export async function storeNotification(
 ): Promise<NotificationRecord> {
   const body = n.body ?? "";
   const imagePath = n.imagePath ?? "";
-  const id = await q.value<number>(
+  const id = await q.insert(
     `INSERT INTO notifications (customer_id, kind, title, body, image, data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
     [customerId, n.kind, n.title, body, imagePath, JSON.stringify(n.refId ? { refId: n.refId } : {}), sentAt],
   );
   const rec: NotificationRecord = {
@@ -212,16 +212,14 @@ function linkState(data: unknown): { connected: boolean; reconnecting: boolean }
  */
 export function streamStartNotifier(
   ctx: ServerCtx,
-): (sellerId: number, event: string, data: unknown) => void {
+): (sellerId: number, event: string, data: unknown) => Promise<void> {
   const live = new Set<number>();
-  return (sellerId, event, data) => {
+  return async (sellerId, event, data) => {
     if (event !== "live-status" && event !== "live-stats") return;
     const { connected, reconnecting } = linkState(data);
     if (connected && !live.has(sellerId)) {
       live.add(sellerId);
-      notifyStreamStarted(ctx, sellerId).catch(() => {
-        // The store may be closing; the live goes on without the notice.
-      });
+      await notifyStreamStarted(ctx, sellerId);
     } else if (!connected && !reconnecting) {
       live.delete(sellerId);
     }

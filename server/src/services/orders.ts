@@ -495,10 +495,10 @@ export async function insertOrder(
   );
   if (orderNo === undefined) throw refuse(404, "ما لقينا المتجر");
   const total = o.items.reduce((sum, it) => sum + it.price * it.qty, 0);
-  const id = (await q.value<number>(
+  const id = (await q.insert(
     `INSERT INTO orders (seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
        buyer_phone, buyer_address, buyer_notes, buyer_tiktok, created_at, created_ms, updated_at)
-     VALUES (?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+     VALUES (?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       o.sellerId,
       o.customerId,

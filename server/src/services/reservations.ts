@@ -200,9 +200,9 @@ export async function reserve(ctx: ServerCtx, input: ReserveInput): Promise<Rese
     const unit = product.price - unitOff;
     const expires = now + holdMinutes * 60_000;
     const createdAt = createdText(now);
-    const held = await q.value<number>(
+    const held = await q.insert(
       `INSERT INTO reservations (seller_id, customer_id, product_id, qty, price, unit_price, discount, total,
-         status, source, created_at, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'held', ?, ?, ?) RETURNING id`,
+         status, source, created_at, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'held', ?, ?, ?)`,
       [
         sellerId,
         customerId,

@@ -21,6 +21,8 @@ export class SqliteStore implements Store {
   private readonly commit: Statement;
   private readonly rollback: Statement;
   private savepoints = 0;
+  // Transactions never overlap, so one handle serves them all.
+  private readonly handle: Query = new SqliteTx(this);
 
   constructor(
     readonly db: Db,
@@ -45,34 +47,41 @@ export class SqliteStore implements Store {
     return st;
   }
 
-  async one<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+  one<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     const st = this.statement(sql, "row");
     if (this.busy) return this.after(() => st.get(...params) as T | undefined);
-    return st.get(...params) as T | undefined;
+    return settle(() => st.get(...params) as T | undefined);
   }
 
-  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     const st = this.statement(sql, "row");
     if (this.busy) return this.after(() => st.all(...params) as T[]);
-    return st.all(...params) as T[];
+    return settle(() => st.all(...params) as T[]);
   }
 
-  async rows<T extends unknown[]>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+  rows<T extends unknown[]>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     const st = this.statement(sql, "raw");
     if (this.busy) return this.after(() => st.all(...params) as T[]);
-    return st.all(...params) as T[];
+    return settle(() => st.all(...params) as T[]);
   }
 
-  async value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+  value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     const st = this.statement(sql, "pluck");
     if (this.busy) return this.after(() => st.get(...params) as T | undefined);
-    return st.get(...params) as T | undefined;
+    return settle(() => st.get(...params) as T | undefined);
   }
 
-  async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+  // The row id SQLite hands back costs less than a RETURNING clause.
+  insert(sql: string, params: readonly Param[] = []): Promise<number> {
+    const st = this.statement(sql, "row");
+    if (this.busy) return this.after(() => Number(st.run(...params).lastInsertRowid));
+    return settle(() => Number(st.run(...params).lastInsertRowid));
+  }
+
+  run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     const st = this.statement(sql, "row");
     if (this.busy) return this.after(() => ({ changes: st.run(...params).changes }));
-    return { changes: st.run(...params).changes };
+    return settle(() => ({ changes: st.run(...params).changes }));
   }
 
   async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
@@ -82,7 +91,7 @@ export class SqliteStore implements Store {
       this.begin.run();
       let out: T;
       try {
-        out = await work(new SqliteTx(this));
+        out = await work(this.handle);
       } catch (e) {
         // SQLite may have rolled back on its own (a full disk, an interrupt).
         if (this.db.inTransaction) this.rollback.run();
@@ -147,23 +156,41 @@ class SqliteTx implements Query {
   readonly inTx = true;
   constructor(private readonly s: SqliteStore) {}
 
-  async one<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.s.statement(sql, "row").get(...params) as T | undefined;
+  one<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    const st = this.s.statement(sql, "row");
+    return settle(() => st.get(...params) as T | undefined);
   }
-  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.s.statement(sql, "row").all(...params) as T[];
+  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    const st = this.s.statement(sql, "row");
+    return settle(() => st.all(...params) as T[]);
   }
-  async rows<T extends unknown[]>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.s.statement(sql, "raw").all(...params) as T[];
+  rows<T extends unknown[]>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    const st = this.s.statement(sql, "raw");
+    return settle(() => st.all(...params) as T[]);
   }
-  async value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.s.statement(sql, "pluck").get(...params) as T | undefined;
+  value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    const st = this.s.statement(sql, "pluck");
+    return settle(() => st.get(...params) as T | undefined);
   }
-  async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
-    return { changes: this.s.statement(sql, "row").run(...params).changes };
+  insert(sql: string, params: readonly Param[] = []): Promise<number> {
+    const st = this.s.statement(sql, "row");
+    return settle(() => Number(st.run(...params).lastInsertRowid));
+  }
+  run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+    const st = this.s.statement(sql, "row");
+    return settle(() => ({ changes: st.run(...params).changes }));
   }
   tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
     return this.s.savepoint(this, work);
+  }
+}
+
+/** The statement's answer as a settled promise: a throw becomes a rejection, as from an async function. */
+function settle<R>(statement: () => R): Promise<R> {
+  try {
+    return Promise.resolve(statement());
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 

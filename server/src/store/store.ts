@@ -21,6 +21,8 @@ export interface Query {
   rows<T extends unknown[]>(sql: string, params?: readonly Param[]): Promise<T[]>;
   /** The first column of the first row, or undefined. */
   value<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** An INSERT of one row into a table with an `id` key; gives the new row's id. */
+  insert(sql: string, params?: readonly Param[]): Promise<number>;
   /** A write; rows it gives back (RETURNING) are read with `one` or `all` instead. */
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
   /**
