@@ -11,6 +11,8 @@ import { gone, seen, topScreen } from "./support/stack.ts";
 const STORE = "بوتيك نور";
 // What the app says for a request that got no answer.
 const NETWORK_ERROR = "ما نكدر نوصل للسيرفر، تأكد من الإنترنت";
+// The demo customer's order of the morning, already confirmed.
+const EARLIER_ORDER = "1";
 // The piece the demo store has on show.
 const PIECE = "فستان سهرة أحمر";
 const STATUS_KEYS: Record<string, string> = {
@@ -131,7 +133,7 @@ describe("a real day", () => {
     const card = orderCard(seller, no);
     await (await seen(card.getByRole("button", { name: button }))).click();
     await gone(card.getByRole("button", { name: button }));
-    await seen(bar(buyer, `📦 طلب #${no}`).filter({ hasText: customerNote }), 15000);
+    await seen(bar(buyer, new RegExp(`📦 طلب #${no}(?!\\d)`)).filter({ hasText: customerNote }), 15000);
   }
 
   /**
@@ -317,11 +319,20 @@ describe("a real day", () => {
     await selected(seller, "البث");
     const account = topScreen(seller).getByLabel("اسم حسابك بالتيك توك");
     await account.fill("@noor.bou");
-    // A reconnect attempt of each home meets the closed port, and the field is still as it was.
+    // The customer leaves the live screen and starts a new address.
+    await topScreen(buyer).getByRole("button", { name: "رجوع" }).click();
+    await tab(buyer, "حسابي").click();
+    await selected(buyer, "حسابي");
+    await (await seen(buyer.getByRole("button", { name: "عنوان جديد" }))).click();
+    const sheet = await seen(buyer.locator("ion-modal").filter({ hasText: "📍 عنوان جديد" }));
+    const street = sheet.getByLabel("العنوان الكامل");
+    await street.fill("الحلة - حي ال");
+    // A reconnect attempt of each home meets the closed port, and the fields are still as they were.
     const refusedFrom = Date.now();
     await until(() => sellerStream.failures.some((t) => t >= refusedFrom), 15000, "a refused reconnect");
     await until(() => buyerStream.failures.some((t) => t >= refusedFrom), 15000, "a refused reconnect");
     await expect.poll(() => account.inputValue()).toBe("@noor.bou");
+    await expect.poll(() => street.inputValue()).toBe("الحلة - حي ال");
 
     // Each home is back within 4 s of the server answering: at its next attempt, one period after the
     // last one the closed port refused.
@@ -341,7 +352,26 @@ describe("a real day", () => {
       expect(period).toBeLessThanOrEqual(RECONNECT_MS + RECONNECT_SLACK_MS);
     }
 
-    // Events made after the restart reach both screens, and the half-typed account is still there.
+    // Events made after the restart reach both screens, and the half-typed texts are still there.
+    // The seller sends the customer's earlier order on its way; the customer hears of it over the sheet.
+    await tab(seller, "الطلبات").click();
+    await selected(seller, "الطلبات");
+    await topScreen(seller)
+      .getByRole("button", { name: /^مؤكد \(\d+\)$/ })
+      .click();
+    await sellerStep(EARLIER_ORDER, "🚚 قيد التوصيل", "طلبك بالطريق إليك 🚚");
+    await expect.poll(() => street.inputValue()).toBe("الحلة - حي ال");
+    await topScreen(seller)
+      .getByRole("button", { name: /^الكل \(\d+\)$/ })
+      .click();
+    await tab(seller, "البث").click();
+    await selected(seller, "البث");
+    await expect.poll(() => account.inputValue()).toBe("@noor.bou");
+    // The customer puts the address off (back closes the sheet) and reserves again; the seller hears of
+    // it over the half-typed account.
+    await buyer.evaluate(() => window.history.back());
+    await gone(buyer.locator("ion-modal").filter({ hasText: "📍 عنوان جديد" }));
+    await openChannel();
     const second = await reserveAndConfirm(() =>
       currentPiece().getByRole("button", { name: "⚡ حجز فوري" }).click(),
     );
@@ -350,11 +380,6 @@ describe("a real day", () => {
     await sellerSeesNewOrder(second);
     await statusOf(orderCard(seller, second), "جديد");
     await sellerStep(second, "✔ تأكيد الطلب", "البائع أكد طلبك");
-    await tab(seller, "البث").click();
-    await selected(seller, "البث");
-    await expect.poll(() => account.inputValue()).toBe("@noor.bou");
-    await tab(seller, "الطلبات").click();
-    await selected(seller, "الطلبات");
 
     // ---- Afternoon: the customer's network dies in the middle of a reservation.
     const stock = await stockShown();
