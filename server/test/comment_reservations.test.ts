@@ -146,14 +146,17 @@ describe("comment reservations from the live", () => {
     expect(
       (await s.call("POST", "/api/seller/live/connect", seller.token, { username: "myshop" })).status,
     ).toBe(200);
+    await settled();
     expect(await streamNotes()).toHaveLength(1);
     live.last().emit({ type: "reconnecting" });
     live.last().emit({ type: "reconnected" });
     live.last().emit({ type: "reconnecting" });
     live.last().emit({ type: "reconnected" });
+    await settled();
     expect(await streamNotes()).toHaveLength(1);
     await s.call("POST", "/api/seller/live/disconnect", seller.token);
     await s.call("POST", "/api/seller/live/connect", seller.token, { username: "myshop" });
+    await settled();
     expect(await streamNotes()).toHaveLength(2);
   });
 

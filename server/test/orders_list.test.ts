@@ -6,12 +6,13 @@ import type { ServerCtx } from "../src/context.ts";
 import { type Db, isoAt, openDb } from "../src/db.ts";
 import { ERASED_ADDRESS, listSellerOrders, sellerOrder, sellerOrdersBody } from "../src/services/orders.ts";
 import { sqliteStoreOf } from "../src/store/sqlite.ts";
-import type { Query } from "../src/store/store.ts";
+import type { Query, Store } from "../src/store/store.ts";
 import {
   addCustomer,
   addProduct,
   addSeller,
   call,
+  itSqlite,
   type Json,
   placeOrder,
   serverForFile,
@@ -79,16 +80,57 @@ function insertOrder(db: Db, sellerId: number, orderNo: number, o: OrderFix): nu
   return id;
 }
 
+/** The same rows through a server's store, on whichever engine it runs. */
+async function insertOrderInto(
+  store: Store,
+  sellerId: number,
+  orderNo: number,
+  o: OrderFix,
+): Promise<number> {
+  const columns = `seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name, buyer_phone,
+    buyer_address, buyer_notes, buyer_tiktok, buyer_lat, buyer_lng, created_at, created_ms, updated_at`;
+  const values = [
+    sellerId,
+    o.customerId ?? null,
+    orderNo,
+    o.status,
+    o.subtotal,
+    o.discount ?? 0,
+    o.total,
+    o.name ?? "زبون",
+    o.phone ?? "",
+    o.address ?? "",
+    o.notes ?? "",
+    o.tiktok ?? "",
+    o.lat ?? null,
+    o.lng ?? null,
+    isoAt(o.at),
+    o.at,
+    isoAt(o.at + 60_000),
+  ];
+  const id = await store.insert(
+    `INSERT INTO orders (${columns}) VALUES (${values.map(() => "?").join(", ")})`,
+    values,
+  );
+  for (const [name, price, qty] of o.items) {
+    await store.run(
+      "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, NULL, ?, ?, ?)",
+      [id, name, price, qty],
+    );
+  }
+  return id;
+}
+
 describe("seller order list", () => {
   it("answers every order, newest first, with exactly the record keys and values of each case", async () => {
     const seller = await addSeller(s);
     const other = await addSeller(s);
     const buyer = await addCustomer(s, { address: null });
     const ids: number[] = [];
-    const add = (o: OrderFix) => {
-      ids.push(insertOrder(s.db, seller.id, ids.length + 1, o));
+    const add = async (o: OrderFix) => {
+      ids.push(await insertOrderInto(s.store, seller.id, ids.length + 1, o));
       // Another store's order between each of ours: neither it nor its items may show up.
-      insertOrder(s.db, other.id, ids.length, {
+      await insertOrderInto(s.store, other.id, ids.length, {
         status: "new",
         subtotal: 1,
         total: 1,
@@ -96,7 +138,7 @@ describe("seller order list", () => {
         items: [["ليس لك", 1, 1]],
       });
     };
-    add({
+    await add({
       status: "new",
       name: 'علي "الحلو"',
       phone: "07701234567",
@@ -115,7 +157,7 @@ describe("seller order list", () => {
         ["حزام", 7000, 1],
       ],
     });
-    add({
+    await add({
       status: "canceled",
       name: "سارة",
       phone: "0780",
@@ -125,7 +167,7 @@ describe("seller order list", () => {
       items: [],
     });
     // Only one coordinate known: no location, as on the single-order path.
-    add({
+    await add({
       status: "shipping",
       name: "حسن",
       address: "البصرة",
@@ -136,7 +178,7 @@ describe("seller order list", () => {
       at: T0 + 2000,
       items: [["حذاء", 8000, 1]],
     });
-    add({
+    await add({
       status: "confirmed",
       customerId: buyer.id,
       name: "زينب",
@@ -252,7 +294,7 @@ describe("seller order list", () => {
     const raw = await fetch(`${s.origin}/api/seller/orders`, {
       headers: { Authorization: `Bearer ${seller.token}` },
     });
-    const body = await sellerOrdersBody(ctxOf(s.db), seller.id);
+    const body = await sellerOrdersBody(ctxOf(s.store), seller.id);
     expect(body.equals(Buffer.from(await raw.arrayBuffer()))).toBe(true);
 
     // The other store sees only its own four, each with its one item.
@@ -266,7 +308,7 @@ describe("seller order list", () => {
     for (let i = 0; i < 40; i++) {
       const items: [string, number, number][] = [];
       for (let k = 0; k < i % 4; k++) items.push([`قطعة ${i}-${k}`, 1000 * (k + 1), 1 + (i % 3)]);
-      insertOrder(s.db, seller.id, i + 1, {
+      await insertOrderInto(s.store, seller.id, i + 1, {
         status: statuses[i % 5],
         name: `زبون ${i}`,
         phone: i % 7 === 0 ? "" : `0770${i}`,
@@ -279,7 +321,7 @@ describe("seller order list", () => {
         items,
       });
     }
-    const ctx = ctxOf(s.db);
+    const ctx = ctxOf(s.store);
     const list = await listSellerOrders(ctx, seller.id);
     expect(list).toHaveLength(40);
     expect(list.map((o) => o.orderNo)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
@@ -293,7 +335,7 @@ describe("seller order list", () => {
     expect(res.body).toEqual([]);
   });
 
-  it("keeps databases apart and keeps answering after another one is closed", async () => {
+  itSqlite("keeps databases apart and keeps answering after another one is closed", async () => {
     const make = (name: string) => {
       const db = openDb(":memory:");
       const sellerId = Number(
@@ -366,7 +408,8 @@ describe("seller order list", () => {
         [2, "new", "البيت — الموصل", 1],
         [1, "confirmed", "البيت — الموصل", 1],
       ]);
-      const body = async () => JSON.parse((await sellerOrdersBody(ctxOf(s.db), seller.id)).toString("utf8"));
+      const body = async () =>
+        JSON.parse((await sellerOrdersBody(ctxOf(s.store), seller.id)).toString("utf8"));
       expect(await body()).toEqual(await list());
       await s.call("POST", `/api/app/orders/${first.id}/received`, buyer.token, {});
       expect(await body()).toEqual(await list());
@@ -376,7 +419,7 @@ describe("seller order list", () => {
       ]);
     });
 
-    it("follows writes made straight in the database, by this connection or another one", async () => {
+    itSqlite("follows writes made straight in the database, by this connection or another one", async () => {
       const dir = mkdtempSync(join(tmpdir(), "orders-list-"));
       const a = openDb(join(dir, "db.sqlite"));
       const b = openDb(join(dir, "db.sqlite"));
@@ -399,7 +442,7 @@ describe("seller order list", () => {
       }
     });
 
-    it("never keeps a list read inside a transaction that is rolled back", async () => {
+    itSqlite("never keeps a list read inside a transaction that is rolled back", async () => {
       const db = openDb(":memory:");
       const sellerId = fresh(db, "y", "9002");
       const ctx = ctxOf(db);
@@ -421,7 +464,7 @@ describe("seller order list", () => {
       db.close();
     });
 
-    it("answers each of many stores its own list, also once older lists were let go", async () => {
+    itSqlite("answers each of many stores its own list, also once older lists were let go", async () => {
       const db = openDb(":memory:");
       const ctx = ctxOf(db);
       const sellers = Array.from({ length: 40 }, (_, i) => fresh(db, `m${i}`, `8${i}`));
@@ -479,7 +522,7 @@ describe("seller order list after writes", () => {
     const raw: number[] = [];
     for (let i = 0; i < 12; i++) {
       raw.push(
-        insertOrder(s.db, seller.id, i + 1, {
+        await insertOrderInto(s.store, seller.id, i + 1, {
           status: "new",
           name: `زبون ${i}`,
           phone: `0771${i}`,
@@ -494,14 +537,14 @@ describe("seller order list after writes", () => {
         }),
       );
     }
-    const theirs = insertOrder(s.db, other.id, 1, {
+    const theirs = await insertOrderInto(s.store, other.id, 1, {
       status: "new",
       subtotal: 1,
       total: 1,
       at: T0,
       items: [],
     });
-    s.db.prepare("UPDATE sellers SET next_order_no = 13 WHERE id = ?").run(seller.id);
+    await s.store.run("UPDATE sellers SET next_order_no = 13 WHERE id = ?", [seller.id]);
     const placed = Number((await placeOrder(s, buyer.token, seller.id, productId, 2)).id);
     const read = async () => {
       const res = await fetch(`${s.origin}/api/seller/orders`, {
@@ -510,7 +553,7 @@ describe("seller order list after writes", () => {
       expect(res.status).toBe(200);
       return Buffer.from(await res.arrayBuffer()).toString("utf8");
     };
-    const now = async (id: number) => (await sellerOrder(ctxOf(s.db), seller.id, id)) as unknown as Json;
+    const now = async (id: number) => (await sellerOrder(ctxOf(s.store), seller.id, id)) as unknown as Json;
     const ok = async (r: { status: number }) => expect(r.status).toBe(200);
 
     type Outcome = { changed?: number[]; added?: number; removed?: number };
@@ -537,39 +580,40 @@ describe("seller order list after writes", () => {
       ],
       [
         "item changed in the table",
-        () => {
-          s.db.prepare("UPDATE order_items SET qty = qty + 5 WHERE order_id = ?").run(raw[1]);
+        async () => {
+          await s.store.run("UPDATE order_items SET qty = qty + 5 WHERE order_id = ?", [raw[1]]);
           return { changed: [raw[1]] };
         },
       ],
       [
         "item added to an order without any",
-        () => {
-          s.db
-            .prepare("INSERT INTO order_items (order_id, name, price, qty) VALUES (?, 'خاتم', 2500, 1)")
-            .run(raw[8]);
+        async () => {
+          await s.store.run(
+            "INSERT INTO order_items (order_id, name, price, qty) VALUES (?, 'خاتم', 2500, 1)",
+            [raw[8]],
+          );
           return { changed: [raw[8]] };
         },
       ],
       [
         "order deleted",
-        () => {
-          s.db.prepare("DELETE FROM order_items WHERE order_id = ?").run(raw[6]);
-          s.db.prepare("DELETE FROM orders WHERE id = ?").run(raw[6]);
+        async () => {
+          await s.store.run("DELETE FROM order_items WHERE order_id = ?", [raw[6]]);
+          await s.store.run("DELETE FROM orders WHERE id = ?", [raw[6]]);
           return { removed: raw[6] };
         },
       ],
       [
         "two orders far apart changed at once",
-        () => {
-          s.db.prepare("UPDATE orders SET buyer_notes = 'بسرعة' WHERE id IN (?, ?)").run(raw[0], raw[11]);
+        async () => {
+          await s.store.run("UPDATE orders SET buyer_notes = 'بسرعة' WHERE id IN (?, ?)", [raw[0], raw[11]]);
           return { changed: [raw[0], raw[11]] };
         },
       ],
       [
         "another store's order changed",
-        () => {
-          s.db.prepare("UPDATE orders SET status = 'confirmed' WHERE id = ?").run(theirs);
+        async () => {
+          await s.store.run("UPDATE orders SET status = 'confirmed' WHERE id = ?", [theirs]);
           return {};
         },
       ],
@@ -590,7 +634,7 @@ describe("seller order list after writes", () => {
     }
   });
 
-  it("answers the very same body after writes that leave this store's orders alone", async () => {
+  itSqlite("answers the very same body after writes that leave this store's orders alone", async () => {
     const db = openDb(":memory:");
     try {
       const mine = sellerIn(db, "mine");
@@ -625,7 +669,7 @@ describe("seller order list after writes", () => {
     }
   });
 
-  it("matches the list built from the tables after every step of a random run of writes", async () => {
+  itSqlite("matches the list built from the tables after every step of a random run of writes", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orders-run-"));
     const a = openDb(join(dir, "db.sqlite"));
     const b = openDb(join(dir, "db.sqlite"));
@@ -768,7 +812,7 @@ describe("seller order list after writes", () => {
     }
   });
 
-  it("gives the orders of an existing database revisions and keeps their list", async () => {
+  itSqlite("gives the orders of an existing database revisions and keeps their list", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orders-migrate-"));
     const path = join(dir, "db.sqlite");
     try {

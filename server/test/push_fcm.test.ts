@@ -155,6 +155,7 @@ describe("messages as the app receives them", () => {
     expect(
       (await s.call("POST", "/api/seller/live/connect", seller.token, { username: "shop" })).status,
     ).toBe(200);
+    await serverContext(s.app).live.settled();
     await settled();
     expect(kinds()).toContain("stream");
 
@@ -231,6 +232,8 @@ describe("batching", () => {
     const fans = await Promise.all([...Array(30).keys()].map(() => addCustomer(s, { follow: seller.code })));
     for (const [i, f] of fans.entries()) await addDevice(s, f.token, `fan-device-${i}`);
     await s.call("POST", "/api/seller/live/connect", seller.token, { username: "shop" });
+    // The followers' notices are written after the live is attached.
+    await serverContext(s.app).live.settled();
     await settled();
     expect(fake.batches.map((b) => b.length)).toEqual([30]);
   });

@@ -17,9 +17,9 @@ const SWITCHED = "تغيّرت القطعة المعروضة، شوف القطع
 
 const s = serverForFile();
 
-const holdsOf = (t: TestServer, customerId: number) =>
+const holdsOf = async (t: TestServer, customerId: number) =>
   (
-    t.db.prepare("SELECT COUNT(*) AS n FROM reservations WHERE customer_id = ?").get(customerId) as {
+    (await t.store.one("SELECT COUNT(*) AS n FROM reservations WHERE customer_id = ?", [customerId])) as {
       n: number;
     }
   ).n;
@@ -63,7 +63,7 @@ describe("reserving the product the customer saw on show", () => {
     expect(r.body).toEqual({ error: SWITCHED });
     expect(await stockOf(s, t.a)).toBe(3);
     expect(await stockOf(s, t.b)).toBe(4);
-    expect(holdsOf(s, t.buyer.id)).toBe(0);
+    expect(await holdsOf(s, t.buyer.id)).toBe(0);
     expect((await s.call("GET", "/api/app/notifications", t.buyer.token)).body).toEqual([]);
   });
 
@@ -205,9 +205,9 @@ describe("notification records built from what was written", () => {
     const seller = await addSeller(t);
     const productId = await addProduct(t, seller.token, { name: "ساعة", stock: 5 });
     await showProduct(t, seller.id, productId);
-    t.db
-      .prepare("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')")
-      .run(seller.id);
+    await t.store.run("INSERT INTO reservation_words (seller_id, position, word) VALUES (?, 0, 'روزة')", [
+      seller.id,
+    ]);
     const fan = await addCustomer(t, { tiktok: "@fan.one", follow: seller.code });
     const stream = await openStream(t.origin, "/api/app/events", fan.token);
     expect(
@@ -240,9 +240,9 @@ describe("statements kept per database", () => {
         });
         expect(r.status).toBe(201);
         expect(await stockOf(t, productId)).toBe(0);
-        const row = t.db
-          .prepare("SELECT product_id FROM reservations WHERE id = ?")
-          .get(Number((r.body as Json).id));
+        const row = await t.store.one("SELECT product_id FROM reservations WHERE id = ?", [
+          Number((r.body as Json).id),
+        ]);
         expect(row).toEqual({ product_id: Number(productId) });
       }
     } finally {

@@ -181,20 +181,30 @@ export async function forgetDevices(ctx: ServerCtx, tokens: string[]): Promise<v
   });
 }
 
-/** Tells every follower that the seller's live has started. */
+/**
+ * Tells every follower that the seller's live has started: the notices are written in one transaction,
+ * then sent side by side, so a crowd of followers lands in the push service's same batch.
+ */
 async function notifyStreamStarted(ctx: ServerCtx, sellerId: number): Promise<void> {
   const storeName = await ctx.store.value<string>("SELECT store_name FROM sellers WHERE id = ?", [sellerId]);
   if (storeName === undefined) return;
   const followers = await ctx.store.rows<[number]>("SELECT customer_id FROM follows WHERE seller_id = ?", [
     sellerId,
   ]);
-  for (const [customerId] of followers) {
-    await notify(ctx, customerId, {
-      kind: "stream",
-      title: `🔴 ${storeName} بدأ بث مباشر`,
-      body: "ادخل هسه واحجز قبل لا تخلص القطع",
-    });
-  }
+  const note: NewNotification = {
+    kind: "stream",
+    title: `🔴 ${storeName} بدأ بث مباشر`,
+    body: "ادخل هسه واحجز قبل لا تخلص القطع",
+  };
+  const sentAt = isoAt(ctx.clock());
+  const stored = await ctx.store.tx(async (q) => {
+    const out: [number, NotificationRecord][] = [];
+    for (const [customerId] of followers) {
+      out.push([customerId, await storeNotification(ctx, customerId, note, sentAt, q)]);
+    }
+    return out;
+  });
+  await Promise.all(stored.map(([customerId, rec]) => deliverNotification(ctx, customerId, rec)));
 }
 
 /** The part of a "live-status" or "live-stats" event that says whether the live is attached. */
