@@ -1,0 +1,211 @@
+// Several server processes over one PostgreSQL database: the rules that a single SQLite process keeps by
+// running one transaction at a time must hold when instances race each other for the same rows.
+import { type ChildProcess, fork } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueToken } from "../src/auth.ts";
+import type { ServerCtx } from "../src/context.ts";
+import { isoAt } from "../src/db.ts";
+import type { PostgresStore } from "../src/store/postgres.ts";
+import { call, type Json, onPostgres, T0 } from "./support.ts";
+
+const URL = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
+const INSTANCES = 4;
+const HOLD_MINUTES = 15;
+
+interface Instance {
+  child: ChildProcess;
+  origin: string;
+}
+
+/** Sends one command and waits for the answer that has `key`. */
+function ask(child: ChildProcess, msg: object, key: string): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: Json) => {
+      if (!(key in m)) return;
+      child.off("message", onMessage);
+      resolve(m);
+    };
+    child.on("message", onMessage);
+    child.once("exit", (code) => reject(new Error(`instance exited with ${code}`)));
+    if (Object.keys(msg).length > 0) child.send(msg);
+  });
+}
+
+describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () => {
+  const schema = `race_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
+  let store: PostgresStore;
+  let ctx: ServerCtx;
+  const instances: Instance[] = [];
+  let sellerId = 0;
+  let sellerToken = "";
+  let seq = 0;
+
+  const at = (i: number) => instances[i % instances.length].origin;
+
+  /** Customers following the seller, each with a default address and a token. */
+  async function customers(n: number): Promise<{ id: number; token: string }[]> {
+    const out = [];
+    for (let i = 0; i < n; i++) {
+      seq++;
+      const id = await store.insert(
+        "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, 'x', '', '', ?)",
+        [`زبون ${seq}`, `0780${String(seq).padStart(7, "0")}`, isoAt(T0)],
+      );
+      await store.run("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)", [
+        id,
+        sellerId,
+        isoAt(T0),
+      ]);
+      await store.run(
+        "INSERT INTO addresses (customer_id, label, address, is_default, created_at) VALUES (?, '', 'بغداد', 1, ?)",
+        [id, isoAt(T0)],
+      );
+      out.push({ id, token: await issueToken(ctx, "customer", id) });
+    }
+    return out;
+  }
+
+  async function product(stock: number, show: boolean): Promise<number> {
+    const id = await store.insert(
+      "INSERT INTO products (seller_id, name, price, stock, created_at) VALUES (?, 'فستان', 1000, ?, ?)",
+      [sellerId, stock, isoAt(T0)],
+    );
+    if (show) await store.run("UPDATE sellers SET current_product_id = ? WHERE id = ?", [id, sellerId]);
+    return id;
+  }
+
+  beforeAll(async () => {
+    const { openPostgresStore } = await import("../src/store/postgres.ts");
+    store = await openPostgresStore(URL, { schema, max: 4 });
+    ctx = { store, clock: Date.now } as unknown as ServerCtx;
+    sellerId = await store.insert(
+      `INSERT INTO sellers (username, password_hash, store_name, store_slug, channel_code, created_at)
+       VALUES ('racer', 'x', 'متجر', 'racer', '7777', ?)`,
+      [isoAt(T0)],
+    );
+    sellerToken = await issueToken(ctx, "seller", sellerId);
+    // The instances migrate the same schema at the same moment: the advisory lock lets one do it.
+    const started = Array.from({ length: INSTANCES }, () => {
+      const child = fork(join(import.meta.dirname, "pg_instance.ts"), [], {
+        execArgv: ["--import", "tsx"],
+        env: {
+          ...process.env,
+          TAVRENU_TEST_SCHEMA: schema,
+          TAVRENU_HOLD_MINUTES: String(HOLD_MINUTES),
+        },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      return ask(child, {}, "port").then((m) => ({ child, origin: `http://127.0.0.1:${m.port}` }));
+    });
+    instances.push(...(await Promise.all(started)));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(instances.map((i) => ask(i.child, { cmd: "close" }, "closed").catch(() => {})));
+    await store?.pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await store?.close();
+  });
+
+  it("migrated once although every instance started at the same time", async () => {
+    const rows = await store.all<{ version: number }>(
+      "SELECT version FROM schema_migrations ORDER BY version",
+    );
+    expect(rows.map((r) => r.version)).toEqual([1]);
+  });
+
+  it("1,000 reservations of a stock of 7 from all instances at once hold exactly 7", async () => {
+    const productId = await product(7, true);
+    const buyers = await customers(50);
+    const results = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        call(at(i), "POST", "/api/app/reserve", buyers[i % buyers.length].token, {
+          sellerId: String(sellerId),
+          productId: String(productId),
+          current: true,
+        }),
+      ),
+    );
+    const statuses = new Map<number, number>();
+    for (const r of results) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+    expect(Object.fromEntries(statuses)).toEqual({ 201: 7, 409: 993 });
+    expect(await store.value("SELECT stock FROM products WHERE id = ?", [productId])).toBe(0);
+    expect(
+      await store.value("SELECT SUM(qty) FROM reservations WHERE product_id = ? AND status = 'held'", [
+        productId,
+      ]),
+    ).toBe(7);
+  });
+
+  it("numbers the orders confirmed on all instances at once 1, 2, 3… without a gap or a repeat", async () => {
+    const before = (await store.value<number>("SELECT next_order_no FROM sellers WHERE id = ?", [
+      sellerId,
+    ])) as number;
+    const productId = await product(1000, false);
+    const buyers = await customers(60);
+    const holds = await Promise.all(
+      buyers.map((b, i) =>
+        call(at(i), "POST", "/api/app/reserve", b.token, {
+          sellerId: String(sellerId),
+          productId: String(productId),
+        }),
+      ),
+    );
+    expect(holds.every((r) => r.status === 201)).toBe(true);
+    const confirmed = await Promise.all(
+      holds.map((h, i) =>
+        call(at(i + 1), "POST", `/api/app/reservations/${(h.body as Json).id}/confirm`, buyers[i].token, {}),
+      ),
+    );
+    expect(confirmed.map((r) => r.status)).toEqual(Array(60).fill(200));
+    const numbers = confirmed.map((r) => (r.body as Json).orderNo as number).sort((a, b) => a - b);
+    expect(numbers).toEqual(Array.from({ length: 60 }, (_, i) => before + i));
+    // The seller's list, read from any instance, has every one of them once.
+    const list = (await call(at(3), "GET", "/api/seller/orders", sellerToken)).body as Json[];
+    const listed = list.map((o) => o.orderNo as number);
+    expect(new Set(listed).size).toBe(listed.length);
+    for (const n of numbers) expect(listed).toContain(n);
+  });
+
+  it("gives a hold's stock back once when every instance sweeps it at the same moment", async () => {
+    const productId = await product(7, true);
+    const buyers = await customers(7);
+    const held = await Promise.all(
+      buyers.map((b, i) =>
+        call(at(i), "POST", "/api/app/reserve", b.token, {
+          sellerId: String(sellerId),
+          productId: String(productId),
+        }),
+      ),
+    );
+    expect(held.map((r) => r.status)).toEqual(Array(7).fill(201));
+    expect(await store.value("SELECT stock FROM products WHERE id = ?", [productId])).toBe(0);
+    // Every instance's clock passes the holds' end; then 200 requests that sweep land on all of them.
+    await Promise.all(
+      instances.map((i) => ask(i.child, { cmd: "advance", ms: HOLD_MINUTES * 60_000 + 1 }, "advanced")),
+    );
+    const sweeps = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        i % 2 === 0
+          ? call(at(i), "GET", "/api/seller/products", sellerToken)
+          : call(at(i), "GET", `/api/app/channels/${sellerId}/live`, buyers[i % 7].token),
+      ),
+    );
+    expect(sweeps.every((r) => r.status === 200)).toBe(true);
+    expect(await store.value("SELECT stock FROM products WHERE id = ?", [productId])).toBe(7);
+    expect(
+      await store.all("SELECT status, COUNT(*) AS n FROM reservations WHERE product_id = ? GROUP BY status", [
+        productId,
+      ]),
+    ).toEqual([{ status: "expired", n: 7 }]);
+    // The confirmation of an expired hold is refused on every instance.
+    const late = await call(
+      at(2),
+      "POST",
+      `/api/app/reservations/${(held[0].body as Json).id}/confirm`,
+      buyers[0].token,
+      {},
+    );
+    expect(late.status).toBe(410);
+  });
+});
