@@ -13,6 +13,8 @@ const STORE = "بوتيك نور";
 const NETWORK_ERROR = "ما نكدر نوصل للسيرفر، تأكد من الإنترنت";
 // The demo customer's order of the morning, already confirmed.
 const EARLIER_ORDER = "1";
+// Confirmed receipts that earn the first shield.
+const SILVER_AT = 5;
 // The piece the demo store has on show.
 const PIECE = "فستان سهرة أحمر";
 const STATUS_KEYS: Record<string, string> = {
@@ -198,6 +200,7 @@ describe("a real day", () => {
     await tab(buyer, "طلباتي").click();
     await selected(buyer, "طلباتي");
     const receivedBefore = await receipts();
+    expect(receivedBefore).toBeLessThan(SILVER_AT - 1);
     await expect.poll(() => figure("طلبات جديدة", "value")).not.toBeNaN();
     const newBefore = await figure("طلبات جديدة", "value");
     const todayBefore = await figure("مبيعات اليوم", "sub");
@@ -260,6 +263,12 @@ describe("a real day", () => {
     await statusOf(mine, "مستلم");
     await seen(mine.getByText("✔ مستلم — بياناتك انمسحت من عند صاحب البث 🔒", { exact: true }));
     await expect.poll(receipts).toBe(receivedBefore + 1);
+    await seen(
+      topScreen(buyer).getByText(
+        `استلمت ${receivedBefore + 1} — باقيلك ${SILVER_AT - receivedBefore - 1} استلام للدرع الجاي`,
+        { exact: true },
+      ),
+    );
     // The seller works on another order; the list that comes back no longer holds the buyer's contact.
     const other = topScreen(seller)
       .getByRole("article")
@@ -270,6 +279,13 @@ describe("a real day", () => {
     await statusOf(atSeller, "مستلم");
     await expect.poll(() => atSeller.textContent()).not.toContain(demo.demoCustomerPhone);
     await expect.poll(() => atSeller.textContent()).not.toContain("الكرادة");
+    // Nothing is left to call or message.
+    expect(
+      await atSeller
+        .locator(".tv-order-contact")
+        .filter({ hasText: /📞|واتساب/ })
+        .count(),
+    ).toBe(0);
 
     // ---- Noon: the server dies and comes back on the same port and database.
     await openChannel();

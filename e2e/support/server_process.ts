@@ -83,6 +83,10 @@ export async function serverProcess(
         stdio: ["ignore", "pipe", "pipe"],
       });
       child = c;
+      // A journey that dies must not leave its server behind.
+      const orphan = () => c.kill("SIGKILL");
+      process.once("exit", orphan);
+      c.once("exit", () => process.off("exit", orphan));
       return new Promise<number>((done, fail) => {
         const timer = setTimeout(() => {
           void kill();
