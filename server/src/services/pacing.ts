@@ -5,7 +5,7 @@
 // wait behind the queue like everyone else.
 const SLICE_MS = 2;
 
-const queue: (() => Promise<void>)[] = [];
+const queue: (() => Promise<void> | undefined)[] = [];
 let scheduled = false;
 
 // Each job is awaited before the next starts: a job's own awaits on the store settle within the same
@@ -14,7 +14,8 @@ async function drain(): Promise<void> {
   const until = performance.now() + SLICE_MS;
   let job = queue.shift();
   while (job !== undefined) {
-    await job();
+    const running = job();
+    if (running !== undefined) await running;
     if (performance.now() >= until) break;
     job = queue.shift();
   }
@@ -25,12 +26,15 @@ async function drain(): Promise<void> {
 /** Runs `work` in a later slice, in the order asked; its result or throw settles the promise. */
 export function inSlice<T>(work: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    queue.push(async () => {
+    queue.push(() => {
       try {
-        resolve(await work());
+        const out = work();
+        if (out instanceof Promise) return out.then(resolve, reject);
+        resolve(out);
       } catch (e) {
         reject(e);
       }
+      return undefined;
     });
     if (!scheduled) {
       scheduled = true;

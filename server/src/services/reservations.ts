@@ -58,12 +58,11 @@ const createdText = isoMemo();
 const expiresText = isoMemo();
 
 /**
- * Gives back the stock of every hold that ran out; the caller runs it inside its transaction. The guarded
+ * Gives back the stock of every hold that ran out; the caller runs it inside its transaction, once it has
+ * seen that some are due (most calls find none, and the read is cheaper than the write). The guarded
  * UPDATE takes each hold from held to expired once, however many sweeps meet it at the same time.
  */
 async function expireDue(q: Query, now: number): Promise<number> {
-  // Most calls find nothing due; the read is cheaper than the write that would find nothing.
-  if ((await q.value(ANY_DUE, [now])) === undefined) return 0;
   const due = await q.all<{ product_id: number; qty: number }>(
     "UPDATE reservations SET status = 'expired' WHERE status = 'held' AND expires_ms <= ? RETURNING product_id, qty",
     [now],
@@ -77,7 +76,7 @@ async function expireDue(q: Query, now: number): Promise<number> {
 export async function expireHolds(ctx: ServerCtx): Promise<number> {
   const now = ctx.clock();
   if ((await ctx.store.value(ANY_DUE, [now])) === undefined) return 0;
-  return ctx.store.tx((q) => expireDue(q, now));
+  return ctx.store.tx(async (q) => ((await q.value(ANY_DUE, [now])) === undefined ? 0 : expireDue(q, now)));
 }
 
 /**
@@ -87,7 +86,7 @@ export async function expireHolds(ctx: ServerCtx): Promise<number> {
 async function afterExpiry<T>(ctx: ServerCtx, work: (q: Query, now: number) => Promise<T>): Promise<T> {
   const out = await ctx.store.tx(async (q): Promise<{ done: T } | { refused: ApiError }> => {
     const now = ctx.clock();
-    await expireDue(q, now);
+    if ((await q.value(ANY_DUE, [now])) !== undefined) await expireDue(q, now);
     try {
       return { done: await work(q, now) };
     } catch (e) {
