@@ -93,6 +93,45 @@ function make(text: string, opts?: BarOptions): Bar {
   return { id: nextId++, text: String(text), opts: opts ?? {} };
 }
 
+/** Shortest time between two bars of a burst: a bar that changes faster reads as flicker. */
+export const BAR_GAP_MS = 400;
+
+/**
+ * Bars of a stream of news shown at most one per `gapMs`: under a burst the newest waits for its turn
+ * and the ones it replaced are dropped; after a quiet spell the next one shows at once. `dispose` drops
+ * the one waiting.
+ */
+export function pacedBars<T>(
+  show: (item: T) => void,
+  gapMs = BAR_GAP_MS,
+): { push(item: T): void; dispose(): void } {
+  let last = Number.NEGATIVE_INFINITY;
+  let waiting: { item: T } | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (waiting === null) return;
+    const { item } = waiting;
+    waiting = null;
+    last = performance.now();
+    show(item);
+  };
+  return {
+    push(item) {
+      waiting = { item };
+      if (timer !== null) return;
+      const wait = last + gapMs - performance.now();
+      if (wait <= 0) flush();
+      else timer = setTimeout(flush, wait);
+    },
+    dispose() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      waiting = null;
+    },
+  };
+}
+
 export const messenger = {
   /** Hides what is shown and shows this at once. */
   show(text: string, opts?: BarOptions): void {

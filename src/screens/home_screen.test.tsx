@@ -200,9 +200,12 @@ describe("tabs not shown yet", () => {
     await tab(label).click();
     await expect.element(tab(label)).toHaveAttribute("aria-selected", "true");
     expect(drawnTabs()).toEqual(["orders", key]);
-    const content = document.querySelectorAll("ion-tab")[key === "live" ? 2 : 1].querySelector("ion-content");
-    await expect.element(page.elementLocator(must(content))).toBeVisible();
     await expect.poll(() => count(path)).toBe(1);
+    // Its content, once loaded, is what the tab shows.
+    const content = () =>
+      document.querySelectorAll("ion-tab")[key === "live" ? 2 : 1].querySelector("ion-content");
+    await expect.poll(content).not.toBeNull();
+    await expect.element(page.elementLocator(must(content()))).toBeVisible();
   });
 
   it("a new order before the products are drawn asks only for what is drawn", async () => {
@@ -750,6 +753,10 @@ describe("the seller at a desk", () => {
       await at(width, height, async () => {
         await script(homeRoutes());
         await mountHome();
+        // Every tab's list has arrived: only the events change the page from here on.
+        await expect
+          .poll(() => document.querySelector(`ion-tab ion-spinner[aria-label="جاري التحميل"]`))
+          .toBeNull();
         await send("live-stats", live);
         const figuresAt = () => tileValues(side() ?? liveTab());
         await expect.poll(() => figuresAt()[0]).toBe("321");

@@ -124,6 +124,8 @@ describe("first load", () => {
     await mount([], { snapshot: full });
     await expect.element(pill()).toHaveTextContent("🔴 متصل");
     await expect.element(disconnectButton()).toBeVisible();
+    // The figures first, then the comments and each board in the frames after; the last board last.
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً")).toEqual([["🥇", "حيدر@haider", "120 نقطة"]]);
     expect(tiles()).toEqual([
       ["1234", "مشاهد الآن"],
       ["5400", "تكبيسة ❤️"],
@@ -182,6 +184,35 @@ describe("first load", () => {
 });
 
 describe("applySnapshot", () => {
+  it("a first drawing comes in steps: the figures, then the comments, then one board per frame", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, status: "connected" } });
+    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    const steps: string[] = [];
+    const seen = () => {
+      const parts = [
+        tiles().length > 0 ? "figures" : "",
+        chatLines().length > 0 ? "comments" : "",
+        ...["❤️ الأكثر تكبيساً", "🔁 الأكثر مشاركة", "🎁 الأكثر دعماً", "🏆 الأكثر تفاعلاً"].map((t) =>
+          boardRows(t).length > 0 ? t : "",
+        ),
+      ].filter((p) => p !== "");
+      if (parts.join() !== steps.at(-1)) steps.push(parts.join());
+    };
+    const mo = new MutationObserver(seen);
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    tab().applySnapshot(full);
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً").length).toBe(1);
+    mo.disconnect();
+    expect(steps).toEqual([
+      "figures",
+      "figures,comments",
+      "figures,comments,❤️ الأكثر تكبيساً",
+      "figures,comments,❤️ الأكثر تكبيساً,🔁 الأكثر مشاركة",
+      "figures,comments,❤️ الأكثر تكبيساً,🔁 الأكثر مشاركة,🎁 الأكثر دعماً",
+      "figures,comments,❤️ الأكثر تكبيساً,🔁 الأكثر مشاركة,🎁 الأكثر دعماً,🏆 الأكثر تفاعلاً",
+    ]);
+  });
+
   it("replaces the whole snapshot; nothing of the previous one survives", async () => {
     const { tab } = await mount([], { snapshot: full });
     await expect.element(pill()).toHaveTextContent("🔴 متصل");
@@ -190,7 +221,7 @@ describe("applySnapshot", () => {
     expect(tiles().map((t) => t[0])).toEqual(["3", "7", "0", "0", "0", "0"]);
     await expect.element(pill()).toHaveTextContent("غير متصل");
     for (const title of ["❤️ الأكثر تكبيساً", "🔁 الأكثر مشاركة", "🎁 الأكثر دعماً", "🏆 الأكثر تفاعلاً"])
-      expect(board(title)).toBeNull();
+      await expect.poll(() => board(title)).toBeNull();
     // No "chat" in the new record: the comments stay.
     expect(chatLines()).toEqual(["علي: وصلوني", "سارة: بكم الجاكيت؟"]);
   });

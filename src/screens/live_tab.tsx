@@ -13,7 +13,7 @@ import {
 } from "react";
 import { Api } from "../api";
 import { useBusy, useSteady, useStillShown } from "../hooks";
-import { messenger, useToast } from "../messenger";
+import { messenger, pacedBars, useToast } from "../messenger";
 import { asRec, flag, list, num, numOrNull, type Rec, recs, text } from "../records";
 import { css, palette, surfaceCard } from "../theme";
 import { BusyButton } from "../widgets/busy_button";
@@ -247,6 +247,9 @@ class _LiveModel {
   private view: _View = _blank;
   private pending = false;
   private loading = false;
+  /** A first drawing under way: its sections come one per frame. */
+  private spreading = false;
+  private frame = 0;
   private later: ReturnType<typeof setTimeout> | null = null;
   private readonly boardPace = _boards.map(() => new _Pace(2, _boardDrawsPerSecond));
   private readonly chatPace = new _Pace(_shownChat, _chatLinesPerSecond);
@@ -283,6 +286,17 @@ class _LiveModel {
   dispose(): void {
     if (this.later !== null) clearTimeout(this.later);
     this.later = null;
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  /** The next section of a first drawing, in the next frame. */
+  private drawNextFrame(): void {
+    if (this.frame !== 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.changed();
+    });
   }
 
   /** A "live-stats" or "live-status" snapshot, or the live state the server answered with. */
@@ -355,27 +369,30 @@ class _LiveModel {
       _count(totals, "follows"),
       _count(totals, "diamonds"),
     ];
-    // Figures appearing bring every section with them, in the same drawing.
-    const all = prev.figures === null;
+    // Figures appearing come first, alone; the comments and then each board follow, one per frame:
+    // drawn together they held the page for a long task.
+    const first = prev.figures === null;
+    if (first) {
+      this.spreading = true;
+      this.chatChanged = true;
+    }
     const now = performance.now();
     let waiting = false;
     let figures = prev.figures;
     if (figures === null || !_sameList(figures, figureTexts, Object.is)) {
-      if (all || this.figurePace.take(1, now)) figures = figureTexts;
+      if (first || this.figurePace.take(1, now)) figures = figureTexts;
       else waiting = true;
     }
     // While sections are held back, one of them per drawing, so their redraws spread over frames;
     // the comments go first.
     let pacedDrawn = false;
     let chat = prev.chat;
-    if (this.chatChanged || all) {
+    if (this.chatChanged) {
       const lines = Math.min(_shownChat, this.chatAdded);
-      if (all || (this.chatDraws.has(1, now) && this.chatPace.has(lines, now))) {
-        if (!all) {
-          this.chatDraws.take(1, now);
-          this.chatPace.take(lines, now);
-        }
-        pacedDrawn = this.chatAdded > 0;
+      if (!first && this.chatDraws.has(1, now) && this.chatPace.has(lines, now)) {
+        this.chatDraws.take(1, now);
+        this.chatPace.take(lines, now);
+        pacedDrawn = this.spreading || this.chatAdded > 0;
         this.chatChanged = false;
         this.chatAdded = 0;
         chat = this.drawnChat(prev.chat);
@@ -386,8 +403,8 @@ class _LiveModel {
       const rows = _rows(snap, b.key, b.isScore);
       if (_sameList(old, rows, _sameRow)) return old;
       const pace = this.boardPace[i];
-      // The first drawing with the figures takes every section along and is not counted.
-      if (!all && ((pacedDrawn && !pace.full(now)) || !pace.take(1, now))) {
+      const held = first || (pacedDrawn && (this.spreading || !pace.full(now)));
+      if (held || !pace.take(1, now)) {
         waiting = true;
         return old;
       }
@@ -396,7 +413,9 @@ class _LiveModel {
     });
     if (this.later !== null) clearTimeout(this.later);
     this.later = null;
-    if (waiting) this.drawLater();
+    if (!waiting) this.spreading = false;
+    else if (this.spreading) this.drawNextFrame();
+    else this.drawLater();
     if (
       connected === prev.connected &&
       figures === prev.figures &&
@@ -464,43 +483,21 @@ export function showHighlight(event: Rec): void {
   if (t !== null) _highlightBar(t);
 }
 
-/** Shortest time between two highlight bars: each stays two seconds, so a faster change reads as flicker. */
-export const HIGHLIGHT_GAP_MS = 500;
-
-/**
- * Highlights as bars at most one per `gapMs`: under a burst the newest waits for its turn and the ones
- * it replaced are dropped. `dispose` drops the one waiting.
- */
+/** Highlights as bars, at most one per `gapMs` under a burst, the newest first in line. */
 export function createHighlights(gapMs = HIGHLIGHT_GAP_MS): { show(event: Rec): void; dispose(): void } {
-  let last = Number.NEGATIVE_INFINITY;
-  let waiting: string | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const flush = () => {
-    timer = null;
-    if (waiting === null) return;
-    last = performance.now();
-    const t = waiting;
-    waiting = null;
-    _highlightBar(t);
-  };
+  const bars = pacedBars(_highlightBar, gapMs);
   return {
     show(event) {
       if (!_isObject(event)) return;
       const t = highlightText(event);
-      if (t === null) return;
-      waiting = t;
-      if (timer !== null) return;
-      const wait = last + gapMs - performance.now();
-      if (wait <= 0) flush();
-      else timer = setTimeout(flush, wait);
+      if (t !== null) bars.push(t);
     },
-    dispose() {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-      waiting = null;
-    },
+    dispose: bars.dispose,
   };
 }
+
+/** Each highlight bar stays two seconds, so one that changes faster than this reads as flicker. */
+export const HIGHLIGHT_GAP_MS = 500;
 
 /** The state one live tab draws from; the home hands the same one to its side column. */
 export type LiveModel = _LiveModel;

@@ -258,7 +258,7 @@ describe("notification events", () => {
     await expect.poll(() => bar(), { timeout: 2000 }).toBeNull();
   }, 15000);
 
-  it("the second of two quick events replaces the first banner at once", async () => {
+  it("the second of two quick events takes the first banner's place", async () => {
     await script(homeRoutes());
     await mountHome();
     await send("notification", { kind: "reservation", title: "أول", body: "1", refId: "a" });
@@ -268,6 +268,31 @@ describe("notification events", () => {
     // The replaced banner does not come back.
     messenger.hide();
     await expect.poll(() => bar()).toBeNull();
+  });
+
+  it("a burst of news changes the banner a few times a second at most, ending on the newest", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    const shown: string[] = [];
+    const mo = new MutationObserver(() => {
+      const t = bar()?.textContent ?? "";
+      if (t !== "" && t !== shown.at(-1)) shown.push(t);
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const started = performance.now();
+    // One write: the whole burst reaches the home together.
+    await pushStream(
+      Array.from(
+        { length: 30 },
+        (_, i) =>
+          `event: notification\ndata: ${JSON.stringify({ kind: "order", title: `خبر ${i + 1}`, body: "." })}\n\n`,
+      ).join(""),
+    );
+    await expect.poll(() => bar()?.textContent).toBe("خبر 30\n.");
+    const seconds = (performance.now() - started) / 1000;
+    mo.disconnect();
+    await expect.poll(() => badge()?.textContent).toBe("30");
+    expect(shown.length).toBeLessThanOrEqual(1 + Math.ceil(seconds / 0.4));
   });
 
   it("other names, unnamed events and non-object data change nothing; the stream goes on", async () => {

@@ -5,7 +5,7 @@ import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from
 import { memo, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
 import { useAttention, useEventStream, useSteady, useStillShown } from "../../hooks";
-import { messenger, useTabBarScreen } from "../../messenger";
+import { messenger, pacedBars, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, isRec, numOrNull, type Rec, refIdOf, text } from "../../records";
 import { css, palette } from "../../theme";
@@ -70,8 +70,6 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
   };
 
   const attention = useAttention("medium");
-  // The banner of the last notification of a batch: the ones before it would be replaced at once.
-  const banner = useRef<Rec | null>(null);
 
   const confirmReservation = useSteady(async (refId: string | null): Promise<void> => {
     if (refId === null) return;
@@ -86,7 +84,7 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
     }
   });
 
-  const showBanner = (data: Rec) => {
+  const showBanner = useSteady((data: Rec) => {
     if (!shown()) return;
     const kind = typeof data.kind === "string" ? data.kind : "";
     if (kind === "reservation") {
@@ -107,19 +105,16 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
     } else {
       messenger.show(bannerText(data), { ..._dark, bold: true, seconds: 5 });
     }
-  };
+  });
+  // Under a burst the banner changes at most a few times a second, to the newest: the ones between
+  // would be replaced before they could be read.
+  const [banners] = useState(() => pacedBars(showBanner));
+  useEffect(() => () => banners.dispose(), [banners]);
 
   const onNotification = (data: Rec) => {
     attention();
     setUnread((n) => n + 1);
-    if (banner.current === null) {
-      queueMicrotask(() => {
-        const last = banner.current;
-        banner.current = null;
-        if (last !== null) showBanner(last);
-      });
-    }
-    banner.current = data;
+    banners.push(data);
     void notificationsKey.current?.reload();
     if (data.kind === "order") void ordersKey.current?.reload();
   };
