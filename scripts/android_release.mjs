@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ROOT, readRelease } from "./release_info.mjs";
 
@@ -202,7 +202,13 @@ function main() {
   }
 
   const env = { ...process.env };
-  const outDir = resolve(o.out ?? env.TAVRENU_RELEASES_DIR ?? join(ROOT, "data", "releases"));
+  // The folder the server offers: as it does, a database moved elsewhere takes its releases along.
+  const dbDir = env.TAVRENU_DB && env.TAVRENU_DB !== ":memory:" ? dirname(resolve(env.TAVRENU_DB)) : null;
+  const outDir = resolve(
+    o.out ??
+      env.TAVRENU_RELEASES_DIR ??
+      (dbDir !== null ? join(dbDir, "releases") : join(ROOT, "data", "releases")),
+  );
   const apkTarget = join(outDir, `tavrenu-${code}.apk`);
   const notesTarget = join(outDir, `tavrenu-${code}.json`);
   // Two different packages under one build number: phones that took the first would never get the second.

@@ -227,6 +227,18 @@ describe("the release script", () => {
       lands: (d: string) => join(d, "env"),
     },
     {
+      name: "beside the database when only TAVRENU_DB is set, as the server looks for it",
+      args: () => [],
+      env: (d: string) => ({ TAVRENU_DB: join(d, "db", "shop.db") }),
+      lands: (d: string) => join(d, "db", "releases"),
+    },
+    {
+      name: "TAVRENU_RELEASES_DIR wins over the database's folder",
+      args: () => [],
+      env: (d: string) => ({ TAVRENU_DB: join(d, "db", "shop.db"), TAVRENU_RELEASES_DIR: join(d, "env") }),
+      lands: (d: string) => join(d, "env"),
+    },
+    {
       name: "data/releases under the project by default",
       args: () => [],
       env: () => ({}),
