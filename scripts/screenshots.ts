@@ -1,6 +1,6 @@
 // `npm run screenshots [-- --build]`: walks the web build through both roles against the reference server
 // with its demo store, and writes a picture of each screen and state to docs/screenshots/.
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { chromiumPath } from "./chromium_path.ts";
@@ -375,20 +375,31 @@ async function reservationBanner(browser: Browser, server: RefServer, customer: 
   }
 }
 
-/** A server that offers a release newer than the build (build 1 on the web): optional, then forced. */
+/** The build number the web build carries: release.json's versionCode, else 1. */
+function buildNumber(): number {
+  try {
+    const code = Number(JSON.parse(readFileSync(join(root, "release.json"), "utf8")).versionCode);
+    return Number.isSafeInteger(code) && code > 0 ? code : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/** A server that offers a release newer than the build: optional, then forced. */
 async function updateDialogs(browser: Browser): Promise<void> {
   console.log("Update dialog:");
+  const next = buildNumber() + 1;
   for (const [name, minCode, title] of [
-    ["update-optional", "1", "أكو تحديث جديد"],
-    ["update-forced", "2", "التطبيق يحتاج تحديث"],
+    ["update-optional", next - 1, "أكو تحديث جديد"],
+    ["update-forced", next, "التطبيق يحتاج تحديث"],
   ] as const) {
     const server = await startRefServer({
-      TAVRENU_RELEASE_CODE: "2",
+      TAVRENU_RELEASE_CODE: String(next),
       TAVRENU_RELEASE_NAME: "1.1.0",
       TAVRENU_RELEASE_NOTES: "• الحجز من البث صار أسرع\n• إصلاحات صغيرة",
-      TAVRENU_RELEASE_URL: "http://127.0.0.1:9/tavrenu-2.apk",
+      TAVRENU_RELEASE_URL: `http://127.0.0.1:9/tavrenu-${next}.apk`,
       TAVRENU_RELEASE_SIZE_MB: "24",
-      TAVRENU_RELEASE_MIN_CODE: minCode,
+      TAVRENU_RELEASE_MIN_CODE: String(minCode),
     });
     const p = await phone(browser, { server: server.origin, versionServer: server.origin });
     try {
