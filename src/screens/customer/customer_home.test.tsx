@@ -49,7 +49,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The home with its first loads done (both notification loads answered) and its stream open. */
 async function mountHome(reconnectMs = 150) {
-  const screen = await renderScreen(<CustomerHome reconnectMs={reconnectMs} />);
+  const screen = await renderScreen(<CustomerHome reconnectMs={reconnectMs} hiddenTabsAfterMs={0} />);
   await waitForStreams(1);
   await expect.poll(() => count(LIST)).toBe(2);
   await expect.poll(() => count("/api/app/orders")).toBe(1);
@@ -145,6 +145,27 @@ describe("start and badge", () => {
     expect(await count("/api/app/notifications/read", "POST")).toBe(1);
     await tab("إشعاراتي").click();
     await expect.poll(() => badge()).toBeNull();
+  });
+
+  it("before the other tabs are drawn only the badge's read goes out; the first tap on the notifications draws them and marks them seen", async () => {
+    await script(homeRoutes([], [{ read: false }, { read: false }]));
+    await renderScreen(<CustomerHome reconnectMs={150} hiddenTabsAfterMs={60_000} />);
+    await waitForStreams(1);
+    await expect.poll(() => badge()?.textContent).toBe("2");
+    expect(await count(LIST)).toBe(1);
+    expect(await count("/api/app/orders")).toBe(0);
+    // News for tabs not drawn yet: the badge moves, nothing is asked for them.
+    await send("notification", { kind: "order", title: "طلبك", body: "." });
+    await expect.poll(() => badge()?.textContent).toBe("3");
+    expect(await count("/api/app/orders")).toBe(0);
+
+    await tab("إشعاراتي").click();
+    await expect.poll(() => count("/api/app/notifications/read", "POST")).toBe(1);
+    await expect.poll(() => badge()).toBeNull();
+    await expect.element(tab("إشعاراتي")).toHaveAttribute("aria-selected", "true");
+    expect(await count("/api/app/orders")).toBe(0);
+    await tab("طلباتي").click();
+    await expect.poll(() => count("/api/app/orders")).toBe(1);
   });
 
   it("every tap of the notifications destination marks seen and reloads the list", async () => {

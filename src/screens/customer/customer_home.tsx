@@ -2,9 +2,10 @@
 import "../../ionic_setup";
 import { IonBadge, IonTab, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
 import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
 import { useAttention, useEventStream, useSteady, useStillShown } from "../../hooks";
+import { whenIdle } from "../../lazy_component";
 import { messenger, pacedBars, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, isRec, numOrNull, type Rec, refIdOf, text } from "../../records";
@@ -49,8 +50,21 @@ const _tabs = [
 const _green = { background: css(palette.successGreen), color: css(palette.onSuccessGreen) };
 const _dark = { background: css(palette.raisedSurface), color: css(palette.brightText) };
 
-/** The signed-in customer's home: four tabs kept alive, the event stream and its banners. `reconnectMs` exists for tests. */
-export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = {}) {
+/** How long after the home's first drawing the tabs not shown yet are drawn, at an idle moment. */
+export const HIDDEN_TABS_AFTER_MS = 2000;
+const _allTabs: ReadonlySet<string> = new Set(_tabs.map((t) => t.key));
+
+/**
+ * The signed-in customer's home: four tabs kept alive, the event stream and its banners.
+ * `reconnectMs` and `hiddenTabsAfterMs` exist for tests.
+ */
+export function CustomerHome({
+  reconnectMs = 4000,
+  hiddenTabsAfterMs = HIDDEN_TABS_AFTER_MS,
+}: {
+  reconnectMs?: number;
+  hiddenTabsAfterMs?: number;
+} = {}) {
   useTabBarScreen();
   const shown = useStillShown();
   const nav = useNav();
@@ -58,6 +72,21 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
   const [unread, setUnread] = useState(0);
   const notificationsKey = useRef<NotificationsTabState | null>(null);
   const ordersKey = useRef<MyOrdersTabState | null>(null);
+  // Tabs not shown are drawn once the home has settled, or at once when chosen: a restored home's
+  // first frames carry only the channels.
+  const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set([_tabs[0].key]));
+  const drawTab = (key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key])));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the home first draws
+  useEffect(() => whenIdle(() => startTransition(() => setDrawn(_allTabs)), hiddenTabsAfterMs), []);
+  // A tap on the notifications before they were drawn marks them seen once they are.
+  const seenWhenDrawn = useRef(false);
+  const notificationsRef = useSteady((state: NotificationsTabState | null) => {
+    notificationsKey.current = state;
+    if (state !== null && seenWhenDrawn.current) {
+      seenWhenDrawn.current = false;
+      void state.markSeen();
+    }
+  });
 
   const loadUnread = async (): Promise<void> => {
     try {
@@ -160,7 +189,9 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
 
   const onTabTap = (i: number) => {
     // Every tap of the notifications destination marks them seen, also when it is already selected.
-    if (i === 1) void notificationsKey.current?.markSeen();
+    if (i !== 1) return;
+    if (notificationsKey.current !== null) void notificationsKey.current.markSeen();
+    else seenWhenDrawn.current = true;
   };
 
   return (
@@ -172,19 +203,20 @@ export function CustomerHome({ reconnectMs = 4000 }: { reconnectMs?: number } = 
         background: css(palette.pageBackground),
       }}
     >
-      <IonTabs onIonTabsDidChange={(e) => setIndex(tabIndex(_tabs, e.detail.tab))}>
+      <IonTabs
+        onIonTabsWillChange={(e) => drawTab(e.detail.tab)}
+        onIonTabsDidChange={(e) => setIndex(tabIndex(_tabs, e.detail.tab))}
+      >
         <IonTab tab="channels">
           <Channels onConfirmReservation={confirmReservation} />
         </IonTab>
         <IonTab tab="notifications">
-          <Notifications ref={notificationsKey} onSeen={onSeen} onConfirmReservation={confirmReservation} />
+          {drawn.has("notifications") ? (
+            <Notifications ref={notificationsRef} onSeen={onSeen} onConfirmReservation={confirmReservation} />
+          ) : null}
         </IonTab>
-        <IonTab tab="orders">
-          <MyOrders ref={ordersKey} />
-        </IonTab>
-        <IonTab tab="profile">
-          <Profile onLogout={logout} />
-        </IonTab>
+        <IonTab tab="orders">{drawn.has("orders") ? <MyOrders ref={ordersKey} /> : null}</IonTab>
+        <IonTab tab="profile">{drawn.has("profile") ? <Profile onLogout={logout} /> : null}</IonTab>
         <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
           {_tabs.map((t, i) => (
             <IonTabButton key={t.key} tab={t.key} onClick={() => onTabTap(i)}>
