@@ -90,6 +90,18 @@ describe("a real day", () => {
     return Number(/باقي (\d+)/.exec((await t.textContent()) ?? "")?.[1]);
   }
 
+  /** From the welcome screen, through the channel owners' link, to the seller home. */
+  async function sellerSignsIn(page: Page): Promise<void> {
+    await topScreen(page).getByText("صاحب قناة؟ ادخل من هنا ←").click();
+    await seen(topScreen(page).getByText("تطبيق البائع"), 15000);
+    await topScreen(page).getByText("⚙️ إعدادات السيرفر").click();
+    await topScreen(page).getByLabel("عنوان السيرفر").fill(server.origin);
+    await topScreen(page).getByLabel("اسم المستخدم").fill(demo.demoSellerUsername);
+    await topScreen(page).getByLabel("كلمة المرور").fill(demo.demoSellerPassword);
+    await topScreen(page).getByRole("button", { name: "دخول" }).click();
+    await seen(page.getByText("مبيعات اليوم"), 15000);
+  }
+
   /**
    * Reserves through `press`: the hold's dialog shows its amount; "تأكيد الطلب ✔" makes it an order of
    * that amount. Returns the order's number.
@@ -174,14 +186,7 @@ describe("a real day", () => {
 
     // ---- Morning: the seller and the customer sign in.
     await Promise.all([seller.goto(`${origin}/`), buyer.goto(`${origin}/`)]);
-    await topScreen(seller).getByText("صاحب قناة؟ ادخل من هنا ←").click();
-    await seen(topScreen(seller).getByText("تطبيق البائع"), 15000);
-    await topScreen(seller).getByText("⚙️ إعدادات السيرفر").click();
-    await topScreen(seller).getByLabel("عنوان السيرفر").fill(origin);
-    await topScreen(seller).getByLabel("اسم المستخدم").fill(demo.demoSellerUsername);
-    await topScreen(seller).getByLabel("كلمة المرور").fill(demo.demoSellerPassword);
-    await topScreen(seller).getByRole("button", { name: "دخول" }).click();
-    await seen(seller.getByText("مبيعات اليوم"), 15000);
+    await sellerSignsIn(seller);
 
     const welcome = topScreen(buyer);
     await seen(welcome.getByText("احجز من البث بكلمة وحدة ⚡"), 15000);
@@ -464,5 +469,27 @@ describe("a real day", () => {
     await topScreen(seller).getByRole("button", { name: "دخول" }).click();
     await seen(seller.getByText("مبيعات اليوم"), 15000);
     await seen(orderCard(seller, third));
+  });
+  // Fails today: the server forgets an attached live when it restarts, and nothing tells the seller's
+  // live tab, which reads the live's state once and then only from events. It goes on saying "🔴 متصل"
+  // while no comment from the live is being read. (Any failure passes a `.fails` case, so every step
+  // before the last is one that works today.)
+  it.fails("a restart in the middle of a live: the live tab stops saying it is attached", async () => {
+    const { page } = await phoneContext(browser);
+    const stream = watchStream(page, "/api/seller/events");
+    await page.goto(`${server.origin}/`);
+    await sellerSignsIn(page);
+    await tab(page, "البث").click();
+    await selected(page, "البث");
+    await topScreen(page).getByLabel("اسم حسابك بالتيك توك").fill("@noor.boutique");
+    await topScreen(page).getByRole("button", { name: "▶ اتصل بالبث" }).click();
+    await seen(topScreen(page).getByRole("button", { name: "⏹ فصل الاتصال" }), 15000);
+    await seen(page.getByTestId("live-pill").filter({ hasText: "🔴 متصل" }));
+
+    await server.kill();
+    const upAt = await server.start();
+    await until(() => stream.answeredAfter(upAt) !== undefined, 15000, "seller stream back");
+    // The server has nothing attached now; the tab should say so and offer to connect again.
+    await seen(topScreen(page).getByRole("button", { name: "▶ اتصل بالبث" }), 10000);
   });
 });
