@@ -98,7 +98,9 @@ export async function seed(into: Store | Db, settings: Settings, now = Date.now(
   ]);
   const at = (msAgo: number) => isoAt(now - msAgo);
   return store.tx(async (q) => {
-    // Two instances starting at once on one PostgreSQL: the second finds the first one's seller.
+    // Two instances starting at once on one PostgreSQL: the second waits for the first one's seed, then
+    // finds its seller.
+    if (q.engine === "postgres") await q.value("SELECT pg_advisory_xact_lock(7342019117)");
     if (await q.value("SELECT 1 FROM sellers LIMIT 1")) return false;
     const sellerId = (await q.insert(
       `INSERT INTO sellers (username, password_hash, store_name, store_slug, tiktok, category, channel_code,

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.ts";
-import { openDb } from "../src/db.ts";
 import { seed } from "../src/seed.ts";
 import { defaultSettings } from "../src/settings.ts";
-import { call, type Json } from "./support.ts";
+import type { Store } from "../src/store/store.ts";
+import { call, type Json, onPostgres, testStore } from "./support.ts";
 
 const media = mkdtempSync(join(tmpdir(), "tavrenu-seed-"));
 afterAll(() => rmSync(media, { recursive: true, force: true }));
@@ -17,11 +17,11 @@ describe("demo store", () => {
     ["just after local midnight", Date.UTC(2026, 11, 18, 21, 1)],
   ])("seeds a store whose demo accounts can walk one reservation (%s)", async (_n, now) => {
     const settings = { ...defaultSettings(), mediaDir: join(media, String(now)) };
-    const db = openDb(":memory:");
-    expect(await seed(db, settings, now)).toBe(true);
-    expect(await seed(db, settings, now)).toBe(false);
+    const { store, drop } = await testStore();
+    expect(await seed(store, settings, now)).toBe(true);
+    expect(await seed(store, settings, now)).toBe(false);
     const app = await buildServer({
-      db,
+      store,
       clock: () => now,
       settings: { simulatorRate: 0, webDir: join(media, "no-web"), mediaDir: settings.mediaDir },
     });
@@ -70,7 +70,29 @@ describe("demo store", () => {
       }
     } finally {
       await app.close();
-      db.close();
+      await drop();
+    }
+  });
+
+  it("is seeded once when three instances start on one store together", async () => {
+    const settings = { ...defaultSettings(), mediaDir: join(media, "together") };
+    const { store, drop } = await testStore();
+    // On PostgreSQL each instance has its own pool on the same schema, as separate processes would.
+    const pools: Store[] = [];
+    if (onPostgres) {
+      const { openPostgresStore } = await import("../src/store/postgres.ts");
+      const url = process.env.TAVRENU_TEST_DATABASE_URL as string;
+      const schema = ((await store.value<string>("SELECT current_schema()")) as string).trim();
+      for (let i = 0; i < 3; i++) pools.push(await openPostgresStore(url, { schema, max: 2 }));
+    } else pools.push(store, store, store);
+    try {
+      const seeded = await Promise.all(pools.map((p) => seed(p, settings)));
+      expect(seeded.filter(Boolean)).toHaveLength(1);
+      expect(await store.value("SELECT COUNT(*) FROM sellers")).toBe(1);
+      expect(await store.value("SELECT COUNT(*) FROM orders")).toBe(3);
+    } finally {
+      if (onPostgres) for (const p of pools) await p.close();
+      await drop();
     }
   });
 });
