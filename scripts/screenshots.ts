@@ -1,6 +1,7 @@
 // `npm run screenshots [-- --build]`: walks the web build through both roles against the reference server
 // with its demo store, and writes a picture of each screen and state to docs/screenshots/.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { chromiumPath } from "./chromium_path.ts";
@@ -30,10 +31,11 @@ const DEMO = {
 
 type Json = Record<string, unknown>;
 const written: string[] = [];
+let shotsDir = outDir;
 
 async function shot(p: Phone, name: string, part?: Locator): Promise<void> {
   await p.settle();
-  const path = join(outDir, `${name}.png`);
+  const path = join(shotsDir, `${name}.png`);
   // Not Playwright's "animations: disabled": it cancels the animation that holds a sheet at its height,
   // and the sheet drops out of the picture. `settle` has waited for every animation to end instead.
   if (part) await part.screenshot({ path });
@@ -433,9 +435,9 @@ async function errorCard(browser: Browser, server: RefServer, customer: string):
 async function main(): Promise<void> {
   ensureEmojiFont();
   ensureBuild(process.argv.includes("--build"));
-  mkdirSync(outDir, { recursive: true });
-  // A picture no longer taken must not stay behind.
-  for (const f of readdirSync(outDir)) if (f.endsWith(".png")) rmSync(join(outDir, f));
+  // Pictures go to a folder of their own first: a run that fails leaves docs/screenshots/ as it was.
+  const taking = mkdtempSync(join(tmpdir(), "tavrenu-screenshots-"));
+  shotsDir = taking;
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const server = await startRefServer({ TAVRENU_SIMULATOR_RATE: "4" });
@@ -446,10 +448,18 @@ async function main(): Promise<void> {
     await sellerSide(browser, server, seller, customer);
     await errorCard(browser, server, customer);
     await updateDialogs(browser);
+  } catch (e) {
+    rmSync(taking, { recursive: true, force: true });
+    throw e;
   } finally {
     await browser.close();
     await server.stop();
   }
+  mkdirSync(outDir, { recursive: true });
+  // A picture no longer taken must not stay behind.
+  for (const f of readdirSync(outDir)) if (f.endsWith(".png")) rmSync(join(outDir, f));
+  for (const f of readdirSync(taking)) copyFileSync(join(taking, f), join(outDir, f));
+  rmSync(taking, { recursive: true, force: true });
   console.log(`${written.length} pictures in docs/screenshots/`);
 }
 

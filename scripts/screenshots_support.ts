@@ -293,10 +293,23 @@ export async function phone(browser: Browser, opts: PhoneOptions): Promise<Phone
     } catch (e) {
       throw new Error(`${(e as Error).message}: ${(await moving()).join("; ")}`);
     }
-    // Two frames, so what the last change drew is on the screen.
-    await page.evaluate(
-      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-    );
+    // A sheet is moved to its height by script, frame by frame, outside of any running animation: the
+    // overlays' boxes must be the same on two frames running.
+    const overlays = (): Promise<string> =>
+      page.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+  const hosts = document.querySelectorAll("ion-modal, ion-alert, ion-popover, ion-toast, ion-action-sheet");
+  done(JSON.stringify([...hosts].map((h) => [...(h.shadowRoot?.children ?? [])].map((el) => {
+    const r = el.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height, getComputedStyle(el).opacity, getComputedStyle(el).transform];
+  }))));
+})))`);
+    let last = await overlays();
+    await until("the dialogs to stop moving", async () => {
+      const now = await overlays();
+      const same = now === last;
+      last = now;
+      return same;
+    });
     await until("the network to go quiet", () => inFlight.size === 0);
   };
   return { page, context, settle, close: () => context.close() };
