@@ -26,7 +26,9 @@ function newestMtime(path: string): number {
 export function ensureBuild(force: boolean): void {
   const built = newestMtime(join(distDir, "index.html"));
   const sources = Math.max(
-    ...["src", "public", "index.html", "vite.config.ts"].map((p) => newestMtime(join(root, p))),
+    ...["src", "public", "index.html", "vite.config.ts", "release.json"].map((p) =>
+      newestMtime(join(root, p)),
+    ),
   );
   if (!force && built > 0 && built >= sources) {
     console.log("dist/ is up to date with src/");
