@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { lazyComponent } from "./lazy_component";
+import { lazyComponent, useDrawnLater } from "./lazy_component";
 import { renderScreen } from "./test_support/render";
 
 describe("lazyComponent", () => {
@@ -31,5 +31,35 @@ describe("lazyComponent", () => {
     expect(document.body.textContent).toContain("جاهزة 7");
     expect(document.querySelector('[aria-busy="true"]')).toBeNull();
     expect(fetches).toBe(1);
+  });
+});
+
+/** Four tabs drawn later; each drawing's set, as it changes, goes into `seen`. */
+function Tabs({ later, seen, pick }: { later: number; seen: string[]; pick?: string }) {
+  const [drawn, draw] = useDrawnLater(["a", "b", "c", "d"], later);
+  const now = [...drawn].sort().join("");
+  if (seen.at(-1) !== now) seen.push(now);
+  return (
+    <button type="button" onClick={() => pick !== undefined && draw(pick)}>
+      {now}
+    </button>
+  );
+}
+
+describe("useDrawnLater", () => {
+  it("draws the first at once and each other one in a task of its own, in order", async () => {
+    const seen: string[] = [];
+    await renderScreen(<Tabs later={50} seen={seen} />);
+    await expect.element(page.getByRole("button", { name: "abcd" })).toBeVisible();
+    // One more tab per drawing: never two of them added in one task.
+    expect(seen).toEqual(["a", "ab", "abc", "abcd"]);
+  });
+
+  it("a tab asked for is drawn at once; the rest follow later", async () => {
+    const seen: string[] = [];
+    await renderScreen(<Tabs later={60_000} seen={seen} pick="c" />);
+    await page.getByRole("button", { name: "a" }).click();
+    await expect.element(page.getByRole("button", { name: "ac" })).toBeVisible();
+    expect(seen).toEqual(["a", "ac"]);
   });
 });

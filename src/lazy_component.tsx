@@ -1,6 +1,6 @@
 // Components whose code loads on first use. Their module is fetched once and kept; a failed fetch is
 // kept until the error card's retry, which fetches again instead of failing for good.
-import { type ComponentType, type JSX, use } from "react";
+import { type ComponentType, type JSX, startTransition, use, useEffect, useState } from "react";
 
 export interface LazyComponent<P extends object> {
   (props: P): JSX.Element;
@@ -72,4 +72,29 @@ export function whenIdle(run: () => void, afterMs = 0): () => void {
  */
 export function preloadWhenIdle(c: { preload(): Promise<void> }, afterMs = 1500): () => void {
   return whenIdle(() => void c.preload().catch(() => {}), afterMs);
+}
+
+/**
+ * Which of a screen's tabs are drawn: the first at once, the others one at a time at idle moments from
+ * `afterMs` on (each in its own task, so no one of them holds a tap up for long), or at once when
+ * `draw` is called for it (the tab was chosen).
+ */
+export function useDrawnLater(
+  keys: readonly string[],
+  afterMs: number,
+): [drawn: ReadonlySet<string>, draw: (key: string) => void] {
+  const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set(keys.slice(0, 1)));
+  const draw = (key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key])));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen first draws
+  useEffect(() => {
+    let cancel = () => {};
+    const step = (i: number) => {
+      if (i >= keys.length) return;
+      startTransition(() => draw(keys[i]));
+      cancel = whenIdle(() => step(i + 1), 0);
+    };
+    cancel = whenIdle(() => step(1), afterMs);
+    return () => cancel();
+  }, []);
+  return [drawn, draw];
 }

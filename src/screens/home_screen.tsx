@@ -13,11 +13,11 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutline } from "ionicons/icons";
-import { type RefObject, startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
 import { useCoalesced } from "../coalesce";
 import { useAttention, useEventStream, useStillShown } from "../hooks";
-import { whenIdle } from "../lazy_component";
+import { useDrawnLater } from "../lazy_component";
 import { messenger, useTabBarScreen, useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
@@ -74,7 +74,7 @@ const _tabs = [
 
 /** How long after the home's first drawing the tabs not shown yet are drawn, at an idle moment. */
 export const HIDDEN_TABS_AFTER_MS = 2000;
-const _allTabs: ReadonlySet<string> = new Set(_tabs.map((t) => t.key));
+const _tabKeys: readonly string[] = _tabs.map((t) => t.key);
 
 // A seller at a desk: from this width the 720 px orders column and a live column of 440 px stand side
 // by side with room to spare; below it the live's figures stay on their tab.
@@ -121,10 +121,7 @@ export function HomeScreen({
   useEffect(() => () => highlights.dispose(), [highlights]);
   // Tabs not shown are drawn once the home has settled, or at once when chosen: a restored home's
   // first frames carry only the orders.
-  const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set(["orders"]));
-  const drawTab = (key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key])));
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the home first draws
-  useEffect(() => whenIdle(() => startTransition(() => setDrawn(_allTabs)), hiddenTabsAfterMs), []);
+  const [drawn, drawTab] = useDrawnLater(_tabKeys, hiddenTabsAfterMs);
   const desk = useSyncExternalStore(_onDesk, _isDesk);
 
   const tabsHost = useRef<HTMLDivElement | null>(null);

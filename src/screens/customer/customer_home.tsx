@@ -2,10 +2,10 @@
 import "../../ionic_setup";
 import { IonBadge, IonTab, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
 import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
-import { memo, startTransition, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
 import { useAttention, useEventStream, useSteady, useStillShown } from "../../hooks";
-import { whenIdle } from "../../lazy_component";
+import { useDrawnLater } from "../../lazy_component";
 import { messenger, pacedBars, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, isRec, numOrNull, type Rec, refIdOf, text } from "../../records";
@@ -52,7 +52,7 @@ const _dark = { background: css(palette.raisedSurface), color: css(palette.brigh
 
 /** How long after the home's first drawing the tabs not shown yet are drawn, at an idle moment. */
 export const HIDDEN_TABS_AFTER_MS = 2000;
-const _allTabs: ReadonlySet<string> = new Set(_tabs.map((t) => t.key));
+const _tabKeys: readonly string[] = _tabs.map((t) => t.key);
 
 /**
  * The signed-in customer's home: four tabs kept alive, the event stream and its banners.
@@ -74,10 +74,7 @@ export function CustomerHome({
   const ordersKey = useRef<MyOrdersTabState | null>(null);
   // Tabs not shown are drawn once the home has settled, or at once when chosen: a restored home's
   // first frames carry only the channels.
-  const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set([_tabs[0].key]));
-  const drawTab = (key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key])));
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the home first draws
-  useEffect(() => whenIdle(() => startTransition(() => setDrawn(_allTabs)), hiddenTabsAfterMs), []);
+  const [drawn, drawTab] = useDrawnLater(_tabKeys, hiddenTabsAfterMs);
   // A tap on the notifications before they were drawn marks them seen once they are.
   const seenWhenDrawn = useRef(false);
   const notificationsRef = useSteady((state: NotificationsTabState | null) => {
