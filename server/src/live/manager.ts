@@ -144,6 +144,8 @@ export class LiveManager {
   // Work started by the live's events (comment reservations, the notice of a live) still running: the
   // store it writes to must stay open until it ends.
   private readonly pending = new Set<Promise<unknown>>();
+  // Per seller, the comment handled last (or still being handled).
+  private readonly commentTurns = new Map<number, Promise<unknown>>();
   private readonly snapshotMs: number;
   private readonly setTimer: OnceTimer;
   private readonly boardSize: number;
@@ -418,14 +420,34 @@ export class LiveManager {
     };
   }
 
+  /**
+   * A live's comments are handled one after another in the order they came, also when handling one waits
+   * on the database: the first to ask for the last piece gets it.
+   */
   private comment(sellerId: number, handle: string, text: string): void {
-    if (!this.opts.onComment) return;
-    try {
-      const r = this.opts.onComment(sellerId, handle, text);
-      if (r && typeof (r as Promise<unknown>).then === "function") this.track(r as Promise<unknown>);
-    } catch {
-      // A failed comment reservation must not stop the live.
-    }
+    const onComment = this.opts.onComment;
+    if (!onComment) return;
+    const handleIt = () => {
+      try {
+        return onComment(sellerId, handle, text);
+      } catch {
+        // A failed comment reservation must not stop the live.
+        return undefined;
+      }
+    };
+    const before = this.commentTurns.get(sellerId);
+    let mine: Promise<unknown>;
+    if (before === undefined) {
+      // Nothing ahead of it: handled at once, and only work that goes on makes the next one wait.
+      const r = handleIt();
+      if (!(r instanceof Promise)) return;
+      mine = r.catch(() => {});
+    } else mine = before.then(handleIt).catch(() => {});
+    this.commentTurns.set(sellerId, mine);
+    this.track(mine);
+    void mine.finally(() => {
+      if (this.commentTurns.get(sellerId) === mine) this.commentTurns.delete(sellerId);
+    });
   }
 
   private fan(s: Session, user: LiveUser | undefined): Fan {

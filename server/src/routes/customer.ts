@@ -101,7 +101,10 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
         qty: request.body.qty ?? 1,
         source: "app" as const,
       };
-      const res = await inSlice(() => reserve(ctx, input));
+      // On SQLite reserves take the one connection in turns, in short slices between which the server
+      // reads new connections; on PostgreSQL they wait on the network and run side by side.
+      const res =
+        ctx.store.engine === "sqlite" ? await inSlice(() => reserve(ctx, input)) : await reserve(ctx, input);
       reply.code(201);
       return res;
     },
