@@ -470,11 +470,9 @@ describe("a real day", () => {
     await seen(seller.getByText("مبيعات اليوم"), 15000);
     await seen(orderCard(seller, third));
   });
-  // Fails today: the server forgets an attached live when it restarts, and nothing tells the seller's
-  // live tab, which reads the live's state once and then only from events. It goes on saying "🔴 متصل"
-  // while no comment from the live is being read. (Any failure passes a `.fails` case, so every step
-  // before the last is one that works today.)
-  it.fails("a restart in the middle of a live: the live tab stops saying it is attached", async () => {
+  // The server forgets an attached live when it restarts; the home asks for the live again when its
+  // stream comes back, so the tab stops saying "🔴 متصل" while no comment is being read.
+  it("a restart in the middle of a live: the live tab stops saying it is attached", async () => {
     const { page } = await phoneContext(browser);
     const stream = watchStream(page, "/api/seller/events");
     await page.goto(`${server.origin}/`);

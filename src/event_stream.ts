@@ -9,6 +9,8 @@ export class SseEvent {
 }
 
 export interface StreamListener {
+  /** The server took the connection (status 200); events follow. */
+  onOpen?(): void;
   onEvent(e: SseEvent): void;
   onError(err: unknown): void;
   onDone(): void;
@@ -247,6 +249,7 @@ async function run(
     res.body?.cancel().catch(() => {});
     throw new ApiException(REFUSED, res.status);
   }
+  if (isLive()) call(() => l.onOpen?.());
   const framer = new ByteFramer((e) => {
     if (isLive()) call(() => l.onEvent(e));
   });

@@ -72,6 +72,26 @@ describe("useEventStream", () => {
     expect((await streams()).maxOpen).toBe(1);
   });
 
+  it("tells of each connection taken after the first, not of the first nor of a refused attempt", async () => {
+    await script([
+      { method: "GET", path: EVENTS, stream: true, times: 1 },
+      { method: "GET", path: EVENTS, status: 503, json: { error: "x" }, times: 1 },
+      { method: "GET", path: EVENTS, stream: true },
+    ]);
+    let reconnects = 0;
+    renderHook(() => useEventStream(() => {}, { reconnectMs: 50, onReconnect: () => reconnects++ }));
+    await waitForStreams(1);
+    expect(reconnects).toBe(0);
+    await closeStreams();
+    // The refused attempt in between tells nothing; the one taken after it does, once.
+    await expect.poll(async () => (await streams()).opened).toBe(2);
+    await waitForStreams(1);
+    await expect.poll(() => reconnects).toBe(1);
+    await closeStreams();
+    await expect.poll(async () => (await streams()).opened).toBe(3);
+    await expect.poll(() => reconnects).toBe(2);
+  });
+
   it("waits 4 seconds by default before reconnecting", async () => {
     await script([{ method: "GET", path: EVENTS, stream: true }]);
     await renderHook(() => useEventStream(() => {}));

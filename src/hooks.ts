@@ -35,6 +35,11 @@ export interface EventStreamOptions {
   /** Delay before reconnecting after an error or an end; 4000 ms. */
   reconnectMs?: number;
   onError?: (err: unknown) => void;
+  /**
+   * A connection after the first one was taken: events sent while there was none are lost, so what
+   * they would have changed is asked for again here.
+   */
+  onReconnect?: () => void;
   /** Where the stream comes from; Api.events() unless given. */
   events?: () => EventStream;
 }
@@ -49,12 +54,15 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
   // Called from the connection the effect opens: always the latest ones passed in.
   const deliver = useEffectEvent((e: SseEvent) => onEvent(e));
   const failed = useEffectEvent((err: unknown) => opts?.onError?.(err));
+  const reconnected = useEffectEvent(() => opts?.onReconnect?.());
   const open = useEffectEvent((): EventStream => (opts?.events ?? (() => Api.events()))());
   const raw = opts?.reconnectMs;
   const reconnectMs = typeof raw === "number" && Number.isFinite(raw) && raw >= 0 ? raw : 4000;
 
   useEffect(() => {
     let alive = true;
+    // Whether a connection of this component was taken before: the next one is a reconnect.
+    let openedBefore = false;
     let sub: Subscription | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -108,6 +116,17 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
       try {
         const stream = open();
         const s = stream.listen({
+          onOpen() {
+            if (!alive || ended) return;
+            if (openedBefore) {
+              try {
+                reconnected();
+              } catch (e) {
+                console.error(e);
+              }
+            }
+            openedBefore = true;
+          },
           onEvent(e) {
             if (alive && !ended) enqueue(e);
           },

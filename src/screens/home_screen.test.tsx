@@ -531,6 +531,39 @@ describe("event stream", () => {
     await expect.element(page.getByText("بعد-الرجوع", { exact: false })).toBeInTheDocument();
   });
 
+  it("a reopened stream asks again for what it would have told: the live, the figures and the lists", async () => {
+    // The server went away during a live and came back without it.
+    await script(
+      homeRoutes([
+        {
+          method: "GET",
+          path: "/api/seller/live",
+          json: { connected: true, status: "connected", viewers: 40, totals: {} },
+          times: 1,
+        },
+        { method: "GET", path: "/api/seller/live", json: { connected: false, status: "idle" } },
+      ]),
+    );
+    await mountHome();
+    await tab("البث").click();
+    await expect.element(page.getByTestId("live-pill")).toHaveTextContent("🔴 متصل");
+    const before = await Promise.all(
+      ["/api/seller/live", "/api/seller/summary", "/api/seller/orders", "/api/seller/products"].map(count),
+    );
+    expect(before).toEqual([1, 1, 1, 1]);
+    await closeStreams();
+    await waitForStreams(1);
+    await expect.element(page.getByTestId("live-pill")).toHaveTextContent("غير متصل");
+    await expect.element(page.getByRole("button", { name: "▶ اتصل بالبث" })).toBeVisible();
+    for (const path of [
+      "/api/seller/live",
+      "/api/seller/summary",
+      "/api/seller/orders",
+      "/api/seller/products",
+    ])
+      await expect.poll(() => count(path), path).toBe(2);
+  });
+
   it("waits 4 s by default before reopening", async () => {
     await script(homeRoutes());
     await mountHome(4000);

@@ -212,7 +212,16 @@ export function HomeScreen({
       if (run === undefined || !_isObject(e.data)) return;
       run(tabs, { ...e.data });
     },
-    { reconnectMs },
+    {
+      reconnectMs,
+      // What the stream would have told while it was away: the live's state, the figures, the lists.
+      onReconnect: () => {
+        live.reload();
+        void load();
+        void ordersKey.current?.reload();
+        void productsKey.current?.reload();
+      },
+    },
   );
 
   const title = me !== null && text(me, "storeName") !== "" ? text(me, "storeName") : "لوحة البائع";

@@ -330,6 +330,12 @@ class _LiveModel {
   loadOnce(): void {
     if (this.loading) return;
     this.loading = true;
+    this.reload();
+  }
+
+  /** Asks the server for the live again (after a gap in the stream, say); a failure leaves the state. */
+  reload(): void {
+    this.loading = true;
     void (async () => {
       try {
         const body = await Api.get("/api/seller/live");

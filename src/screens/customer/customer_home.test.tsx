@@ -599,6 +599,23 @@ describe("event stream", () => {
     await expect.poll(() => bar()?.textContent).toBe("بعد الرجوع\n.");
   });
 
+  it("a reopened stream asks again for the badge and the lists: news sent meanwhile is not lost", async () => {
+    await script(
+      homeRoutes([
+        { method: "GET", path: LIST, json: [{ read: false }], times: 2 },
+        { method: "GET", path: LIST, json: [{ read: false }, { read: false }, { read: false }] },
+      ]),
+    );
+    await mountHome();
+    await expect.poll(() => badge()?.textContent).toBe("1");
+    await closeStreams();
+    await waitForStreams(1);
+    // Two more came while the stream was away.
+    await expect.poll(() => badge()?.textContent).toBe("3");
+    await expect.poll(() => count(LIST)).toBe(4);
+    await expect.poll(() => count("/api/app/orders")).toBe(2);
+  });
+
   it("waits 4 s by default before reopening", async () => {
     await script(homeRoutes());
     await renderScreen(<CustomerHome />);

@@ -168,6 +168,12 @@ export function CustomerHome({
     },
     {
       reconnectMs,
+      // News sent while the stream was away never comes: the badge and the lists are asked for again.
+      onReconnect: () => {
+        void loadUnread();
+        void notificationsKey.current?.reload();
+        void ordersKey.current?.reload();
+      },
       // A 401 on any of the tabs' requests has already signed the account out; without a token the
       // stream can only be refused again, so leave for the welcome screen instead of retrying forever.
       onError: () => {
