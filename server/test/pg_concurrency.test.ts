@@ -167,6 +167,27 @@ describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () =>
     for (const n of numbers) expect(listed).toContain(n);
   });
 
+  it("keeps the order list of one instance up to date with writes made through the others", async () => {
+    const listOn = async (i: number) =>
+      ((await call(at(i), "GET", "/api/seller/orders", sellerToken)).body as Json[]).map((o) => [
+        o.id,
+        o.status,
+      ]);
+    // Every instance keeps the list it just read.
+    const first = await Promise.all(instances.map((_, i) => listOn(i)));
+    for (const l of first) expect(l).toEqual(first[0]);
+    const [newest, older] = [first[0][0][0] as string, first[0][5][0] as string];
+    const moved = await Promise.all([
+      call(at(1), "PUT", `/api/seller/orders/${newest}/status`, sellerToken, { status: "confirmed" }),
+      call(at(2), "PUT", `/api/seller/orders/${older}/status`, sellerToken, { status: "canceled" }),
+    ]);
+    expect(moved.map((r) => r.status)).toEqual([200, 200]);
+    const expected = first[0].map(([id, status]) =>
+      id === newest ? [id, "confirmed"] : id === older ? [id, "canceled"] : [id, status],
+    );
+    for (let i = 0; i < instances.length; i++) expect(await listOn(i)).toEqual(expected);
+  });
+
   it("gives a hold's stock back once when every instance sweeps it at the same moment", async () => {
     const productId = await product(7, true);
     const buyers = await customers(7);

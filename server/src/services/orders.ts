@@ -339,7 +339,7 @@ async function buildList(q: Query, sellerId: number, stamp: string): Promise<Sel
     rows: await t.rows<ListOrderRow>(st.orders, [sellerId]),
     items: await t.rows<ListItemRow>(st.items, [sellerId]),
   });
-  const { rows, items } = q.inTx ? await read(q) : await q.tx(read);
+  const { rows, items } = q.inTx ? await read(q) : await q.tx(read, { readOnly: true });
   const ids = rows.map((r) => r[0]);
   const pieces = new Map<number, Piece>();
   const body = assemble(ids, orderTexts(rows, items), pieces, null);
@@ -352,28 +352,31 @@ async function buildList(q: Query, sellerId: number, stamp: string): Promise<Sel
  */
 async function refreshList(store: Store, list: SellerList, sellerId: number): Promise<void> {
   const st = LIST_SQL[store.engine];
-  const { rows, items, ids, gone } = await store.tx(async (q) => {
-    const rows = await q.rows<ListOrderRow>(st.changedOrders, [sellerId, list.rev]);
-    const count = Number(await q.value<number>(st.count, [sellerId]));
-    let added = 0;
-    let newestKept = true;
-    for (const r of rows) {
-      if (list.pieces.has(r[0])) continue;
-      added++;
-      if (list.ids.length > 0 && r[0] < list.ids[0]) newestKept = false;
-    }
-    const gone = count !== list.pieces.size + added;
-    if (rows.length === 0 && !gone) return { rows, items: [] as ListItemRow[], ids: list.ids, gone };
-    let ids = list.ids;
-    if (gone || !newestKept) ids = (await q.rows<[number]>(st.ids, [sellerId])).map((r) => r[0]);
-    else if (added > 0) {
-      // New orders come in above the newest kept one: they go in front, newest first as read.
-      const front: number[] = [];
-      for (const r of rows) if (!list.pieces.has(r[0])) front.push(r[0]);
-      ids = front.concat(list.ids);
-    }
-    return { rows, items: await q.rows<ListItemRow>(st.changedItems, [sellerId, list.rev]), ids, gone };
-  });
+  const { rows, items, ids, gone } = await store.tx(
+    async (q) => {
+      const rows = await q.rows<ListOrderRow>(st.changedOrders, [sellerId, list.rev]);
+      const count = Number(await q.value<number>(st.count, [sellerId]));
+      let added = 0;
+      let newestKept = true;
+      for (const r of rows) {
+        if (list.pieces.has(r[0])) continue;
+        added++;
+        if (list.ids.length > 0 && r[0] < list.ids[0]) newestKept = false;
+      }
+      const gone = count !== list.pieces.size + added;
+      if (rows.length === 0 && !gone) return { rows, items: [] as ListItemRow[], ids: list.ids, gone };
+      let ids = list.ids;
+      if (gone || !newestKept) ids = (await q.rows<[number]>(st.ids, [sellerId])).map((r) => r[0]);
+      else if (added > 0) {
+        // New orders come in above the newest kept one: they go in front, newest first as read.
+        const front: number[] = [];
+        for (const r of rows) if (!list.pieces.has(r[0])) front.push(r[0]);
+        ids = front.concat(list.ids);
+      }
+      return { rows, items: await q.rows<ListItemRow>(st.changedItems, [sellerId, list.rev]), ids, gone };
+    },
+    { readOnly: true },
+  );
   if (rows.length === 0 && !gone) return;
   if (gone) {
     // Their pieces go with them.

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { PG_MIGRATIONS } from "./pg_schema.ts";
-import type { Param, Query, RunResult, Store } from "./store.ts";
+import type { Param, Query, RunResult, Store, TxOptions } from "./store.ts";
 
 // BIGINT and NUMERIC (what SUM of a BIGINT gives) come back as numbers, as SQLite gives them: ids,
 // amounts and epoch milliseconds all stay well inside 2^53.
@@ -87,12 +87,13 @@ export class PostgresStore implements Store {
     return run(this.pool, this.statement(sql), params);
   }
 
-  async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Query) => Promise<T>, opts?: TxOptions): Promise<T> {
+    const begin = opts?.readOnly ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN";
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       for (let attempt = 1; ; attempt++) {
-        await client.query("BEGIN");
+        await client.query(begin);
         try {
           const out = await work(new PostgresTx(this, client));
           await client.query("COMMIT");

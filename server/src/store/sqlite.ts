@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { Statement } from "better-sqlite3";
 import { type Db, openDb } from "../db.ts";
-import type { Param, Query, RunResult, Store } from "./store.ts";
+import type { Param, Query, RunResult, Store, TxOptions } from "./store.ts";
 
 type Mode = "row" | "raw" | "pluck";
 
@@ -18,6 +18,7 @@ export class SqliteStore implements Store {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
   private readonly begin: Statement;
+  private readonly beginRead: Statement;
   private readonly commit: Statement;
   private readonly rollback: Statement;
   private savepoints = 0;
@@ -31,6 +32,7 @@ export class SqliteStore implements Store {
   ) {
     this.label = label;
     this.begin = db.prepare("BEGIN IMMEDIATE");
+    this.beginRead = db.prepare("BEGIN");
     this.commit = db.prepare("COMMIT");
     this.rollback = db.prepare("ROLLBACK");
   }
@@ -84,11 +86,11 @@ export class SqliteStore implements Store {
     return settle(() => ({ changes: st.run(...params).changes }));
   }
 
-  async tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Query) => Promise<T>, opts?: TxOptions): Promise<T> {
     if (this.busy) await this.turn();
     else this.busy = true;
     try {
-      this.begin.run();
+      (opts?.readOnly ? this.beginRead : this.begin).run();
       let out: T;
       try {
         out = await work(this.handle);

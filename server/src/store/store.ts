@@ -5,6 +5,14 @@
 export type Param = string | number | bigint | null;
 export type Engine = "sqlite" | "postgres";
 
+export interface TxOptions {
+  /**
+   * Only reads, which must all see one moment: PostgreSQL gives them one snapshot (REPEATABLE READ, READ
+   * ONLY) instead of one per statement; SQLite does not take its write lock for them.
+   */
+  readOnly?: boolean;
+}
+
 export interface RunResult {
   /** Rows the statement wrote. */
   changes: number;
@@ -29,7 +37,7 @@ export interface Query {
    * Runs `work` in one transaction (a savepoint inside an open one); a throw rolls it back. `work` must
    * use the `q` it is given, never the store it came from, and may be run again after a conflict.
    */
-  tx<T>(work: (q: Query) => Promise<T>): Promise<T>;
+  tx<T>(work: (q: Query) => Promise<T>, opts?: TxOptions): Promise<T>;
 }
 
 export interface Store extends Query {
