@@ -561,7 +561,7 @@ describe("event stream", () => {
       "/api/seller/orders",
       "/api/seller/products",
     ])
-      await expect.poll(() => count(path), path).toBe(2);
+      await expect.poll(() => count(path)).toBe(2);
   });
 
   it("waits 4 s by default before reopening", async () => {
