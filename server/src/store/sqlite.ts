@@ -49,41 +49,67 @@ export class SqliteStore implements Store {
     return st;
   }
 
+  // Each answer is a settled promise (a throw becomes a rejection), written out in every method: a
+  // closure per statement costs more than the statement on the reserve path.
   one<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     const st = this.statement(sql, "row");
     if (this.busy) return this.after(() => st.get(...params) as T | undefined);
-    return settle(() => st.get(...params) as T | undefined);
+    try {
+      return Promise.resolve(st.get(...params) as T | undefined);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     const st = this.statement(sql, "row");
     if (this.busy) return this.after(() => st.all(...params) as T[]);
-    return settle(() => st.all(...params) as T[]);
+    try {
+      return Promise.resolve(st.all(...params) as T[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   rows<T extends unknown[]>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     const st = this.statement(sql, "raw");
     if (this.busy) return this.after(() => st.all(...params) as T[]);
-    return settle(() => st.all(...params) as T[]);
+    try {
+      return Promise.resolve(st.all(...params) as T[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     const st = this.statement(sql, "pluck");
     if (this.busy) return this.after(() => st.get(...params) as T | undefined);
-    return settle(() => st.get(...params) as T | undefined);
+    try {
+      return Promise.resolve(st.get(...params) as T | undefined);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   // The row id SQLite hands back costs less than a RETURNING clause.
   insert(sql: string, params: readonly Param[] = []): Promise<number> {
     const st = this.statement(sql, "row");
     if (this.busy) return this.after(() => Number(st.run(...params).lastInsertRowid));
-    return settle(() => Number(st.run(...params).lastInsertRowid));
+    try {
+      return Promise.resolve(Number(st.run(...params).lastInsertRowid));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     const st = this.statement(sql, "row");
     if (this.busy) return this.after(() => ({ changes: st.run(...params).changes }));
-    return settle(() => ({ changes: st.run(...params).changes }));
+    try {
+      return Promise.resolve({ changes: st.run(...params).changes });
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async tx<T>(work: (q: Query) => Promise<T>, opts?: TxOptions): Promise<T> {
@@ -160,39 +186,54 @@ class SqliteTx implements Query {
 
   one<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     const st = this.s.statement(sql, "row");
-    return settle(() => st.get(...params) as T | undefined);
+    try {
+      return Promise.resolve(st.get(...params) as T | undefined);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
   all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     const st = this.s.statement(sql, "row");
-    return settle(() => st.all(...params) as T[]);
+    try {
+      return Promise.resolve(st.all(...params) as T[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
   rows<T extends unknown[]>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     const st = this.s.statement(sql, "raw");
-    return settle(() => st.all(...params) as T[]);
+    try {
+      return Promise.resolve(st.all(...params) as T[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
   value<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     const st = this.s.statement(sql, "pluck");
-    return settle(() => st.get(...params) as T | undefined);
+    try {
+      return Promise.resolve(st.get(...params) as T | undefined);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
   insert(sql: string, params: readonly Param[] = []): Promise<number> {
     const st = this.s.statement(sql, "row");
-    return settle(() => Number(st.run(...params).lastInsertRowid));
+    try {
+      return Promise.resolve(Number(st.run(...params).lastInsertRowid));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
   run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     const st = this.s.statement(sql, "row");
-    return settle(() => ({ changes: st.run(...params).changes }));
+    try {
+      return Promise.resolve({ changes: st.run(...params).changes });
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
   tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
     return this.s.savepoint(this, work);
-  }
-}
-
-/** The statement's answer as a settled promise: a throw becomes a rejection, as from an async function. */
-function settle<R>(statement: () => R): Promise<R> {
-  try {
-    return Promise.resolve(statement());
-  } catch (e) {
-    return Promise.reject(e);
   }
 }
 
