@@ -22,7 +22,14 @@ export interface Stack {
 
 export async function startStack(webDir: string): Promise<Stack> {
   const mediaDir = mkdtempSync(join(tmpdir(), "tavrenu-e2e-media-"));
-  const settings: Settings = { ...defaultSettings(), dbPath: ":memory:", mediaDir, simulatorRate: 0 };
+  // No releases folder: a package left in ./data/releases must not change what the journeys are offered.
+  const settings: Settings = {
+    ...defaultSettings(),
+    dbPath: ":memory:",
+    mediaDir,
+    releasesDir: join(mediaDir, "no-releases"),
+    simulatorRate: 0,
+  };
   let server: FastifyInstance | undefined;
   let browser: Browser | undefined;
   const close = async () => {

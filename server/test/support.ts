@@ -108,13 +108,14 @@ export async function startServer(
     // A sender under test replaces the recording one.
     pushSender: opts.pushSender ?? push,
     liveSource: opts.liveSource,
-    // Nothing here writes media or serves the web app; both folders only need to be absent.
+    // Nothing here writes media, serves the web app or offers a release; the folders only need to be absent.
     settings: {
       simulatorRate: 0,
       // Every test client comes from 127.0.0.1; tests of the address limit set their own.
       loginAddressMaxAttempts: 1_000_000,
       webDir: "/proc/nonexistent-web",
       mediaDir: "/proc/nonexistent-media",
+      releasesDir: "/proc/nonexistent-releases",
       ...opts.settings,
     },
   });
