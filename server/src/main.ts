@@ -6,7 +6,11 @@ import { publicOrigin, settingsFromEnv } from "./settings.ts";
 import { openStore } from "./store/open.ts";
 
 const settings = settingsFromEnv();
-const store = await openStore(settings);
+const store = await openStore(settings).catch((e: unknown) => {
+  // A database that cannot be reached or migrated is said in one line, without the password.
+  console.error(`Database: cannot open it (${e instanceof Error ? e.message : String(e)})`);
+  process.exit(1);
+});
 const seeded = await seed(store, settings);
 const say = (line: string) => console.log(line);
 const liveSource = await chooseLiveSource(settings, say);
