@@ -18,6 +18,7 @@ const app = await buildServer({
     reservationHoldMinutes: holdMinutes,
     webDir: "/proc/nonexistent-web",
     mediaDir: "/proc/nonexistent-media",
+    releasesDir: "/proc/nonexistent-releases",
   },
 });
 await app.listen({ host: "127.0.0.1", port: 0 });
