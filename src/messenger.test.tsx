@@ -25,10 +25,16 @@ afterEach(() => messenger.clear());
 describe("message bar", () => {
   it("publishes its height for floating buttons while shown, and 0px when gone", async () => {
     await mountHost();
-    const room = () => document.documentElement.style.getPropertyValue("--tv-bar-h");
+    const fab = document.createElement("div");
+    fab.className = "tv-over-bar";
+    document.body.append(fab);
+    const room = () => getComputedStyle(fab).getPropertyValue("--tv-bar-h");
     messenger.show("شريط قصير", { seconds: 0.3 });
     await expect.poll(() => Number.parseFloat(room())).toBeGreaterThan(20);
     await expect.poll(room, { timeout: 2000 }).toBe("0px");
+    // Published to those buttons only: the page's root style is never touched.
+    expect(document.documentElement.style.getPropertyValue("--tv-bar-h")).toBe("");
+    fab.remove();
   });
 
   it("keeps a link whole in its own left-to-right box; the text stays as given", async () => {
@@ -174,15 +180,16 @@ describe("message bar", () => {
     await expect.poll(barTexts).toEqual([]);
   });
 
-  it("a run of messages reuses one bar: nothing remounts and the root's room is written only when it changes", async () => {
+  it("a run of messages reuses one bar: nothing remounts and its room is written only when it changes", async () => {
     await mountHost();
-    const root = document.documentElement;
+    const rule = () => document.querySelector<HTMLStyleElement>("style[data-bar-room]");
+    const published = () => Number.parseFloat(/:(\d+)px/.exec(rule()?.textContent ?? "")?.[1] ?? "0");
     messenger.show("الأولى");
-    await expect.poll(() => Number.parseFloat(root.style.getPropertyValue("--tv-bar-h"))).toBeGreaterThan(20);
+    await expect.poll(published).toBeGreaterThan(20);
     const first = bars()[0];
-    const writes: string[] = [];
-    const mo = new MutationObserver(() => writes.push(root.style.getPropertyValue("--tv-bar-h")));
-    mo.observe(root, { attributes: true, attributeFilter: ["style"] });
+    const writes: number[] = [];
+    const mo = new MutationObserver(() => writes.push(published()));
+    mo.observe(must(rule()), { childList: true, characterData: true, subtree: true });
     for (let i = 0; i < 20; i++) {
       messenger.hide();
       messenger.show(`🎁 هدية رقم ${i}`, { seconds: 2 });
@@ -194,7 +201,7 @@ describe("message bar", () => {
     messenger.show("سطر طويل ".repeat(40));
     await expect.poll(() => writes.length).toBe(1);
     mo.disconnect();
-    expect(Number.parseFloat(writes[0])).toBeGreaterThan(60);
+    expect(writes[0]).toBeGreaterThan(60);
   });
 
   it("a swipe started on one message does not dismiss the message that replaced it", async () => {

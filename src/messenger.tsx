@@ -214,21 +214,28 @@ const SWIPE_DISMISS_PX = 80;
 /** Space between the bar and the tab bar (or the bottom edge). */
 const BAR_GAP = 12;
 /**
- * Room the bar on screen takes above the tab bar, published on <html> so floating buttons can rise
- * above it: `bottom: calc(... + var(--tv-bar-h, 0px))`. 0px while no bar is shown.
+ * Room the bar on screen takes above the tab bar, published to floating buttons (class `tv-over-bar`)
+ * so they can rise above it: `bottom: calc(... + var(--tv-bar-h, 0px))`. 0px while no bar is shown.
  */
 export const BAR_ROOM_VAR = "--tv-bar-h";
 
-// The value last written, so the root's style (and with it the whole page's) changes only when the
-// room really does, not once per message.
+// The value last written, so the rule (and with it the buttons' style) changes only when the room
+// really does, not once per message.
 let _room = "";
+// One rule for the buttons that use the room: set on the root it would restyle the whole page.
+let _roomRule: HTMLStyleElement | null = null;
 
 function _publishRoom(px: number): void {
   if (typeof document === "undefined") return;
   const value = `${Math.max(0, Math.ceil(px))}px`;
   if (value === _room) return;
   _room = value;
-  document.documentElement.style.setProperty(BAR_ROOM_VAR, value);
+  if (_roomRule === null || !_roomRule.isConnected) {
+    _roomRule = document.createElement("style");
+    _roomRule.dataset.barRoom = "";
+    document.head.append(_roomRule);
+  }
+  _roomRule.textContent = `.tv-over-bar{${BAR_ROOM_VAR}:${value}}`;
 }
 
 const URL_RUN = /(https?:\/\/\S+)/;
