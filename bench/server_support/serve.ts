@@ -8,6 +8,7 @@ import { issueToken, requireRole } from "../../server/src/auth.ts";
 import type { ServerCtx } from "../../server/src/context.ts";
 import { openDb } from "../../server/src/db.ts";
 import type { LiveConnection, LiveEvent, LiveSource } from "../../server/src/live/source.ts";
+import { sqliteStoreOf } from "../../server/src/store/sqlite.ts";
 
 type Scenario = "orders" | "reserve" | "fanout";
 const scenario = process.argv[2] as Scenario;
@@ -15,7 +16,7 @@ const clients = Number(process.argv[3] ?? 200);
 
 const db = openDb(":memory:");
 const clock = Date.now;
-const tokenCtx = { db, clock } as ServerCtx;
+const tokenCtx: Pick<ServerCtx, "store" | "clock"> = { store: sqliteStoreOf(db), clock };
 const now = new Date().toISOString();
 
 // The fan-out scenario drives the live by hand, so every event it sends is one the test chose.
@@ -101,7 +102,7 @@ let profiler: Session | null = null;
 
 if (scenario === "orders") {
   fillOrders(sellerId, 5000);
-  info.token = issueToken(tokenCtx, "seller", sellerId);
+  info.token = await issueToken(tokenCtx, "seller", sellerId);
 } else if (scenario === "reserve") {
   const product = Number(
     db
@@ -112,15 +113,17 @@ if (scenario === "orders") {
   );
   db.prepare("UPDATE sellers SET current_product_id = ? WHERE id = ?").run(product, sellerId);
   const follow = db.prepare("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)");
-  info.tokens = Array.from({ length: clients }, (_, i) => {
-    const c = customer(i + 1);
-    follow.run(c, sellerId, now);
-    return issueToken(tokenCtx, "customer", c);
-  });
+  info.tokens = await Promise.all(
+    Array.from({ length: clients }, (_, i) => {
+      const c = customer(i + 1);
+      follow.run(c, sellerId, now);
+      return issueToken(tokenCtx, "customer", c);
+    }),
+  );
   info.productId = String(product);
   initialStock.set(product, 100_000_000);
 } else {
-  info.token = issueToken(tokenCtx, "seller", sellerId);
+  info.token = await issueToken(tokenCtx, "seller", sellerId);
 }
 
 interface Command {
