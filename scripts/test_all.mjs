@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+const PG_URL = "TAVRENU_TEST_DATABASE_URL";
 const layers = [
   { name: "logic (Node)", args: ["run", "--project", "node"] },
   { name: "screens (Chromium)", args: ["run", "--project", "browser"] },
@@ -11,6 +12,13 @@ const layers = [
     name: "journeys (Chromium + reference server)",
     args: ["run", "--config", "e2e/vitest.config.ts"],
     needs: "e2e/vitest.config.ts",
+  },
+  // The server's contract suite once more, on PostgreSQL, when a test database is given (.ci/run starts
+  // one); the other layers run on SQLite whatever the environment says.
+  {
+    name: "server on PostgreSQL",
+    args: ["run", "--project", "node", "server/test"],
+    needsEnv: PG_URL,
   },
 ];
 
@@ -26,12 +34,18 @@ for (const [i, layer] of layers.entries()) {
     console.log(`\n== ${layer.name}: not present, skipped`);
     continue;
   }
+  if (layer.needsEnv && !process.env[layer.needsEnv]) {
+    console.log(`\n== ${layer.name}: ${layer.needsEnv} not set, skipped`);
+    continue;
+  }
+  const env = { ...process.env, FORCE_COLOR: process.env.CI ? "0" : "1" };
+  if (layer.needsEnv !== PG_URL) delete env[PG_URL];
   console.log(`\n== ${layer.name}`);
   const out = join(dir, `layer${i}.json`);
   const r = spawnSync(
     "npx",
     ["vitest", ...layer.args, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`],
-    { stdio: "inherit", env: { ...process.env, FORCE_COLOR: process.env.CI ? "0" : "1" } },
+    { stdio: "inherit", env },
   );
   if (!existsSync(out)) {
     console.log(`== ${layer.name}: the runner ended (code ${r.status}) without a report`);
