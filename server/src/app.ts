@@ -4,6 +4,8 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAuth } from "./auth.ts";
+import type { Bus } from "./bus/bus.ts";
+import { openBus } from "./bus/open.ts";
 import type { PushSender, ServerCtx } from "./context.ts";
 import type { Db } from "./db.ts";
 import { ApiError, MSG, refuse } from "./errors.ts";
@@ -33,6 +35,8 @@ export interface BuildOptions {
   store?: Store;
   /** A SQLite connection to use through the store interface (left open on close). */
   db?: Db;
+  /** The bus to the other instances (left open on close); without it one is opened from the settings. */
+  bus?: Bus;
   clock?: () => number;
   liveSource?: LiveSource;
   pushSender?: PushSender;
@@ -58,7 +62,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const given = opts.store ?? (opts.db ? sqliteStoreOf(opts.db) : undefined);
   const store = given ?? (await openStore(settings));
   const clock = opts.clock ?? Date.now;
-  const hub = new EventHub(settings.corsOrigins);
+  const bus = opts.bus ?? (await openBus(settings));
+  const hub = new EventHub(settings.corsOrigins, undefined, bus);
   // The manager's callbacks run only once the server is up, when ctx exists.
   const live = new LiveManager({
     source: opts.liveSource ?? createSimulator({ ratePerSecond: settings.simulatorRate }),
@@ -171,6 +176,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     clearInterval(drain);
     stopSweep();
     await ctx.live.close();
+    if (!opts.bus) await bus.close();
     if (!given) await store.close();
   });
   return app;

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Bus, BusMessage } from "./bus/bus.ts";
+import { LocalBus } from "./bus/local.ts";
 
 export type StreamKind = "seller" | "customer";
 
@@ -14,6 +16,8 @@ const MAX_BUFFERED = 1024 * 1024;
 /**
  * Open event streams per account. Each event is written as an "event: <name>" line and one
  * "data: <json>" line; the JSON is on one line because JSON.stringify never emits raw line breaks.
+ * Every event and every ended sign-in also goes over the bus, so that the streams the account has open
+ * on other instances of the server hear it too.
  */
 export class EventHub {
   private readonly conns = new Map<string, Set<Conn>>();
@@ -21,9 +25,15 @@ export class EventHub {
   private readonly byToken = new Map<string, Set<Conn>>();
   private readonly allowedOrigins: Set<string>;
   private readonly timer: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
 
-  constructor(allowedOrigins: string[], keepaliveMs = KEEPALIVE_MS) {
+  constructor(
+    allowedOrigins: string[],
+    keepaliveMs = KEEPALIVE_MS,
+    private readonly bus: Bus = new LocalBus(),
+  ) {
     this.allowedOrigins = new Set(allowedOrigins);
+    this.unsubscribe = bus.subscribe((m) => this.fromBus(m));
     // Proxies drop connections that stay silent, so every stream gets a comment line now and then.
     this.timer = setInterval(() => this.broadcastRaw(":\n\n"), keepaliveMs);
     this.timer.unref();
@@ -74,11 +84,11 @@ export class EventHub {
   }
 
   publishSeller(sellerId: number | string, name: string, data: unknown): void {
-    this.publish(`seller:${sellerId}`, name, data);
+    this.publish("seller", sellerId, name, data);
   }
 
   publishCustomer(customerId: number | string, name: string, data: unknown): void {
-    this.publish(`customer:${customerId}`, name, data);
+    this.publish("customer", customerId, name, data);
   }
 
   /** Number of open streams of one account (or of all accounts). */
@@ -89,8 +99,13 @@ export class EventHub {
     return n;
   }
 
-  /** Ends every stream opened with this token (its sign-in is over). */
+  /** Ends every stream opened with this token (its sign-in is over), on every instance. */
   closeToken(tokenHash: string): void {
+    this.endToken(tokenHash);
+    this.bus.publish({ type: "revoke", tokenHash });
+  }
+
+  private endToken(tokenHash: string): void {
     const set = this.byToken.get(tokenHash);
     if (!set) return;
     this.byToken.delete(tokenHash);
@@ -99,21 +114,40 @@ export class EventHub {
 
   closeAll(): void {
     clearInterval(this.timer);
+    this.unsubscribe();
     for (const set of this.conns.values()) for (const c of set) c.end();
     this.conns.clear();
     this.byToken.clear();
   }
 
-  private publish(key: string, name: string, data: unknown): void {
-    const set = this.conns.get(key);
-    if (!set || set.size === 0) return;
-    const chunk = `event: ${name.replace(/[\r\n]/g, "")}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
-    for (const c of set) c.write(chunk);
+  private publish(kind: StreamKind, id: number | string, name: string, data: unknown): void {
+    const set = this.conns.get(`${kind}:${id}`);
+    const here = set !== undefined && set.size > 0;
+    // Nothing is encoded when no stream here wants it and no other instance listens.
+    if (!here && !this.bus.shared) return;
+    const clean = name.replace(/[\r\n\t]/g, "");
+    const json = JSON.stringify(data ?? null);
+    if (here) write(set as Set<Conn>, clean, json);
+    if (this.bus.shared) this.bus.publish({ type: "event", kind, id: String(id), name: clean, json });
+  }
+
+  private fromBus(m: BusMessage): void {
+    if (m.type === "revoke") {
+      this.endToken(m.tokenHash);
+      return;
+    }
+    const set = this.conns.get(`${m.kind}:${m.id}`);
+    if (set) write(set, m.name, m.json);
   }
 
   private broadcastRaw(chunk: string): void {
     for (const set of this.conns.values()) for (const c of set) c.write(chunk);
   }
+}
+
+function write(set: Set<Conn>, name: string, json: string): void {
+  const chunk = `event: ${name}\ndata: ${json}\n\n`;
+  for (const c of set) c.write(chunk);
 }
 
 function addTo(map: Map<string, Set<Conn>>, key: string, conn: Conn): void {

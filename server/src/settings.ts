@@ -18,6 +18,8 @@ export interface Settings {
   dbPath: string;
   /** postgres://… to keep the data in PostgreSQL instead; empty: the SQLite file. */
   databaseUrl: string;
+  /** redis://… to carry events between instances through Redis pub/sub; empty: this instance alone. */
+  redisUrl: string;
   mediaDir: string;
   /** Folder the operator drops release packages (tavrenu-<code>.apk) and their notes into. */
   releasesDir: string;
@@ -75,6 +77,7 @@ export function defaultSettings(): Settings {
     port: 8080,
     dbPath: resolve("data", "tavrenu.db"),
     databaseUrl: "",
+    redisUrl: "",
     mediaDir: resolve("data", "media"),
     releasesDir: resolve("data", "releases"),
     webDir: resolve("dist"),
@@ -127,6 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = def
     port: num(env.TAVRENU_PORT ?? env.PORT, base.port),
     dbPath,
     databaseUrl: str(env.TAVRENU_DATABASE_URL?.trim(), base.databaseUrl),
+    redisUrl: str(env.TAVRENU_REDIS_URL?.trim(), base.redisUrl),
     mediaDir: env.TAVRENU_MEDIA_DIR
       ? resolve(env.TAVRENU_MEDIA_DIR)
       : dataDir
