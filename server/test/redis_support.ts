@@ -1,0 +1,162 @@
+// Several server instances in this process over one store, each with a bus of its own to the others: the
+// in-process group, or Redis (TAVRENU_TEST_REDIS_URL, see server/scripts/redis_test_server.sh). With
+// TAVRENU_TEST_DATABASE_URL the store is a fresh PostgreSQL schema, else one SQLite database in memory.
+import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
+import { buildServer } from "../src/app.ts";
+import { hashSecret } from "../src/auth.ts";
+import type { Bus } from "../src/bus/bus.ts";
+import { LocalBus, LocalGroup } from "../src/bus/local.ts";
+import { isoAt } from "../src/db.ts";
+import type { LiveSource } from "../src/live/source.ts";
+import { call, type Json, RecordingPush, T0, type TestServer, testStore } from "./support.ts";
+
+export const REDIS_URL = process.env.TAVRENU_TEST_REDIS_URL ?? "";
+export const onRedis = REDIS_URL !== "";
+
+let dbSeq = 0;
+
+/**
+ * The test Redis under a database number of its own: the channel is named after it, so each group of
+ * instances hears only itself.
+ */
+export function redisUrlFor(base = REDIS_URL): string {
+  const u = new URL(base);
+  u.pathname = `/${(dbSeq++ % 15) + 1}`;
+  return u.toString();
+}
+
+export interface Instances {
+  all: TestServer[];
+  close(): Promise<void>;
+}
+
+/**
+ * `n` servers on one store. With `redisUrl` each opens its bus from the settings, as the server process
+ * does; without it they share an in-process group.
+ */
+export async function startInstances(
+  n: number,
+  opts: { redisUrl?: string; liveSource?: () => LiveSource } = {},
+): Promise<Instances> {
+  const { store, db, drop } = await testStore();
+  const group = new LocalGroup();
+  let now = T0;
+  const all: TestServer[] = [];
+  const buses: Bus[] = [];
+  for (let i = 0; i < n; i++) {
+    const bus = opts.redisUrl ? undefined : new LocalBus(group);
+    if (bus) buses.push(bus);
+    const push = new RecordingPush();
+    const app = await buildServer({
+      store,
+      bus,
+      clock: () => now,
+      pushSender: push,
+      liveSource: opts.liveSource?.(),
+      settings: {
+        simulatorRate: 0,
+        loginAddressMaxAttempts: 1_000_000,
+        webDir: "/proc/nonexistent-web",
+        mediaDir: "/proc/nonexistent-media",
+        releasesDir: "/proc/nonexistent-releases",
+        redisUrl: opts.redisUrl ?? "",
+      },
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const addr = app.server.address();
+    if (addr === null || typeof addr === "string") throw new Error("no port");
+    const origin = `http://127.0.0.1:${addr.port}`;
+    all.push({
+      app,
+      db,
+      store,
+      origin,
+      push,
+      advance: (ms) => {
+        now += ms;
+      },
+      now: () => now,
+      call: (method, path, token, body) => call(origin, method, path, token, body),
+      close: () => app.close(),
+    });
+  }
+  return {
+    all,
+    close: async () => {
+      await Promise.all(all.map((s) => s.app.close()));
+      for (const b of buses) await b.close();
+      await drop();
+    },
+  };
+}
+
+let adminSeq = 0;
+
+/** An administrator straight in the database, signed in over HTTP. */
+export async function addAdmin(s: TestServer): Promise<string> {
+  const username = `boss${++adminSeq}`;
+  await s.store.run("INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)", [
+    username,
+    await hashSecret("admin-pass"),
+    isoAt(s.now()),
+  ]);
+  const r = await s.call("POST", "/api/login", undefined, { username, password: "admin-pass" });
+  if (r.status !== 200) throw new Error(`admin login ${r.status}`);
+  return (r.body as Json).token as string;
+}
+
+/**
+ * A TCP relay in front of a server that the test can cut, as if the server went away (connections drop,
+ * new ones are refused), and bring back on the same port.
+ */
+export async function cuttableRelay(target: string): Promise<{
+  url: string;
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const to = new URL(target);
+  const sockets = new Set<Socket>();
+  const relay = (client: Socket) => {
+    const upstream = tcpConnect(Number(to.port), to.hostname);
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ]) {
+      sockets.add(a);
+      a.pipe(b);
+      a.on("error", () => b.destroy());
+      a.on("close", () => {
+        sockets.delete(a);
+        b.destroy();
+      });
+    }
+  };
+  let server: Server = createServer(relay);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const addr = server.address();
+  if (addr === null || typeof addr === "string") throw new Error("no port");
+  const port = addr.port;
+  const stop = async () => {
+    const closed = new Promise<void>((r) => server.close(() => r()));
+    for (const s of sockets) s.destroy();
+    await closed;
+  };
+  return {
+    url: `redis://127.0.0.1:${port}${to.pathname}`,
+    cut: stop,
+    restore: async () => {
+      server = createServer(relay);
+      await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));
+    },
+    close: async () => {
+      if (server.listening) await stop();
+    },
+  };
+}
+
+/** The p-th percentile (0..100) of the figures, nearest rank. */
+export function percentile(xs: number[], p: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
