@@ -33,7 +33,10 @@ export class EventHub {
     private readonly bus: Bus = new LocalBus(),
   ) {
     this.allowedOrigins = new Set(allowedOrigins);
-    this.unsubscribe = bus.subscribe((m) => this.fromBus(m));
+    this.unsubscribe = bus.subscribe(
+      (m) => this.fromBus(m),
+      () => this.endAllStreams(),
+    );
     // Proxies drop connections that stay silent, so every stream gets a comment line now and then.
     this.timer = setInterval(() => this.broadcastRaw(":\n\n"), keepaliveMs);
     this.timer.unref();
@@ -110,6 +113,15 @@ export class EventHub {
     if (!set) return;
     this.byToken.delete(tokenHash);
     for (const c of [...set]) c.end();
+  }
+
+  /**
+   * After a time the bus could not hear, the streams here may have missed events and sign-outs from the
+   * other instances. They end: the app opens them again (with a token that still works) and asks again
+   * for its lists and the live's state.
+   */
+  private endAllStreams(): void {
+    for (const set of [...this.conns.values()]) for (const c of [...set]) c.end();
   }
 
   closeAll(): void {

@@ -335,13 +335,19 @@ describe.skipIf(!onRedis)(`instances whose Redis goes away${onPostgres ? " (Post
     await relay?.close();
   });
 
-  it("keep answering requests and serving their own streams, and carry events again once it is back", async () => {
+  it("keep answering requests and serving their own streams; once it is back, streams that may have missed something end", async () => {
     const [a, b] = inst.all;
     const seller = await addSeller(a);
     const buyer = await addCustomer(a, { follow: seller.code });
     const productId = await addProduct(a, seller.token, { stock: 10 });
+    const phone = await a.call("POST", "/api/login", undefined, {
+      username: seller.username,
+      password: "secret-pass",
+    });
+    const phoneToken = (phone.body as Json).token as string;
     const here = await stream(a, "/api/seller/events", seller.token);
     const there = await stream(b, "/api/seller/events", seller.token);
+    const phoneThere = await stream(b, "/api/seller/events", phoneToken);
     await placeOrder(a, buyer.token, seller.id, productId);
     await there.until((evs) => evs.some((e) => e.name === "new-order"));
 
@@ -352,15 +358,8 @@ describe.skipIf(!onRedis)(`instances whose Redis goes away${onPostgres ? " (Post
       // Placed through A while Redis is away: answered, and A's own stream has it.
       const order = await placeOrder(a, buyer.token, seller.id, productId);
       await here.until((evs) => evs.some((e) => (e.data as Json).orderNo === order.orderNo));
-      // A sign-in ended meanwhile still ends here.
-      const phone = await a.call("POST", "/api/login", undefined, {
-        username: seller.username,
-        password: "secret-pass",
-      });
-      const phoneToken = (phone.body as Json).token as string;
-      const phoneStream = await stream(a, "/api/seller/events", phoneToken);
+      // A sign-out B cannot hear about now.
       expect((await a.call("POST", "/api/logout", phoneToken)).status).toBe(200);
-      await waitFor(() => phoneStream.done, "the ended sign-in's stream here");
 
       await relay.restore();
       await waitFor(
@@ -373,9 +372,13 @@ describe.skipIf(!onRedis)(`instances whose Redis goes away${onPostgres ? " (Post
     } finally {
       said.mockRestore();
     }
+    // Every stream of both instances ends, the signed-out one with them; the app opens them again.
+    await waitFor(() => here.done && there.done && phoneThere.done, "the streams to end", 5000);
+    const refused = await openStream(b.origin, "/api/seller/events", phoneToken);
+    expect(refused.res.status).toBe(401);
+    const again = await stream(b, "/api/seller/events", seller.token);
     const after = await placeOrder(a, buyer.token, seller.id, productId);
-    await there.until((evs) => evs.some((e) => (e.data as Json).orderNo === after.orderNo), 5000);
-    here.close();
-    there.close();
+    await again.until((evs) => evs.some((e) => (e.data as Json).orderNo === after.orderNo), 5000);
+    again.close();
   }, 30_000);
 });

@@ -17,8 +17,11 @@ export interface Bus {
   readonly shared: boolean;
   /** Never throws and never waits: a bus that is down loses the message, the request goes on. */
   publish(msg: BusMessage): void;
-  /** Every message another instance sent; the returned function stops it. */
-  subscribe(handler: (msg: BusMessage) => void): () => void;
+  /**
+   * Every message another instance sent; the returned function stops it. `onGap` runs when the bus hears
+   * again after a time it could not: whatever was sent meanwhile is lost to this instance.
+   */
+  subscribe(onMessage: (msg: BusMessage) => void, onGap?: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -27,7 +27,7 @@ export class LocalBus implements Bus {
     for (const peer of this.group.members) if (peer !== this) setImmediate(() => peer.receive(text));
   }
 
-  subscribe(handler: (msg: BusMessage) => void): () => void {
+  subscribe(handler: (msg: BusMessage) => void, _onGap?: () => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
   }

@@ -20,8 +20,11 @@ export class RedisBus implements Bus {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly handlers = new Set<(msg: BusMessage) => void>();
+  private readonly gapHandlers = new Set<() => void>();
   private readonly log: (line: string) => void;
   private down = false;
+  // The listening connection closed since it last heard: messages may have gone by unheard.
+  private deaf = false;
   private toldForeign = false;
   private closed = false;
 
@@ -40,6 +43,15 @@ export class RedisBus implements Bus {
     }
     this.sub.on("message", (channel: string, text: string) => {
       if (channel === this.channel) this.receive(text);
+    });
+    this.sub.on("close", () => {
+      this.deaf = true;
+    });
+    // The client subscribes again by itself on "ready"; what went by before that is what was missed.
+    this.sub.on("ready", () => {
+      if (!this.deaf || this.closed) return;
+      this.deaf = false;
+      for (const g of this.gapHandlers) g();
     });
   }
 
@@ -68,15 +80,20 @@ export class RedisBus implements Bus {
     this.pub.publish(this.channel, encodeMessage(this.origin, msg)).catch((e: Error) => this.lost(e));
   }
 
-  subscribe(handler: (msg: BusMessage) => void): () => void {
+  subscribe(handler: (msg: BusMessage) => void, onGap?: () => void): () => void {
     this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
+    if (onGap) this.gapHandlers.add(onGap);
+    return () => {
+      this.handlers.delete(handler);
+      if (onGap) this.gapHandlers.delete(onGap);
+    };
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.handlers.clear();
+    this.gapHandlers.clear();
     this.sub.disconnect();
     // What is still being published goes out first when Redis is there; when it is not, nothing waits.
     if (this.pub.status === "ready") await this.pub.quit().catch(() => this.pub.disconnect());
