@@ -5,7 +5,9 @@ import { performance } from "node:perf_hooks";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type BusMessage, decodeMessage, encodeMessage } from "../src/bus/bus.ts";
+import { openBus } from "../src/bus/open.ts";
 import { openRedisBus } from "../src/bus/redis.ts";
+import { settingsFromEnv } from "../src/settings.ts";
 import { fakeSource } from "./live_helpers.ts";
 import {
   addAdmin,
@@ -74,6 +76,26 @@ describe("bus messages", () => {
   ])("%s is refused", (_what, text) => {
     expect(decodeMessage(text)).toBeNull();
   });
+});
+
+describe("choosing the bus", () => {
+  it.each([
+    ["unset", undefined],
+    ["blank", "  "],
+  ])("TAVRENU_REDIS_URL %s keeps this instance alone", async (_what, value) => {
+    const settings = settingsFromEnv({ TAVRENU_REDIS_URL: value });
+    expect(settings.redisUrl).toBe("");
+    const bus = await openBus(settings);
+    expect(bus.shared).toBe(false);
+    await bus.close();
+  });
+
+  it.each(["localhost:6379", "http://127.0.0.1:6379", "redis:/127.0.0.1"])(
+    "a mistyped address (%s) stops the start instead of running alone unseen",
+    async (url) => {
+      await expect(openBus(settingsFromEnv({ TAVRENU_REDIS_URL: url }))).rejects.toThrow(/TAVRENU_REDIS_URL/);
+    },
+  );
 });
 
 interface Stream {
@@ -299,6 +321,25 @@ describe.skipIf(!onRedis)("the Redis bus", () => {
     await waitFor(() => one.atY.length > 0 && two.atY.length > 0, "both messages");
     expect(one.atY).toEqual([{ type: "revoke", tokenHash: HASH }]);
     expect(two.atY).toEqual([{ type: "revoke", tokenHash: "cd".repeat(32) }]);
+  });
+
+  it("a server's connections to Redis are gone once it has closed", async () => {
+    const url = redisUrlFor();
+    const db = new URL(url).pathname.slice(1);
+    const raw = new Redis(REDIS_URL);
+    opened.push({ close: async () => void raw.disconnect() });
+    const ours = async () =>
+      String(await raw.client("LIST"))
+        .split("\n")
+        .filter((l) => l.includes(" name=tavrenu-") && l.includes(` db=${db} `)).length;
+    const inst = await startInstances(1, {
+      redisUrl: settingsFromEnv({ TAVRENU_REDIS_URL: ` ${url} ` }).redisUrl,
+    });
+    expect(await ours()).toBe(2);
+    await inst.close();
+    const deadline = Date.now() + 3000;
+    while ((await ours()) > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(await ours()).toBe(0);
   });
 
   it("opens while Redis is away, says so once, and hears once Redis is there", async () => {
