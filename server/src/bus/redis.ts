@@ -32,8 +32,8 @@ export class RedisBus implements Bus {
     this.log = opts.log ?? ((line) => console.error(line));
     const db = /^\/(\d+)\/?$/.exec(new URL(url).pathname)?.[1] ?? "0";
     this.channel = `tavrenu:events:${db}`;
-    // While Redis is away, a message waits through two reconnect attempts (the client's own backoff,
-    // capped at 5 s) and is then dropped, so memory stays bounded and a short blip loses nothing.
+    // While Redis is away, a message waits for at most three reconnect attempts (the client's own backoff,
+    // up to 5 s apart) and is then dropped, so memory stays bounded and a short blip loses nothing.
     this.pub = new Redis(url, { maxRetriesPerRequest: 2, connectionName: `tavrenu-pub-${this.origin}` });
     // The subscription is kept across reconnects by the client; it must never give up on it.
     this.sub = new Redis(url, { maxRetriesPerRequest: null, connectionName: `tavrenu-sub-${this.origin}` });
