@@ -793,6 +793,10 @@ describe("the seller at a desk", () => {
         await send("live-stats", live);
         const figuresAt = () => tileValues(side() ?? liveTab());
         await expect.poll(() => figuresAt()[0]).toBe("321");
+        // The first drawing has come in all its steps: the comments and the boards after the figures.
+        await expect.poll(() => chatLines(side() ?? liveTab()).length).toBe(1);
+        await expect.poll(() => board(liveTab())?.querySelectorAll("li").length ?? 0).toBe(1);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const steps: [string, unknown, () => boolean][] = [
           ["live-stats", { ...live, viewers: 322 }, () => figuresAt()[0] === "322"],
           ["live-chat", { nickname: "علي", text: "بكم؟" }, () => chatLines(side() ?? liveTab()).length === 2],

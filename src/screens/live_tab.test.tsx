@@ -442,6 +442,9 @@ describe("redrawing under a burst", () => {
   it("a snapshot that changes only the figures leaves the boards and the comments untouched", async () => {
     const { tab } = await mount([], { snapshot: full });
     await expect.poll(() => tiles()[0]?.[0]).toBe("1234");
+    // The first drawing has come in all its steps.
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً").length).toBe(1);
+    await frames();
     const list = must(document.querySelector("[data-testid=live-figures]")?.parentElement);
     const done = watch(list);
     tab().applySnapshot({ ...full, viewers: 1235, chat: full.chat });
@@ -574,6 +577,9 @@ describe("showHighlight", () => {
   it("leaves the tab's state alone", async () => {
     const { tab } = await mount([], { snapshot: full });
     await expect.element(pill()).toHaveTextContent("🔴 متصل");
+    // The first drawing has come in all its steps.
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً").length).toBe(1);
+    await frames();
     const before = commits;
     tab().showHighlight({ kind: "share", nickname: "س" });
     await frames();
