@@ -217,6 +217,12 @@ const MIGRATIONS: string[] = [
       WHERE id = (SELECT order_id FROM order_items WHERE id = NEW.id);
   END;
   `,
+  // The app's own key for one reservation it asked for: asked again after an answer lost on the way, the
+  // same key gets the same hold instead of a second one. Only a held one keeps its key.
+  `
+  ALTER TABLE reservations ADD COLUMN request_key TEXT;
+  CREATE UNIQUE INDEX reservations_request ON reservations(customer_id, request_key);
+  `,
 ];
 
 /** Opens (creating the folder when needed) and migrates the database. */

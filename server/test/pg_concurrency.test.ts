@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueToken } from "../src/auth.ts";
 import type { ServerCtx } from "../src/context.ts";
 import { isoAt } from "../src/db.ts";
+import { PG_MIGRATIONS } from "../src/store/pg_schema.ts";
 import type { PostgresStore } from "../src/store/postgres.ts";
 import { call, type Json, onPostgres, T0 } from "./support.ts";
 
@@ -111,7 +112,8 @@ describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () =>
     const rows = await store.all<{ version: number }>(
       "SELECT version FROM schema_migrations ORDER BY version",
     );
-    expect(rows.map((r) => r.version)).toEqual([1]);
+    // Each numbered migration once, in order.
+    expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
   });
 
   it("1,000 reservations of a stock of 7 from all instances at once hold exactly 7", async () => {

@@ -29,6 +29,8 @@ export interface RouteSpec {
   times?: number;
   stream?: boolean;
   lines?: string[];
+  /** The request is read and the connection dropped with no answer, as when the network goes mid-way. */
+  hangUp?: boolean;
 }
 
 interface RecordedRequest {
@@ -163,6 +165,7 @@ async function answer(sid: string, rest: string, req: IncomingMessage, res: Serv
   route.used++;
   if (route.delayMs) await new Promise((r) => setTimeout(r, route.delayMs));
   if (res.destroyed) return;
+  if (route.hangUp) return void res.socket?.destroy();
 
   res.statusCode = route.status ?? 200;
   for (const [k, v] of Object.entries(route.headers ?? {})) res.setHeader(k, v);

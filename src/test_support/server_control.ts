@@ -27,6 +27,7 @@
  *   - answer: `status` (200), then `json` (sent as JSON), or `raw` text / `rawBase64` bytes with
  *     `contentType`, or nothing (empty body). `headers` adds response headers. `delayMs` waits first.
  *   - `times`: the route answers that many times, then the next matching route takes over.
+ *   - `hangUp: true`: the request is recorded and the connection dropped with no answer.
  *   - `stream: true`: the response stays open (text/event-stream unless `contentType` is given),
  *     `lines` is written at once; later text comes from pushStream(), the end from closeStreams().
  *   - no matching route: 404 {"error": "no route for GET /path"}.

@@ -43,6 +43,7 @@ interface ReserveBody {
   productId?: string | number | null;
   current?: boolean;
   qty?: number;
+  requestKey?: string;
 }
 
 /** No product id: the one on show when the request lands; an id that cannot be read matches nothing. */
@@ -87,6 +88,8 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
             productId: { type: ["string", "integer", "null"] },
             current: { type: "boolean" },
             qty: { type: "integer", minimum: 1, maximum: MAX_QTY },
+            // The app's key for this one request (asked again after a lost answer); older builds send none.
+            requestKey: { type: "string", minLength: 1, maxLength: 64 },
           },
         },
       },
@@ -100,6 +103,7 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
         target: reserveTarget(request.body),
         qty: request.body.qty ?? 1,
         source: "app" as const,
+        requestKey: request.body.requestKey,
       };
       // On SQLite reserves take the one connection in turns, in short slices between which the server
       // reads new connections; on PostgreSQL they wait on the network and run side by side.

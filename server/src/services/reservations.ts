@@ -1,7 +1,7 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
 import { ApiError, refuse } from "../errors.ts";
-import { forUpdate, type Query } from "../store/store.ts";
+import { forUpdate, isUniqueViolation, type Query } from "../store/store.ts";
 import { asciiDigits, handleKey, MAX_QTY, parseReservationComment } from "./comment_words.ts";
 import { deliverNotification, storeNotification } from "./notifications.ts";
 import { announceOrder, insertOrder } from "./orders.ts";
@@ -132,6 +132,8 @@ export interface ReserveInput {
   target: ReserveTarget;
   qty: number;
   source: "app" | "comment";
+  /** The app's key for this one request: the same key again gets the same hold while it is held. */
+  requestKey?: string;
 }
 
 export interface Reservation {
@@ -157,9 +159,30 @@ export interface Reservation {
  * the app is only stored (the app shows its own dialog), one made by a comment is also sent.
  */
 export async function reserve(ctx: ServerCtx, input: ReserveInput): Promise<Reservation> {
+  try {
+    return await reserveOnce(ctx, input);
+  } catch (e) {
+    // The same key asked twice at once: the other request's hold was written first; this one finds it.
+    if (input.requestKey !== undefined && isUniqueViolation(e)) return reserveOnce(ctx, input);
+    throw e;
+  }
+}
+
+async function reserveOnce(ctx: ServerCtx, input: ReserveInput): Promise<Reservation> {
   const { customerId, sellerId, target, qty } = input;
+  const key = input.requestKey ?? null;
   const holdMinutes = ctx.settings.reservationHoldMinutes;
   const { res, note } = await afterExpiry(ctx, async (q, now) => {
+    if (key !== null) {
+      const earlier = await q.one<ReservationRow & { name: string }>(
+        `SELECT r.*, p.name FROM reservations r JOIN products p ON p.id = r.product_id
+         WHERE r.customer_id = ? AND r.request_key = ?`,
+        [customerId, key],
+      );
+      if (earlier?.status === "held") return { res: heldAnswer(earlier, holdMinutes), note: null };
+      // A key whose hold has gone (confirmed or run out) starts a new hold.
+      if (earlier) await q.run("UPDATE reservations SET request_key = NULL WHERE id = ?", [earlier.id]);
+    }
     const seller = await q.one<{ app_discount_pct: number; current_product_id: number | null }>(
       `SELECT s.app_discount_pct, s.current_product_id FROM sellers s
        JOIN follows f ON f.seller_id = s.id AND f.customer_id = ? WHERE s.id = ?`,
@@ -201,7 +224,7 @@ export async function reserve(ctx: ServerCtx, input: ReserveInput): Promise<Rese
     const createdAt = createdText(now);
     const held = await q.insert(
       `INSERT INTO reservations (seller_id, customer_id, product_id, qty, price, unit_price, discount, total,
-         status, source, created_at, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'held', ?, ?, ?)`,
+         status, source, created_at, expires_ms, request_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'held', ?, ?, ?, ?)`,
       [
         sellerId,
         customerId,
@@ -214,6 +237,7 @@ export async function reserve(ctx: ServerCtx, input: ReserveInput): Promise<Rese
         input.source,
         createdAt,
         expires,
+        key,
       ],
     );
     const id = String(held);
@@ -245,8 +269,26 @@ export async function reserve(ctx: ServerCtx, input: ReserveInput): Promise<Rese
     };
     return { res, note };
   });
-  if (input.source !== "app") await deliverNotification(ctx, customerId, note);
+  if (note !== null && input.source !== "app") await deliverNotification(ctx, customerId, note);
   return res;
+}
+
+/** The answer for a hold already made, as it was given when it was made. */
+function heldAnswer(r: ReservationRow & { name: string }, holdMinutes: number): Reservation {
+  return {
+    id: String(r.id),
+    sellerId: String(r.seller_id),
+    productId: String(r.product_id),
+    productName: r.name,
+    qty: r.qty,
+    price: r.unit_price,
+    listPrice: r.price,
+    discount: r.discount,
+    total: r.total,
+    status: "held",
+    expiresAt: expiresText(r.expires_ms),
+    holdMinutes,
+  };
 }
 
 /** Turns a live hold into a cash-on-delivery order to the customer's default address. */

@@ -193,4 +193,10 @@ export const PG_MIGRATIONS: string[] = [
   CREATE TRIGGER order_items_rev AFTER INSERT OR UPDATE OR DELETE ON order_items
     FOR EACH ROW EXECUTE FUNCTION order_items_stamp();
   `,
+  // The app's own key for one reservation it asked for: asked again after an answer lost on the way, the
+  // same key gets the same hold instead of a second one. Only a held one keeps its key.
+  `
+  ALTER TABLE reservations ADD COLUMN request_key TEXT;
+  CREATE UNIQUE INDEX reservations_request ON reservations(customer_id, request_key);
+  `,
 ];

@@ -249,6 +249,7 @@ describe("reserving", () => {
       productId: "p1",
       current: true,
       qty: 3,
+      requestKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(a.header).toBe("🛍️ تم الحجز! (عدد 3)");
     expect(a.message).toBe(
@@ -299,14 +300,24 @@ describe("reserving", () => {
     await openWith(liveRecord({ currentProduct: product(over) }), [answered()]);
     await page.getByRole("button", { name: "⚡ حجز فوري" }).click();
     await dialog();
-    expect(JSON.parse((await reserves())[0].body)).toEqual({ sellerId: SELLER, ...extra, qty: 1 });
+    expect(JSON.parse((await reserves())[0].body)).toEqual({
+      sellerId: SELLER,
+      ...extra,
+      qty: 1,
+      requestKey: expect.any(String),
+    });
   });
 
   it("a listed product sends its id and one piece", async () => {
     await openWith(liveRecord(), [answered()]);
     await page.getByRole("article", { name: "حقيبة" }).getByRole("button", { name: "حجز" }).click();
     await dialog();
-    expect(JSON.parse((await reserves())[0].body)).toEqual({ sellerId: SELLER, productId: "p2", qty: 1 });
+    expect(JSON.parse((await reserves())[0].body)).toEqual({
+      sellerId: SELLER,
+      productId: "p2",
+      qty: 1,
+      requestKey: expect.any(String),
+    });
   });
 
   it.each([
@@ -327,6 +338,36 @@ describe("reserving", () => {
     const a = await dialog();
     await page.elementLocator(a).getByRole("button", { name: "تأكيد الطلب ✔" }).click();
     await expect.poll(() => confirms).toEqual([null]);
+  });
+
+  it("a reservation whose answer never came goes again with the same key; after an answer, a new one", async () => {
+    const lost: Route = { method: "POST", path: RESERVE, hangUp: true };
+    const refused: Route = { method: "POST", path: RESERVE, status: 409, json: { error: "نفذت القطعة" } };
+    await openWith(liveRecord(), [lost]);
+    /** One tap under `route`: the keys of the requests it sent (the browser may send a dropped one twice). */
+    const tap = async (route: Route, name: string): Promise<string[]> => {
+      await script([route, { method: "GET", path: LIVE, json: liveRecord() }], { replace: true });
+      const before = (await reserves()).length;
+      await page.getByRole("button", { name }).click();
+      await expect.poll(async () => (await reserves()).length).toBeGreaterThan(before);
+      await expect.element(page.getByRole("button", { name })).toBeEnabled();
+      return [
+        ...new Set((await reserves()).slice(before).map((r) => JSON.parse(r.body).requestKey as string)),
+      ];
+    };
+    const first = await tap(lost, "⚡ حجز فوري");
+    expect(first).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    // The server may have held it: asked again, it is the same request.
+    expect(await tap(refused, "⚡ حجز فوري")).toEqual(first);
+    // That one was answered: the next tap is a new request.
+    const third = await tap(lost, "⚡ حجز فوري");
+    expect(third).toHaveLength(1);
+    expect(third).not.toEqual(first);
+    // Another quantity is another reservation, whatever became of the last one.
+    await page.getByRole("button", { name: "أكثر" }).click();
+    const fourth = await tap(lost, "⚡ حجز فوري ×2");
+    expect(fourth).toHaveLength(1);
+    expect(fourth).not.toEqual(third);
   });
 
   it.each([

@@ -11,8 +11,8 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBackSharp } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from "react";
-import { Api, fmtIqd } from "../../api";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { Api, fmtIqd, NetworkError } from "../../api";
 import { useLatest, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
@@ -26,6 +26,12 @@ export type ConfirmReservation = (refId: string | null) => Promise<void> | void;
 
 // ---------------------------------------------------------------------------------------------------
 // Product cards
+
+/** A key for one reservation request: random, so no two requests of any customer share it by chance. */
+function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
 
 /** Where a product's image lives: the server address directly followed by the image path. */
 export function imageUrl(image: string): string {
@@ -353,6 +359,9 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
   // The id goes into the path as one segment, whatever characters it carries.
   const path = `/api/app/channels/${encodeURIComponent(sellerId)}/live`;
 
+  // The reservation asked for last whose request got no answer, with the key it went out with.
+  const unanswered = useRef<{ what: string; key: string } | null>(null);
+
   const load = useCallback(async (): Promise<void> => {
     try {
       const answer = await Api.get(path);
@@ -377,6 +386,10 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
   const reserve = async (productId: string | null, count = 1, current = false): Promise<void> => {
     setBusy(true);
     let answer: Rec;
+    // A request that got no answer may still have been held on the server: the same reservation asked
+    // again carries the same key, so the server answers with that hold instead of making a second one.
+    const what = `${productId ?? ""}|${count}|${current}`;
+    if (unanswered.current?.what !== what) unanswered.current = { what, key: newRequestKey() };
     try {
       const body: Rec = { sellerId };
       if (productId !== null) {
@@ -384,7 +397,15 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
         if (current) body.current = true;
       }
       body.qty = count;
-      const raw = await Api.post("/api/app/reserve", body);
+      body.requestKey = unanswered.current.key;
+      let raw: unknown;
+      try {
+        raw = await Api.post("/api/app/reserve", body);
+      } catch (e) {
+        if (!(e instanceof NetworkError)) unanswered.current = null;
+        throw e;
+      }
+      unanswered.current = null;
       if (!isRec(raw)) throw new TypeError("رد الخادم على الحجز غير مفهوم");
       answer = raw;
     } catch (e) {
