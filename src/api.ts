@@ -267,6 +267,8 @@ export class Api {
     return openEventStream(() => ({
       url: Api.baseUrl + (Api.role === "customer" ? "/api/app/events" : "/api/seller/events"),
       headers: Api._headers,
+      // A live's snapshots come many to a frame under a burst, and the newest replaces the rest.
+      lazy: Api.role === "customer" ? [] : ["live-stats"],
     }));
   }
 }

@@ -2,10 +2,30 @@ import { ApiException } from "./api_error";
 
 /** One server event: the name in force when its data line arrived, and the decoded JSON of that line. */
 export class SseEvent {
+  private value: unknown;
+  private raw: string | undefined;
+
+  /** `raw`: the data line's text, decoded on first read instead (a line that is not JSON reads undefined). */
   constructor(
     readonly name: string,
-    readonly data: unknown,
-  ) {}
+    data: unknown,
+    raw?: string,
+  ) {
+    this.value = data;
+    this.raw = raw;
+  }
+
+  get data(): unknown {
+    if (this.raw !== undefined) {
+      try {
+        this.value = JSON.parse(this.raw);
+      } catch {
+        this.value = undefined;
+      }
+      this.raw = undefined;
+    }
+    return this.value;
+  }
 }
 
 export interface StreamListener {
@@ -24,6 +44,7 @@ export interface EventStream {
   listen(l: StreamListener): Subscription;
 }
 
+const _none: ReadonlySet<string> = new Set();
 const LF = 10;
 const D = 100; // "d"
 const E = 101; // "e"
@@ -42,7 +63,11 @@ export class LineFramer {
   // The previous chunk ended in CR: a LF at the start of the next one belongs to it.
   private skipLF = false;
 
-  constructor(private readonly emit: (e: SseEvent) => void) {}
+  /** Events named in `lazy` are decoded only when their data is read: a later one may replace them unread. */
+  constructor(
+    private readonly emit: (e: SseEvent) => void,
+    private readonly lazy: ReadonlySet<string> = _none,
+  ) {}
 
   push(text: string): void {
     const n = text.length;
@@ -131,6 +156,10 @@ export class LineFramer {
       if (!text.startsWith(DATA, start)) return;
       const name = this.name;
       this.name = "message";
+      if (this.lazy.has(name)) {
+        this.emit(new SseEvent(name, undefined, text.slice(start + DATA.length, end)));
+        return;
+      }
       let value: unknown;
       try {
         value = JSON.parse(text.slice(start + DATA.length, end));
@@ -161,8 +190,8 @@ export class ByteFramer {
   private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   private first = true;
 
-  constructor(emit: (e: SseEvent) => void) {
-    this.lines = new LineFramer(emit);
+  constructor(emit: (e: SseEvent) => void, lazy?: ReadonlySet<string>) {
+    this.lines = new LineFramer(emit, lazy);
   }
 
   push(bytes: Uint8Array): void {
@@ -191,7 +220,12 @@ export class ByteFramer {
 const REFUSED = "تعذر الاتصال بالبث";
 
 /** Where a stream connects; a function is asked when a listener subscribes, not before. */
-export type StreamTarget = { url: string; headers: Record<string, string> };
+export type StreamTarget = {
+  url: string;
+  headers: Record<string, string>;
+  /** Event names whose data is decoded only when read (see SseEvent). */
+  lazy?: readonly string[];
+};
 
 /** A stream that opens its own connection for each listener, and only when listened to. */
 export function openEventStream(
@@ -224,7 +258,8 @@ export function openEventStream(
         stop();
         call(() => l.onError(err));
       };
-      void run(target.url, sent, abort.signal, l, () => live, call).then(() => {
+      const lazy = target.lazy !== undefined && target.lazy.length > 0 ? new Set(target.lazy) : undefined;
+      void run(target.url, sent, lazy, abort.signal, l, () => live, call).then(() => {
         if (!live) return;
         live = false;
         call(() => l.onDone());
@@ -237,6 +272,7 @@ export function openEventStream(
 async function run(
   url: string,
   headers: Record<string, string>,
+  lazy: ReadonlySet<string> | undefined,
   signal: AbortSignal,
   l: StreamListener,
   isLive: () => boolean,
@@ -252,7 +288,7 @@ async function run(
   if (isLive()) call(() => l.onOpen?.());
   const framer = new ByteFramer((e) => {
     if (isLive()) call(() => l.onEvent(e));
-  });
+  }, lazy);
   if (res.body === null) return;
   const reader = res.body.getReader();
   try {

@@ -40,6 +40,11 @@ export interface EventStreamOptions {
    * they would have changed is asked for again here.
    */
   onReconnect?: () => void;
+  /**
+   * Each frame's batch before it is delivered: what it returns is delivered, in its order. Lets events
+   * that a later one in the same batch replaces be left out unread.
+   */
+  thin?: (batch: SseEvent[]) => SseEvent[];
   /** Where the stream comes from; Api.events() unless given. */
   events?: () => EventStream;
 }
@@ -55,6 +60,7 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
   const deliver = useEffectEvent((e: SseEvent) => onEvent(e));
   const failed = useEffectEvent((err: unknown) => opts?.onError?.(err));
   const reconnected = useEffectEvent(() => opts?.onReconnect?.());
+  const thinned = useEffectEvent((batch: SseEvent[]) => (opts?.thin ? opts.thin(batch) : batch));
   const open = useEffectEvent((): EventStream => (opts?.events ?? (() => Api.events()))());
   const raw = opts?.reconnectMs;
   const reconnectMs = typeof raw === "number" && Number.isFinite(raw) && raw >= 0 ? raw : 4000;
@@ -76,7 +82,13 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
       if (fallback !== null) clearTimeout(fallback);
       frame = null;
       fallback = null;
-      const batch = pending.splice(0);
+      let batch = pending.splice(0);
+      try {
+        batch = thinned(batch);
+      } catch (err) {
+        // A thinning that fails delivers the whole batch.
+        console.error(err);
+      }
       for (const e of batch) {
         if (!alive) return;
         try {

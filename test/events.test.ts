@@ -647,6 +647,26 @@ describe("LineFramer", () => {
     }
   });
 
+  it("events named lazy are decoded only when their data is read, once; a line that is not JSON reads undefined", () => {
+    const got: SseEvent[] = [];
+    const f = new LineFramer((e) => got.push(e), new Set(["live-stats"]));
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      f.push('event: live-stats\ndata: {"viewers":1}\nevent: live-stats\ndata: oops\n');
+      f.push('event: live-chat\ndata: {"text":"هلو"}\nevent: live-chat\ndata: oops\n');
+      // The chat line was decoded as it came (and the broken one skipped); the snapshots not yet.
+      expect(got.map((e) => e.name)).toEqual(["live-stats", "live-stats", "live-chat"]);
+      expect(parse.mock.calls.map(([t]) => t)).toEqual(['{"text":"هلو"}', "oops"]);
+      const first = got[0].data;
+      expect(first).toEqual({ viewers: 1 });
+      expect(got[0].data).toBe(first);
+      expect(got[1].data).toBeUndefined();
+      expect(parse).toHaveBeenCalledTimes(4);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it("CR LF split as CR | empty chunk | LF is still one line end", () => {
     const got: string[] = [];
     const f = new LineFramer((e) => got.push(String(e.data)));

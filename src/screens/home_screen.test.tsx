@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Api, fmtIqd } from "../api";
+import { SseEvent } from "../event_stream";
 import { MessageBarHost } from "../messenger";
 import { NavigationRoot, navRef } from "../navigation";
 import { clipboardSlot } from "../platform/clipboard";
@@ -21,7 +22,7 @@ import {
   streams,
   waitForStreams,
 } from "../test_support/server_control";
-import { commissionPercent, HomeScreen, newOrderText, StatsStrip } from "./home_screen";
+import { commissionPercent, HomeScreen, newOrderText, StatsStrip, thinLive } from "./home_screen";
 
 const profile = { storeName: "متجر نور", storeSlug: "noor-shop", tiktok: "noor.iq" };
 const figures = {
@@ -156,6 +157,70 @@ describe("figures", () => {
     await mountHome();
     await expect.element(page.getByTestId("stats-strip")).toBeVisible();
     await expect.element(page.getByText("لوحة البائع")).toBeVisible();
+  });
+});
+
+describe("a frame's live events", () => {
+  const ev = (name: string, data: unknown) => new SseEvent(name, data);
+  const names = (batch: SseEvent[]) => batch.map((e) => `${e.name}:${JSON.stringify(e.data)}`);
+  const withChat = { connected: true, viewers: 9, totals: {}, chat: [{ nickname: "ن", text: "ب" }] };
+  const noChat = { connected: true, viewers: 9, totals: {} };
+
+  it.each<[string, SseEvent[], number[]]>([
+    [
+      "a last snapshot with comments leaves out the snapshots and comments before it, not the rest",
+      [
+        ev("live-stats", noChat),
+        ev("live-chat", { text: "1" }),
+        ev("new-order", { orderNo: 1 }),
+        ev("live-highlight", { kind: "follow" }),
+        ev("live-status", noChat),
+        ev("live-stats", withChat),
+        ev("live-chat", { text: "2" }),
+      ],
+      [2, 3, 5, 6],
+    ],
+    [
+      "a last snapshot without comments leaves everything",
+      [ev("live-stats", withChat), ev("live-chat", { text: "1" }), ev("live-stats", noChat)],
+      [0, 1, 2],
+    ],
+    [
+      "a last snapshot with an empty or broken comment list leaves everything",
+      [ev("live-chat", { text: "1" }), ev("live-stats", { ...noChat, chat: [5, "x"] })],
+      [0, 1],
+    ],
+    [
+      "a last snapshot that is not a record leaves everything",
+      [ev("live-chat", {}), ev("live-stats", 7)],
+      [0, 1],
+    ],
+    ["one snapshot alone", [ev("live-stats", withChat)], [0]],
+    ["no snapshot", [ev("live-chat", { text: "1" }), ev("new-order", {})], [0, 1]],
+  ])("%s", (_n, batch, kept) => {
+    expect(names(thinLive(batch))).toEqual(names(kept.map((i) => batch[i])));
+  });
+
+  it("the tab ends where every event applied in turn would have left it", async () => {
+    await script(homeRoutes());
+    await mountHome();
+    await tab("البث").click();
+    const live = (viewers: number, chat?: { nickname: string; text: string }[]) =>
+      `event: live-stats\ndata: ${JSON.stringify({ connected: true, viewers, totals: {}, ...(chat ? { chat } : {}) })}\n\n`;
+    const chat = (text: string) => `event: live-chat\ndata: ${JSON.stringify({ nickname: "م", text })}\n\n`;
+    const lines = () =>
+      [...document.querySelectorAll('section[aria-label="💬 تعليقات البث"] li')].map((li) => li.textContent);
+    // One write: the frame's batch holds all of it.
+    await pushStream(
+      live(1, [{ nickname: "أ", text: "قديم" }]) +
+        chat("ضايع") +
+        live(2, [{ nickname: "ب", text: "من اللقطة" }]) +
+        chat("بعدها") +
+        live(3) +
+        chat("آخر"),
+    );
+    await expect.poll(lines).toEqual(["م: آخر", "م: بعدها", "ب: من اللقطة"]);
+    await expect.element(page.getByTestId("live-tile").first()).toHaveTextContent("3");
   });
 });
 

@@ -21,7 +21,7 @@ import { useDrawnLater } from "../lazy_component";
 import { messenger, useTabBarScreen, useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
-import { numOrNull, type Rec, text } from "../records";
+import { numOrNull, type Rec, recs, text } from "../records";
 import { css, palette } from "../theme";
 import { TabFace, tabIndex } from "../widgets/tab_face";
 import { createHighlights, createLiveModel, type LiveModel, LiveSide, LiveTab } from "./live_tab";
@@ -71,6 +71,28 @@ const _tabs = [
   { key: "products", label: "المنتجات", icon: pricetagOutline },
   { key: "live", label: "البث", icon: radioOutline },
 ] as const;
+
+const _snapshots: ReadonlySet<string> = new Set(["live-stats", "live-status"]);
+const _liveState: ReadonlySet<string> = new Set(["live-stats", "live-status", "live-chat"]);
+
+/**
+ * A frame's batch without the live events its last snapshot replaces: a snapshot that carries the
+ * comments replaces the figures and the comments before it, so those need not even be read. Anything
+ * else keeps its place.
+ */
+export function thinLive(batch: SseEvent[]): SseEvent[] {
+  let last = -1;
+  for (let i = batch.length - 1; i > 0; i--) {
+    if (_snapshots.has(batch[i].name)) {
+      last = i;
+      break;
+    }
+  }
+  if (last <= 0) return batch;
+  const d = batch[last].data;
+  if (!_isObject(d) || recs(d, "chat").length === 0) return batch;
+  return batch.filter((e, i) => i >= last || !_liveState.has(e.name));
+}
 
 /** How long after the home's first drawing the tabs not shown yet are drawn, at an idle moment. */
 export const HIDDEN_TABS_AFTER_MS = 2000;
@@ -214,6 +236,7 @@ export function HomeScreen({
     },
     {
       reconnectMs,
+      thin: thinLive,
       // What the stream would have told while it was away: the live's state, the figures, the lists.
       onReconnect: () => {
         live.reload();
