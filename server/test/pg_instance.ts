@@ -3,6 +3,7 @@
 // moves its clock when told to.
 import { buildServer } from "../src/app.ts";
 import { openPostgresStore } from "../src/store/postgres.ts";
+import { TEST_SETTINGS } from "./test_settings.ts";
 
 const url = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
 const schema = process.env.TAVRENU_TEST_SCHEMA ?? "";
@@ -12,14 +13,7 @@ const store = await openPostgresStore(url, { schema, max: 8 });
 const app = await buildServer({
   store,
   clock: () => Date.now() + offset,
-  settings: {
-    simulatorRate: 0,
-    loginAddressMaxAttempts: 1_000_000,
-    reservationHoldMinutes: holdMinutes,
-    webDir: "/proc/nonexistent-web",
-    mediaDir: "/proc/nonexistent-media",
-    releasesDir: "/proc/nonexistent-releases",
-  },
+  settings: { ...TEST_SETTINGS, reservationHoldMinutes: holdMinutes },
 });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const address = app.server.address();

@@ -8,7 +8,15 @@ import type { Bus } from "../src/bus/bus.ts";
 import { LocalBus, LocalGroup } from "../src/bus/local.ts";
 import { isoAt } from "../src/db.ts";
 import type { LiveSource } from "../src/live/source.ts";
-import { call, type Json, RecordingPush, T0, type TestServer, testStore } from "./support.ts";
+import {
+  type Json,
+  listening,
+  RecordingPush,
+  T0,
+  TEST_SETTINGS,
+  type TestServer,
+  testStore,
+} from "./support.ts";
 
 export const REDIS_URL = process.env.TAVRENU_TEST_REDIS_URL ?? "";
 export const onRedis = REDIS_URL !== "";
@@ -53,32 +61,15 @@ export async function startInstances(
       clock: () => now,
       pushSender: push,
       liveSource: opts.liveSource?.(),
-      settings: {
-        simulatorRate: 0,
-        loginAddressMaxAttempts: 1_000_000,
-        webDir: "/proc/nonexistent-web",
-        mediaDir: "/proc/nonexistent-media",
-        releasesDir: "/proc/nonexistent-releases",
-        redisUrl: opts.redisUrl ?? "",
-      },
+      settings: { ...TEST_SETTINGS, redisUrl: opts.redisUrl ?? "" },
     });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    if (addr === null || typeof addr === "string") throw new Error("no port");
-    const origin = `http://127.0.0.1:${addr.port}`;
-    all.push({
-      app,
-      db,
-      store,
-      origin,
-      push,
-      advance: (ms) => {
+    const clock = {
+      advance: (ms: number) => {
         now += ms;
       },
       now: () => now,
-      call: (method, path, token, body) => call(origin, method, path, token, body),
-      close: () => app.close(),
-    });
+    };
+    all.push(await listening(app, { db, store, push, ...clock }, () => app.close()));
   }
   return {
     all,

@@ -8,6 +8,7 @@ import type { LiveSource } from "../src/live/source.ts";
 import type { Settings } from "../src/settings.ts";
 import { sqliteStoreOf } from "../src/store/sqlite.ts";
 import type { Store } from "../src/store/store.ts";
+import { TEST_SETTINGS } from "./test_settings.ts";
 
 export type Json = Record<string, unknown>;
 
@@ -90,6 +91,27 @@ export async function testStore(): Promise<{ store: Store; db: Db; drop: () => P
   };
 }
 
+export { TEST_SETTINGS };
+
+/** Listens on a free loopback port and hands the server over as the tests use it. */
+export async function listening(
+  app: FastifyInstance,
+  parts: Pick<TestServer, "db" | "store" | "push" | "advance" | "now">,
+  close: () => Promise<void>,
+): Promise<TestServer> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = app.server.address();
+  if (addr === null || typeof addr === "string") throw new Error("no port");
+  const origin = `http://127.0.0.1:${addr.port}`;
+  return {
+    app,
+    ...parts,
+    origin,
+    call: (method, path, token, body) => call(origin, method, path, token, body),
+    close,
+  };
+}
+
 /** A real server on 127.0.0.1 with an in-memory database and a clock the test moves. */
 export async function startServer(
   opts: {
@@ -108,37 +130,18 @@ export async function startServer(
     // A sender under test replaces the recording one.
     pushSender: opts.pushSender ?? push,
     liveSource: opts.liveSource,
-    // Nothing here writes media, serves the web app or offers a release; the folders only need to be absent.
-    settings: {
-      simulatorRate: 0,
-      // Every test client comes from 127.0.0.1; tests of the address limit set their own.
-      loginAddressMaxAttempts: 1_000_000,
-      webDir: "/proc/nonexistent-web",
-      mediaDir: "/proc/nonexistent-media",
-      releasesDir: "/proc/nonexistent-releases",
-      ...opts.settings,
-    },
+    settings: { ...TEST_SETTINGS, ...opts.settings },
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const addr = app.server.address();
-  if (addr === null || typeof addr === "string") throw new Error("no port");
-  const origin = `http://127.0.0.1:${addr.port}`;
-  return {
-    app,
-    db,
-    store,
-    origin,
-    push,
-    advance: (ms) => {
+  const clock = {
+    advance: (ms: number) => {
       now += ms;
     },
     now: () => now,
-    call: (method, path, token, body) => call(origin, method, path, token, body),
-    close: async () => {
-      await app.close();
-      await drop();
-    },
   };
+  return listening(app, { db, store, push, ...clock }, async () => {
+    await app.close();
+    await drop();
+  });
 }
 
 /**
