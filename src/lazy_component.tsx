@@ -74,6 +74,9 @@ export function preloadWhenIdle(c: { preload(): Promise<void> }, afterMs = 1500)
   return whenIdle(() => void c.preload().catch(() => {}), afterMs);
 }
 
+/** How long after a screen's first drawing the tabs not shown yet start to be drawn, at idle moments. */
+export const DRAWN_LATER_AFTER_MS = 2000;
+
 /**
  * Which of a screen's tabs are drawn: the first at once, the others one at a time at idle moments from
  * `afterMs` on (each in its own task, so no one of them holds a tap up for long), or at once when
@@ -81,7 +84,7 @@ export function preloadWhenIdle(c: { preload(): Promise<void> }, afterMs = 1500)
  */
 export function useDrawnLater(
   keys: readonly string[],
-  afterMs: number,
+  afterMs = DRAWN_LATER_AFTER_MS,
 ): [drawn: ReadonlySet<string>, draw: (key: string) => void] {
   const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set(keys.slice(0, 1)));
   const draw = (key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key])));

@@ -10,6 +10,7 @@ import { buildServer } from "../../server/src/app.ts";
 import { openDb } from "../../server/src/db.ts";
 import { seed } from "../../server/src/seed.ts";
 import { defaultSettings, type Settings } from "../../server/src/settings.ts";
+import { phoneContext } from "./phone.ts";
 
 export interface Stack {
   origin: string;
@@ -51,18 +52,7 @@ export async function startStack(webDir: string): Promise<Stack> {
       settings,
       browser: b,
       async phone() {
-        const context = await b.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          locale: "ar",
-          isMobile: true,
-          hasTouch: true,
-        });
-        // A lost text fails the journey in seconds rather than at the test's time-out.
-        context.setDefaultTimeout(10000);
-        const page = await context.newPage();
-        page.on("pageerror", (e) => console.error("page error:", e.message));
-        return page;
+        return (await phoneContext(b)).page;
       },
       close,
     };

@@ -17,7 +17,7 @@ import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } fro
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
 import { useCoalesced } from "../coalesce";
 import { useAttention, useEventStream, useStillShown } from "../hooks";
-import { useDrawnLater } from "../lazy_component";
+import { DRAWN_LATER_AFTER_MS, useDrawnLater } from "../lazy_component";
 import { messenger, useTabBarScreen, useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
@@ -94,8 +94,6 @@ export function thinLive(batch: SseEvent[]): SseEvent[] {
   return batch.filter((e, i) => i >= last || !_liveState.has(e.name));
 }
 
-/** How long after the home's first drawing the tabs not shown yet are drawn, at an idle moment. */
-export const HIDDEN_TABS_AFTER_MS = 2000;
 const _tabKeys: readonly string[] = _tabs.map((t) => t.key);
 
 // A seller at a desk: from this width the 720 px orders column and a live column of 440 px stand side
@@ -119,7 +117,7 @@ const _isDesk = () => _desk().matches;
  */
 export function HomeScreen({
   reconnectMs = 4000,
-  hiddenTabsAfterMs = HIDDEN_TABS_AFTER_MS,
+  hiddenTabsAfterMs = DRAWN_LATER_AFTER_MS,
 }: {
   reconnectMs?: number;
   hiddenTabsAfterMs?: number;

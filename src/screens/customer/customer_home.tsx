@@ -5,7 +5,7 @@ import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from
 import { memo, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
 import { useAttention, useEventStream, useSteady, useStillShown } from "../../hooks";
-import { useDrawnLater } from "../../lazy_component";
+import { DRAWN_LATER_AFTER_MS, useDrawnLater } from "../../lazy_component";
 import { messenger, pacedBars, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, isRec, numOrNull, type Rec, refIdOf, text } from "../../records";
@@ -50,8 +50,6 @@ const _tabs = [
 const _green = { background: css(palette.successGreen), color: css(palette.onSuccessGreen) };
 const _dark = { background: css(palette.raisedSurface), color: css(palette.brightText) };
 
-/** How long after the home's first drawing the tabs not shown yet are drawn, at an idle moment. */
-export const HIDDEN_TABS_AFTER_MS = 2000;
 const _tabKeys: readonly string[] = _tabs.map((t) => t.key);
 
 /**
@@ -60,7 +58,7 @@ const _tabKeys: readonly string[] = _tabs.map((t) => t.key);
  */
 export function CustomerHome({
   reconnectMs = 4000,
-  hiddenTabsAfterMs = HIDDEN_TABS_AFTER_MS,
+  hiddenTabsAfterMs = DRAWN_LATER_AFTER_MS,
 }: {
   reconnectMs?: number;
   hiddenTabsAfterMs?: number;
