@@ -43,53 +43,19 @@ interface OrderFix {
   items: [string, number, number][];
 }
 
-/** Straight into the tables, so every column (coordinates, notes, odd characters) is the test's choice. */
-function insertOrder(db: Db, sellerId: number, orderNo: number, o: OrderFix): number {
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (id, seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
-           buyer_phone, buyer_address, buyer_notes, buyer_tiktok, buyer_lat, buyer_lng, created_at, created_ms,
-           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.id ?? null,
-        sellerId,
-        o.customerId ?? null,
-        orderNo,
-        o.status,
-        o.subtotal,
-        o.discount ?? 0,
-        o.total,
-        o.name ?? "زبون",
-        o.phone ?? "",
-        o.address ?? "",
-        o.notes ?? "",
-        o.tiktok ?? "",
-        o.lat ?? null,
-        o.lng ?? null,
-        isoAt(o.at),
-        o.at,
-        isoAt(o.at + 60_000),
-      ).lastInsertRowid,
-  );
-  const item = db.prepare(
-    "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, NULL, ?, ?, ?)",
-  );
-  for (const [name, price, qty] of o.items) item.run(id, name, price, qty);
-  return id;
-}
+const ORDER_COLUMNS = `seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name,
+  buyer_phone, buyer_address, buyer_notes, buyer_tiktok, buyer_lat, buyer_lng, created_at, created_ms, updated_at`;
+const ORDER_MARKS = ORDER_COLUMNS.split(",")
+  .map(() => "?")
+  .join(", ");
+const INSERT_ORDER = `INSERT INTO orders (${ORDER_COLUMNS}) VALUES (${ORDER_MARKS})`;
+const INSERT_ORDER_WITH_ID = `INSERT INTO orders (id, ${ORDER_COLUMNS}) VALUES (?, ${ORDER_MARKS})`;
+const INSERT_ITEM =
+  "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, NULL, ?, ?, ?)";
 
-/** The same rows through a server's store, on whichever engine it runs. */
-async function insertOrderInto(
-  store: Store,
-  sellerId: number,
-  orderNo: number,
-  o: OrderFix,
-): Promise<number> {
-  const columns = `seller_id, customer_id, order_no, status, subtotal, discount, total, buyer_name, buyer_phone,
-    buyer_address, buyer_notes, buyer_tiktok, buyer_lat, buyer_lng, created_at, created_ms, updated_at`;
-  const values = [
+/** An order's row in the column order of INSERT_ORDER. */
+function orderValues(sellerId: number, orderNo: number, o: OrderFix): (string | number | null)[] {
+  return [
     sellerId,
     o.customerId ?? null,
     orderNo,
@@ -108,16 +74,28 @@ async function insertOrderInto(
     o.at,
     isoAt(o.at + 60_000),
   ];
-  const id = await store.insert(
-    `INSERT INTO orders (${columns}) VALUES (${values.map(() => "?").join(", ")})`,
-    values,
+}
+
+/** Straight into the tables, so every column (coordinates, notes, odd characters) is the test's choice. */
+function insertOrder(db: Db, sellerId: number, orderNo: number, o: OrderFix): number {
+  // A null id takes the next one, as on the store's road.
+  const id = Number(
+    db.prepare(INSERT_ORDER_WITH_ID).run(o.id ?? null, ...orderValues(sellerId, orderNo, o)).lastInsertRowid,
   );
-  for (const [name, price, qty] of o.items) {
-    await store.run(
-      "INSERT INTO order_items (order_id, product_id, name, price, qty) VALUES (?, NULL, ?, ?, ?)",
-      [id, name, price, qty],
-    );
-  }
+  const item = db.prepare(INSERT_ITEM);
+  for (const [name, price, qty] of o.items) item.run(id, name, price, qty);
+  return id;
+}
+
+/** The same rows through a server's store, on whichever engine it runs. */
+async function insertOrderInto(
+  store: Store,
+  sellerId: number,
+  orderNo: number,
+  o: OrderFix,
+): Promise<number> {
+  const id = await store.insert(INSERT_ORDER, orderValues(sellerId, orderNo, o));
+  for (const [name, price, qty] of o.items) await store.run(INSERT_ITEM, [id, name, price, qty]);
   return id;
 }
 
