@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import {
+  type AppPage,
   domNodes,
   heapAfterGc,
   launch,
@@ -28,9 +29,11 @@ import {
 import { buildApp } from "./app_support/build";
 import { buildRevision } from "./app_support/build_rev";
 import { type CpuProfile, selfTimes } from "./app_support/cpu_profile.ts";
+import { longTaskLines, longTasks, TRACE_CATEGORIES } from "./app_support/long_tasks";
 import { answerSellerHome } from "./app_support/seller_orders";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
-import { fmt, lagsTo, median, quantile, ratio } from "./app_support/stats";
+import { fmt, lagsTo, median, quantile, ratio, taskList } from "./app_support/stats";
+import { mainThread } from "./app_support/trace_window";
 
 const RATES = (process.env.LIVE_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
 const SECONDS = Number(process.env.LIVE_BENCH_SECONDS ?? 8);
@@ -143,6 +146,8 @@ interface Window {
   fps: number;
   longTasks: number;
   longest: number;
+  /** Each task over 50 ms: [ms after the window's start, duration ms]. */
+  tasksAt: [number, number][];
   /** Median and 95th percentile of send -> on screen, ms; NaN without events. */
   lagMedian: number;
   lagP95: number;
@@ -225,7 +230,8 @@ async function measure(browser: Browser, server: AppServer, rate: number, floor:
     await new Promise((r) => setTimeout(r, DRAIN_MS));
     const probe = await stopProbe(page);
     const inside = (t: number) => t >= t0 && t < t1;
-    const tasks = probe.longTasks.filter(([at]) => inside(at)).map(([, d]) => d);
+    const inWindow = probe.longTasks.filter(([at]) => inside(at));
+    const tasks = inWindow.map(([, d]) => d);
     const heapAfter = await heapAfterGc(cdp);
     const nodesAfter = await domNodes(cdp);
     const lag = floor
@@ -234,6 +240,7 @@ async function measure(browser: Browser, server: AppServer, rate: number, floor:
     return {
       fps: (probe.frames.filter(inside).length * 1000) / (t1 - t0),
       longTasks: tasks.filter((d) => d > 50).length,
+      tasksAt: inWindow.filter(([, d]) => d > 50).map(([at, d]) => [at - t0, d]),
       longest: tasks.reduce((a, b) => Math.max(a, b), 0),
       lagMedian: lag.median,
       lagP95: lag.p95,
@@ -255,7 +262,7 @@ async function measure(browser: Browser, server: AppServer, rate: number, floor:
 // ---- report -----------------------------------------------------------------------------------
 
 function report(rate: number, app: Window[], floor: Window[]): void {
-  const m = (ws: Window[], k: keyof Window) => median(ws.map((w) => w[k]));
+  const m = (ws: Window[], k: keyof Window) => median(ws.map((w) => w[k] as number));
   const mb = (b: number) => b / (1 << 20);
   const rows: [string, number, number, number, string][] = [
     ["frames/s", m(app, "fps"), m(floor, "fps"), 0, "≥ 50"],
@@ -278,6 +285,12 @@ function report(rate: number, app: Window[], floor: Window[]): void {
     console.log(
       `  ${label.padEnd(32)}${fmt(a, d).padStart(10)}${fmt(b, d).padStart(10)}${ratio(a, b).padStart(8)}  ${target}`,
     );
+  console.log("  tasks over 50 ms, each run (ms after the window's start: duration):");
+  for (const [name, ws] of [
+    ["tab", app],
+    ["floor", floor],
+  ] as const)
+    for (const w of ws) console.log(`    ${name.padEnd(6)} ${taskList(w.tasksAt)}`);
 }
 
 // ---- profile ----------------------------------------------------------------------------------
@@ -313,51 +326,28 @@ interface TraceEvent {
   };
 }
 
-/** Self time by trace event on the page's main thread: style, layout, paint, script and the rest. */
-function topTraceEvents(events: TraceEvent[], n: number): void {
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+/** Self time by trace event on the page's main thread from `from` (trace clock) on: style, layout, paint, script and the rest. */
+function topTraceEvents(events: TraceEvent[], n: number, from = 0): void {
+  const main = mainThread(events);
   if (!main) return;
   const mine = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && (e.dur ?? 0) > 0)
+    .filter((e) => `${e.pid}/${e.tid}` === main && e.ph === "X" && (e.dur ?? 0) > 0 && e.ts >= from)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const self = new Map<string, number>();
   const count = new Map<string, number>();
   const stack: { end: number; name: string }[] = [];
-  // Tasks over 50 ms, each with what took its time.
-  const long: { dur: number; self: Map<string, number>; calls: string[] }[] = [];
-  let task: { dur: number; self: Map<string, number>; calls: string[] } | null = null;
   let top = 0;
   for (const e of mine) {
     const dur = e.dur ?? 0;
     while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) stack.pop();
     const parent = stack[stack.length - 1];
-    if (parent) {
-      self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
-      task?.self.set(parent.name, (task.self.get(parent.name) ?? 0) - dur);
-    } else {
-      top += dur;
-      task = dur > 50_000 ? { dur, self: new Map(), calls: [] } : null;
-      if (task) long.push(task);
-    }
-    task?.self.set(e.name, (task.self.get(e.name) ?? 0) + dur);
-    const d = e.args?.data;
-    if (task && d && (d.functionName || d.type) && task.calls.length < 4)
-      task.calls.push(
-        `${e.name}:${d.type ?? ""}${d.functionName ?? ""}@${(d.url ?? "").replace(/^.*\//, "")}:${d.lineNumber ?? ""} ${(dur / 1000).toFixed(0)}ms`,
-      );
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
+    else top += dur;
     self.set(e.name, (self.get(e.name) ?? 0) + dur);
     count.set(e.name, (count.get(e.name) ?? 0) + 1);
     stack.push({ end: e.ts + dur, name: e.name });
   }
-  console.log(`main thread: ${(top / 1000).toFixed(0)} ms in top-level tasks; ${long.length} over 50 ms`);
-  for (const t of long.slice(0, 8)) {
-    const parts = [...t.self]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 4)
-      .map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`);
-    console.log(`  task ${(t.dur / 1000).toFixed(0)} ms: ${parts.join(", ")}`);
-    console.log(`      ${t.calls.join(" | ")}`);
-  }
+  console.log(`main thread: ${(top / 1000).toFixed(0)} ms in top-level tasks`);
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, n))
     console.log(
       `  ${((100 * us) / top).toFixed(1).padStart(5)} %  ${(us / 1000).toFixed(0).padStart(6)} ms  ×${String(count.get(name) ?? 0).padEnd(6)} ${name}`,
@@ -365,20 +355,30 @@ function topTraceEvents(events: TraceEvent[], n: number): void {
 }
 
 async function runTrace(browser: Browser, server: AppServer, rate: number): Promise<void> {
-  const app = await openLiveTab(browser, server);
+  // Traced from before the page opens, so that the tab's opening and first drawing show too.
+  await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
+  let app: AppPage | null = null;
+  let traced = false;
   try {
-    await browser.startTracing(app.page, {
-      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "v8.execute"],
-    });
+    app = await openLiveTab(browser, server);
+    await app.page.evaluate(() => performance.mark("bench-stream-start"));
     server.startStream({ ...liveMix(), rate }, rate * 5 + 1);
     await new Promise((r) => setTimeout(r, 5000));
     server.stopStream();
     const buf = await browser.stopTracing();
-    const trace = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] };
-    console.log(`live tab at ${rate}/s for 5 s, CPU throttled 4x; self time by trace event`);
-    topTraceEvents(trace.traceEvents, 25);
+    traced = true;
+    const file = join(tmpdir(), "live_tab.trace.json");
+    writeFileSync(file, buf);
+    const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+    const start = events.find((e) => e.name === "bench-stream-start")?.ts ?? 0;
+    console.log(`live tab at ${rate}/s for 5 s, CPU throttled 4x; trace in ${file}`);
+    console.log("tasks over 50 ms, from the page's start on (times after the stream's start):");
+    for (const line of longTaskLines(longTasks(events, 50, start))) console.log(line);
+    console.log("from the stream's start, self time by trace event:");
+    topTraceEvents(events, 25, start);
   } finally {
-    await app.close();
+    if (!traced) await browser.stopTracing().catch(() => undefined);
+    await app?.close();
     server.dropStream();
   }
 }
@@ -389,7 +389,9 @@ async function main(): Promise<void> {
   const profiling = process.argv.includes("--profile");
   const tracing = process.argv.includes("--trace");
   const rev = process.env.LIVE_BENCH_REVISION;
-  const built = rev && !profiling ? await buildRevision(rev) : await buildApp({ minify: !profiling });
+  // Readable names for the profile, and for a trace when asked (LIVE_BENCH_READABLE=1).
+  const readable = profiling || process.env.LIVE_BENCH_READABLE === "1";
+  const built = rev && !readable ? await buildRevision(rev) : await buildApp({ minify: !readable });
   const server = new AppServer(built.dir, "/api/seller/events");
   routes(server);
   await server.start();

@@ -48,3 +48,8 @@ export function lagsTo(
   }
   return seqs.length - at;
 }
+
+/** Long tasks as "start: duration" pairs, ms. */
+export function taskList(tasks: readonly [number, number][]): string {
+  return tasks.length === 0 ? "none" : tasks.map(([at, d]) => `${at.toFixed(0)}: ${d.toFixed(0)}`).join(", ");
+}

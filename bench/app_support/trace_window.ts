@@ -14,6 +14,9 @@ export interface TraceEvent {
   args?: { data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
 }
 
+/** What any trace event has, whatever its arguments. */
+export type TimedEvent = Pick<TraceEvent, "name" | "ph" | "ts" | "dur" | "pid" | "tid">;
+
 export const KINDS = [
   "script",
   "compile",
@@ -47,7 +50,7 @@ const PATTERNS: [Kind, RegExp][] = [
   ],
 ];
 
-function kindOf(name: string): Kind {
+export function kindOf(name: string): Kind {
   for (const [k, re] of PATTERNS) if (re.test(name)) return k;
   return "other";
 }
@@ -56,7 +59,7 @@ function kindOf(name: string): Kind {
 export type StopTrace = () => Promise<TraceEvent[]>;
 
 /** The renderer's main thread ("pid/tid"): the thread with the most layout events. */
-export function mainThread(events: TraceEvent[]): string | undefined {
+export function mainThread(events: readonly TimedEvent[]): string | undefined {
   const counts = new Map<string, number>();
   for (const e of events)
     if (e.name === "Layout" || e.name === "UpdateLayoutTree") {
