@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hashSecret } from "./auth.ts";
 import { type Db, isoAt } from "./db.ts";
@@ -78,7 +78,12 @@ function writeImages(mediaDir: string): boolean {
     mkdirSync(dir, { recursive: true });
     for (const p of PRODUCTS) {
       const file = join(dir, p.file);
-      if (!existsSync(file)) writeFileSync(file, svg(p.name, p.colors));
+      if (existsSync(file)) continue;
+      // Instances starting together on one media folder each write the pictures: a picture read
+      // meanwhile is the whole of one writer's file, never one truncated by another.
+      const part = `${file}.${process.pid}.part`;
+      writeFileSync(part, svg(p.name, p.colors));
+      renameSync(part, file);
     }
     return true;
   } catch {

@@ -6,6 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { issueToken } from "../src/auth.ts";
+import { isoAt } from "../src/db.ts";
+import { openPostgresStore, type PostgresStore } from "../src/store/postgres.ts";
+import type { Store } from "../src/store/store.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const MAIN = join(ROOT, "server/src/main.ts");
@@ -258,4 +262,75 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     throw failed.reason;
   }
   return { instances, databaseUrl, redisUrl, dbPath, close };
+}
+
+// Fixtures written straight into a cluster's database from the test's own process, with tokens issued
+// as sign-in does, so that a case needs no hashing or sign-in requests beforehand.
+
+/** A store on the cluster's PostgreSQL database, for fixtures and checks; the caller closes it. */
+export async function clusterStore(cluster: Cluster): Promise<PostgresStore> {
+  if (cluster.databaseUrl === "") throw new Error("the cluster runs on SQLite: open its file instead");
+  return openPostgresStore(cluster.databaseUrl, { max: 4 });
+}
+
+let fixtureSeq = 0;
+const fixtureTag = () => `${process.pid}x${++fixtureSeq}`;
+const clockOf = (store: Store) => ({ store, clock: Date.now });
+
+/** Another sign-in of an account, as sign-in would make it. */
+export function clusterToken(store: Store, role: "seller" | "customer", id: number): Promise<string> {
+  return issueToken(clockOf(store), role, id);
+}
+
+/** A seller with a token. */
+export async function addClusterSeller(store: Store): Promise<{ id: number; token: string }> {
+  const tag = fixtureTag();
+  const id = await store.insert(
+    `INSERT INTO sellers (username, password_hash, store_name, store_slug, channel_code, created_at)
+     VALUES (?, 'x', ?, ?, ?, ?)`,
+    [`seller_${tag}`, `متجر ${tag}`, `store-${tag}`, `code-${tag}`, isoAt(Date.now())],
+  );
+  return { id, token: await issueToken(clockOf(store), "seller", id) };
+}
+
+/** Customers following the seller, each with a default address and a token. */
+export async function addClusterCustomers(
+  store: Store,
+  sellerId: number,
+  n: number,
+): Promise<{ id: number; token: string }[]> {
+  const out = [];
+  const now = isoAt(Date.now());
+  for (let i = 0; i < n; i++) {
+    const tag = fixtureTag();
+    const id = await store.insert(
+      "INSERT INTO customers (name, phone, pin_hash, created_at) VALUES (?, ?, 'x', ?)",
+      [`زبون ${tag}`, `phone-${tag}`, now],
+    );
+    await store.run("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)", [
+      id,
+      sellerId,
+      now,
+    ]);
+    await store.run(
+      "INSERT INTO addresses (customer_id, label, address, is_default, created_at) VALUES (?, '', 'بغداد', 1, ?)",
+      [id, now],
+    );
+    out.push({ id, token: await issueToken(clockOf(store), "customer", id) });
+  }
+  return out;
+}
+
+/** A product of the seller; `show` puts it on show for live reservations. */
+export async function addClusterProduct(
+  store: Store,
+  sellerId: number,
+  o: { stock: number; price?: number; show?: boolean },
+): Promise<number> {
+  const id = await store.insert(
+    "INSERT INTO products (seller_id, name, price, stock, created_at) VALUES (?, ?, ?, ?, ?)",
+    [sellerId, `قطعة ${fixtureTag()}`, o.price ?? 1000, o.stock, isoAt(Date.now())],
+  );
+  if (o.show) await store.run("UPDATE sellers SET current_product_id = ? WHERE id = ?", [id, sellerId]);
+  return id;
 }
