@@ -91,6 +91,41 @@ describe.skipIf(PG_URL === "")("three instances starting together on a fresh Pos
   }, 60_000);
 });
 
+type Outcome = "ok" | "refused" | "dropped";
+
+/** One write of the burst: what was asked, of which instance, and how it ended. */
+interface Write {
+  kind: "reserve" | "confirm" | "status" | "edit";
+  instance: number;
+  outcome?: Outcome;
+  status?: number;
+  body?: Json;
+  /** The hold, order or product written. */
+  target?: string;
+  /** What a status move or an edit set. */
+  value?: string;
+  /** Cut off after the connection was made, rather than refused at connecting. */
+  midway?: boolean;
+}
+
+/** Sends one write; a connection that fails or drops is an outcome too, never sent again. */
+async function write(
+  w: Write,
+  method: string,
+  origin: string,
+  path: string,
+  token: string,
+  body: unknown,
+): Promise<Write> {
+  try {
+    const r = await call(origin, method, path, token, body);
+    return { ...w, outcome: r.status < 300 ? "ok" : "refused", status: r.status, body: r.body as Json };
+  } catch (e) {
+    const code = (e as { cause?: { code?: string } }).cause?.code;
+    return { ...w, outcome: "dropped", midway: code !== "ECONNREFUSED" };
+  }
+}
+
 /** An event stream whose events carry the moment they arrived. */
 async function timedStream(origin: string, path: string, token: string) {
   const s = await openStream(origin, path, token);
@@ -233,6 +268,276 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")(
       );
     }, 60_000);
 
+    it("a killed instance loses none of the writes it answered and leaves none half done; the others carry on", async () => {
+      const seller = await addClusterSeller(store);
+      const STOCK = 100_000;
+      const reserved = await Promise.all(
+        [0, 1, 2, 3].map(() => addClusterProduct(store, seller.id, { stock: STOCK })),
+      );
+      const edited = await Promise.all(
+        [0, 1, 2].map(() => addClusterProduct(store, seller.id, { stock: 5 })),
+      );
+      const buyers = await addClusterCustomers(store, seller.id, 45);
+      const writes: Write[] = [];
+      const acked = () => writes.filter((w) => w.outcome === "ok").length;
+      let stop = false;
+      let killedAt = -1;
+      const victim = cluster.instances[1];
+
+      // A buyer's rounds, all on its home instance: hold, confirm, the seller's moves, for some a cancel
+      // (stock back) and a restore (stock taken again). A failed write ends that client: nothing is re-sent.
+      const buyerClient = async (c: number) => {
+        const home = c % 3;
+        const o = url(home);
+        const buyer = buyers[c];
+        const productId = String(reserved[c % 4]);
+        const moves = [["confirmed"], ["canceled", "new"], ["confirmed", "canceled"]][Math.floor(c / 3) % 3];
+        const go = async (w: Promise<Write>) => {
+          const done = await w;
+          writes.push(done);
+          return done.outcome === "ok" ? done : null;
+        };
+        while (!stop) {
+          const held = await go(
+            write({ kind: "reserve", instance: home }, "POST", o, "/api/app/reserve", buyer.token, {
+              sellerId: String(seller.id),
+              productId,
+            }),
+          );
+          if (!held) return;
+          const id = held.body?.id as string;
+          held.target = id;
+          const order = await go(
+            write(
+              { kind: "confirm", instance: home, target: id },
+              "POST",
+              o,
+              `/api/app/reservations/${id}/confirm`,
+              buyer.token,
+              {},
+            ),
+          );
+          if (!order) return;
+          const orderId = order.body?.orderId as string;
+          for (const to of moves) {
+            const moved = await go(
+              write(
+                { kind: "status", instance: home, target: orderId, value: to },
+                "PUT",
+                o,
+                `/api/seller/orders/${orderId}/status`,
+                seller.token,
+                {
+                  status: to,
+                },
+              ),
+            );
+            if (!moved) return;
+          }
+        }
+      };
+      // The seller edits three other products, each from one instance, one edit after the other.
+      const editorClient = async (k: number) => {
+        for (let n = 1; !stop; n++) {
+          const done = await write(
+            { kind: "edit", instance: k, target: String(edited[k]), value: String(n) },
+            "PUT",
+            url(k),
+            `/api/seller/products/${edited[k]}`,
+            seller.token,
+            { desc: `edit ${n}`, price: 1000 + n },
+          );
+          writes.push(done);
+          if (done.outcome !== "ok") return;
+        }
+      };
+      const watcher = (async () => {
+        await waitFor(() => acked() >= 300, "the burst to get going", 20_000);
+        killedAt = acked();
+        await victim.kill("SIGKILL");
+        await waitFor(
+          () => acked() >= killedAt + 300,
+          "the burst to go on without the killed instance",
+          20_000,
+        );
+        stop = true;
+      })();
+      await Promise.all([...buyers.map((_, c) => buyerClient(c)), ...[0, 1, 2].map(editorClient), watcher]);
+
+      const failed = writes.filter((w) => w.outcome !== "ok");
+      console.log(
+        `burst: ${writes.length} writes, ${acked()} answered 2xx (${killedAt} before the kill); on the killed ` +
+          `instance ${failed.filter((w) => w.midway).length} cut off mid-way and ` +
+          `${failed.filter((w) => w.outcome === "dropped" && !w.midway).length} refused at connecting`,
+      );
+      // The two others answered every write with a 2xx; only the killed one's clients failed, by connection.
+      expect(failed.filter((w) => w.instance !== 1 || w.outcome !== "dropped")).toEqual([]);
+      expect(writes.filter((w) => w.instance === 1 && w.outcome === "ok").length).toBeGreaterThan(0);
+
+      // Every answered write is in the database.
+      type HoldRow = {
+        id: number;
+        customer_id: number;
+        product_id: number;
+        qty: number;
+        status: string;
+        order_id: number | null;
+      };
+      const holds = new Map(
+        (
+          await store.all<HoldRow>(
+            "SELECT id, customer_id, product_id, qty, status, order_id FROM reservations WHERE seller_id = ?",
+            [seller.id],
+          )
+        ).map((r) => [String(r.id), r]),
+      );
+      const orders = new Map(
+        (
+          await store.all<{ id: number; order_no: number; status: string; customer_id: number }>(
+            "SELECT id, order_no, status, customer_id FROM orders WHERE seller_id = ?",
+            [seller.id],
+          )
+        ).map((o) => [String(o.id), o]),
+      );
+      const answered = (kind: Write["kind"]) => writes.filter((w) => w.outcome === "ok" && w.kind === kind);
+      for (const w of answered("reserve")) {
+        expect(holds.get(w.target as string), `hold ${w.target}`).toMatchObject({ qty: 1 });
+      }
+      for (const w of answered("confirm")) {
+        const orderId = String(w.body?.orderId);
+        const hold = holds.get(w.target as string);
+        expect(hold, `confirmed hold ${w.target}`).toMatchObject({
+          status: "confirmed",
+          order_id: Number(orderId),
+        });
+        expect(orders.get(orderId), `order ${orderId}`).toMatchObject({
+          order_no: w.body?.orderNo,
+          customer_id: hold?.customer_id,
+        });
+      }
+      // A move or an edit answered is what the row holds, unless a later one of the same client was cut off
+      // mid-way (and so may or may not have happened).
+      const outcomes = (kind: Write["kind"]) => {
+        const last = new Map<string, { acked?: string; maybe?: string }>();
+        for (const w of writes.filter((x) => x.kind === kind)) {
+          const t = w.target as string;
+          if (w.outcome === "ok") last.set(t, { acked: w.value });
+          else if (w.midway) last.set(t, { ...last.get(t), maybe: w.value });
+        }
+        return last;
+      };
+      const moved = outcomes("status");
+      for (const [orderId, o] of orders) {
+        const { acked: a, maybe } = moved.get(orderId) ?? {};
+        expect([a ?? "new", maybe], `order ${orderId}`).toContain(o.status);
+      }
+      for (const [productId, { acked: a, maybe }] of outcomes("edit")) {
+        const row = await store.one("SELECT description, price FROM products WHERE id = ?", [
+          Number(productId),
+        ]);
+        // Both fields of one edit, never one without the other.
+        const edit = (v: string) => ({ description: `edit ${v}`, price: 1000 + Number(v) });
+        const asked = [a === undefined ? { description: "", price: 1000 } : edit(a)];
+        if (maybe !== undefined) asked.push(edit(maybe));
+        expect(asked, `product ${productId}`).toContainEqual(row);
+      }
+
+      // Nothing half done: a hold keeps its pieces, a confirmed hold has its order and the order its one
+      // item, and each product's pieces are on the shelf, held, or in an order that is not canceled.
+      const items = await store.all<{ order_id: number; product_id: number; qty: number }>(
+        "SELECT oi.order_id, oi.product_id, oi.qty FROM order_items oi JOIN orders o ON o.id = oi.order_id WHERE o.seller_id = ?",
+        [seller.id],
+      );
+      const holdOf = new Map(
+        [...holds.values()].filter((r) => r.order_id !== null).map((r) => [String(r.order_id), r]),
+      );
+      for (const r of holds.values()) {
+        expect([r.status, r.order_id === null], `hold ${r.id}`).toEqual([
+          r.status === "held" ? "held" : "confirmed",
+          r.status === "held",
+        ]);
+      }
+      expect([items.length, holdOf.size]).toEqual([orders.size, orders.size]);
+      for (const it of items) {
+        expect(holdOf.get(String(it.order_id)), `hold of order ${it.order_id}`).toMatchObject({
+          product_id: it.product_id,
+          qty: it.qty,
+        });
+      }
+      for (const productId of reserved) {
+        const stock = (await store.value<number>("SELECT stock FROM products WHERE id = ?", [
+          productId,
+        ])) as number;
+        const held = [...holds.values()].filter(
+          (r) => r.product_id === productId && r.status === "held",
+        ).length;
+        const ordered = items.filter(
+          (it) => it.product_id === productId && orders.get(String(it.order_id))?.status !== "canceled",
+        ).length;
+        expect(stock + held + ordered, `pieces of product ${productId}`).toBe(STOCK);
+      }
+      // Order numbers 1…n: a confirmation that died left no gap and no double.
+      const numbers = [...orders.values()].map((o) => o.order_no).sort((x, y) => x - y);
+      expect(numbers).toEqual(Array.from({ length: orders.size }, (_, i) => i + 1));
+
+      // The killed one, started again, serves what the others wrote, and the others hear its events again.
+      await victim.start();
+      const confirmedIds = answered("confirm").map((w) => w.body?.orderId);
+      for (const i of [0, 1, 2]) {
+        const list = await call(url(i), "GET", "/api/seller/orders", seller.token);
+        expect(list.status).toBe(200);
+        const listed = new Set((list.body as Json[]).map((o) => o.id));
+        expect(confirmedIds.filter((id) => !listed.has(id))).toEqual([]);
+      }
+      const watching = await timedStream(url(0), "/api/seller/events", seller.token);
+      try {
+        const [late] = await addClusterCustomers(store, seller.id, 1);
+        const held = await call(victim.url, "POST", "/api/app/reserve", late.token, {
+          sellerId: String(seller.id),
+          productId: String(reserved[0]),
+        });
+        expect(held.status).toBe(201);
+        const confirmed = await call(
+          victim.url,
+          "POST",
+          `/api/app/reservations/${(held.body as Json).id}/confirm`,
+          late.token,
+          {},
+        );
+        expect(confirmed.status).toBe(200);
+        await watching.next((e) => e.name === "new-order" && e.data.id === (confirmed.body as Json).orderId);
+      } finally {
+        watching.close();
+      }
+    }, 90_000);
+
+    // Fails today: the edit reads the product, then writes every field back, the stock it read included,
+    // so holds made on other instances in between get their pieces back on the shelf (an oversell). Once
+    // the edit leaves out what the body leaves out, this passes: make it a plain `it` then.
+    it.fails("an edit that leaves the stock out does not undo the holds other instances made meanwhile", async () => {
+      const seller = await addClusterSeller(store);
+      const productId = await addClusterProduct(store, seller.id, { stock: 1000 });
+      const buyers = await addClusterCustomers(store, seller.id, 40);
+      const results = await Promise.all([
+        ...Array.from({ length: 400 }, (_, i) =>
+          call(url(i), "POST", "/api/app/reserve", buyers[i % buyers.length].token, {
+            sellerId: String(seller.id),
+            productId: String(productId),
+          }),
+        ),
+        ...Array.from({ length: 60 }, (_, i) =>
+          call(url(i + 1), "PUT", `/api/seller/products/${productId}`, seller.token, { desc: `وصف ${i}` }),
+        ),
+      ]);
+      expect(results.filter((r) => r.status >= 300)).toEqual([]);
+      const held = await store.value<number>(
+        "SELECT COALESCE(SUM(qty), 0) FROM reservations WHERE product_id = ? AND status = 'held'",
+        [productId],
+      );
+      expect(held).toBe(400);
+      expect(await store.value("SELECT stock FROM products WHERE id = ?", [productId])).toBe(600);
+    }, 60_000);
+
     it.each([
       ["seller", "/api/seller/events", "/api/me"],
       ["customer", "/api/app/events", "/api/app/me"],
@@ -257,5 +562,11 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")(
       },
       30_000,
     );
+
+    // The live is held by one instance at a time: killing the instance that holds a seller's live moves
+    // it to another within 5 s. The cases of the live's lease go here.
+    describe("the live across instances", () => {
+      it.todo("killing the instance holding a live moves it within 5 s");
+    });
   },
 );
