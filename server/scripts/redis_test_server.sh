@@ -24,7 +24,8 @@ case "${1:-}" in
 start)
   if ! answers; then
     mkdir -p "$DIR"
-    redis-server --bind 127.0.0.1 --port "$PORT" --save "" --appendonly no --daemonize yes \
+    # Many databases: every test worker takes numbers of its own (see server/test/redis_support.ts).
+    redis-server --bind 127.0.0.1 --port "$PORT" --save "" --appendonly no --daemonize yes --databases 4096 \
       --dir "$DIR" --pidfile "$DIR/redis.pid" --logfile "$DIR/redis.log"
     i=0
     until answers; do

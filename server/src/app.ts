@@ -10,7 +10,9 @@ import type { PushSender, ServerCtx } from "./context.ts";
 import type { Db } from "./db.ts";
 import { ApiError, MSG, refuse } from "./errors.ts";
 import { EventHub } from "./events.ts";
+import { type LiveLeases, openLeases } from "./live/lease.ts";
 import { LiveManager } from "./live/manager.ts";
+import { SharedLive } from "./live/shared.ts";
 import { createSimulator } from "./live/simulator.ts";
 import type { LiveSource } from "./live/source.ts";
 import { LoggingPushSender } from "./push/log.ts";
@@ -37,6 +39,8 @@ export interface BuildOptions {
   db?: Db;
   /** The bus to the other instances (left open on close); without it one is opened from the settings. */
   bus?: Bus;
+  /** Which instance holds each live (left open on close); without it they come from the settings' Redis. */
+  leases?: LiveLeases;
   clock?: () => number;
   liveSource?: LiveSource;
   pushSender?: PushSender;
@@ -64,16 +68,31 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const clock = opts.clock ?? Date.now;
   const bus = opts.bus ?? (await openBus(settings));
   const hub = new EventHub(settings.corsOrigins, undefined, bus);
+  const leases = opts.leases ?? (await openLeases(settings));
   // The manager's callbacks run only once the server is up, when ctx exists.
-  const live = new LiveManager({
+  const manager = new LiveManager({
     source: opts.liveSource ?? createSimulator({ ratePerSecond: settings.simulatorRate }),
     clock,
     publish: (sellerId, name, data) => {
       hub.publishSeller(sellerId, name, data);
-      live.track(liveStarts(sellerId, name, data));
+      manager.track(liveStarts.observe(sellerId, name, data));
     },
     onComment: (sellerId, handle, text) => commentReservation(ctx, sellerId, handle, text),
     hints: liveHints({ store }),
+    onChange: (sellerId) => live.changed(sellerId),
+  });
+  const live = new SharedLive({
+    manager,
+    leases,
+    holder: bus.origin,
+    announce: (sellerId, holder) => bus.publish({ type: "live", sellerId, holder }),
+    publish: (sellerId, name, data) => hub.publishSeller(sellerId, name, data),
+    onResume: (sellerId, record) => liveStarts.carriedOn(sellerId, record.snapshot.startedAt),
+    clock,
+    renewMs: settings.liveLeaseMs / 3,
+  });
+  const stopLiveBus = bus.subscribe((m) => {
+    if (m.type === "live") live.heldElsewhere(m.sellerId, m.holder);
   });
   const ctx: ServerCtx = {
     store,
@@ -175,7 +194,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.addHook("onClose", async () => {
     clearInterval(drain);
     stopSweep();
+    stopLiveBus();
     await ctx.live.close();
+    if (!opts.leases) await leases?.close();
     if (!opts.bus) await bus.close();
     if (!given) await store.close();
   });

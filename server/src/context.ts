@@ -1,10 +1,10 @@
 import type { EventHub } from "./events.ts";
-import type { LiveManager } from "./live/manager.ts";
+import type { SharedLive } from "./live/shared.ts";
 import type { Settings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
 
 /** The live part as the routes use it; sellerId is the seller's numeric account id. */
-export type LiveManagerLike = Pick<LiveManager, "connect" | "disconnect" | "status" | "close" | "settled">;
+export type LiveManagerLike = Pick<SharedLive, "connect" | "disconnect" | "status" | "close" | "settled">;
 
 export interface PushMessage {
   title: string;

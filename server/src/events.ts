@@ -148,6 +148,7 @@ export class EventHub {
       this.endToken(m.tokenHash);
       return;
     }
+    if (m.type !== "event") return;
     const set = this.conns.get(`${m.kind}:${m.id}`);
     if (set) write(set, m.name, m.json);
   }

@@ -57,6 +57,8 @@ export interface Settings {
   demoCustomerPin: string;
   /** Simulated live events per second. */
   simulatorRate: number;
+  /** How long a seller's live stays with an instance that stopped answering before another takes it over. */
+  liveLeaseMs: number;
 }
 
 const APP_ORIGINS = ["https://localhost", "http://localhost"];
@@ -109,6 +111,7 @@ export function defaultSettings(): Settings {
     demoCustomerPhone: "07700000001",
     demoCustomerPin: "1234",
     simulatorRate: 2,
+    liveLeaseMs: 3000,
   };
 }
 
@@ -174,6 +177,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = def
     demoCustomerPhone: str(env.TAVRENU_DEMO_CUSTOMER_PHONE, base.demoCustomerPhone),
     demoCustomerPin: str(env.TAVRENU_DEMO_CUSTOMER_PIN, base.demoCustomerPin),
     simulatorRate: num(env.TAVRENU_SIMULATOR_RATE, base.simulatorRate),
+    liveLeaseMs: Math.max(300, num(env.TAVRENU_LIVE_LEASE_MS, base.liveLeaseMs)),
   };
 }
 

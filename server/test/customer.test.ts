@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { serverContext } from "../src/app.ts";
+import { isoAt } from "../src/db.ts";
 import { streamStartNotifier } from "../src/services/notifications.ts";
 import { fakeSource } from "./live_helpers.ts";
 import {
@@ -13,6 +14,7 @@ import {
   showProduct,
   startServer,
   stockOf,
+  T0,
 } from "./support.ts";
 
 const s = serverForFile();
@@ -392,6 +394,7 @@ describe("followers told of a live", () => {
   const status = (data: Json): [string, Json] => ["live-status", data];
   const stats = (data: Json): [string, Json] => ["live-stats", data];
   const off = (why: string) => status({ connected: false, status: why });
+  const at = (minute: number): Json => ({ ...on, startedAt: isoAt(T0 + minute * 60_000) });
   it.each<[string, number, [string, Json][]]>([
     ["an attach", 1, [status(on)]],
     ["an attach and its figures", 1, [status(on), stats(on), stats(on)]],
@@ -400,6 +403,10 @@ describe("followers told of a live", () => {
     ["a live that ended and is attached again", 2, [status(on), off("ended"), status(on)]],
     ["a disconnect and a new attach", 2, [status(on), off("stopped"), status(on)]],
     ["a detach with nothing attached", 0, [off("stopped")]],
+    // A seller switching accounts, or attaching again after another instance took the live off this one.
+    ["a live started later while one was known", 2, [status(at(1)), status(at(2))]],
+    ["a live carried on from another instance", 0, [["carried", at(1)], status(at(1)), stats(at(1))]],
+    ["a live carried on, then a new one", 1, [["carried", at(1)], status(at(1)), status(at(2))]],
     [
       "other live events",
       0,
@@ -412,7 +419,10 @@ describe("followers told of a live", () => {
     const seller = await addSeller(s);
     const fan = await addCustomer(s, { follow: seller.code });
     const notifier = streamStartNotifier(serverContext(s.app));
-    for (const [name, data] of events) await notifier(seller.id, name, data);
+    for (const [name, data] of events) {
+      if (name === "carried") notifier.carriedOn(seller.id, data.startedAt as string);
+      else await notifier.observe(seller.id, name, data);
+    }
     const notes = (await s.call("GET", "/api/app/notifications", fan.token)).body as Json[];
     expect(notes.filter((n) => n.kind === "stream")).toHaveLength(expected);
   });

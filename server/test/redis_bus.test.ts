@@ -12,6 +12,7 @@ import { fakeSource } from "./live_helpers.ts";
 import {
   addAdmin,
   cuttableRelay,
+  freshRedisUrl,
   type Instances,
   onRedis,
   percentile,
@@ -53,6 +54,8 @@ describe("bus messages", () => {
     ["a bare value", ev("seller", "1", "live-status", "null")],
     ["a large body", ev("seller", "1", "live-stats", JSON.stringify({ chat: "ي".repeat(100_000) }))],
     ["an ended sign-in", { type: "revoke", tokenHash: HASH }],
+    ["a live's new holder", { type: "live", sellerId: 42, holder: "fedcba9876543210" }],
+    ["a live nobody holds", { type: "live", sellerId: 9, holder: "" }],
   ])("%s comes through as it went", (_what, msg) => {
     expect(decodeMessage(encodeMessage(ORIGIN, msg))).toEqual({ origin: ORIGIN, msg });
   });
@@ -73,6 +76,10 @@ describe("bus messages", () => {
     ["JSON with a trailing break", `t1\te\t${ORIGIN}\tseller\t1\tnew-order\t{"a":1}\n`],
     ["a short token hash", `t1\tr\t${ORIGIN}\tabc`],
     ["a revocation with more", `t1\tr\t${ORIGIN}\t${HASH}\tx`],
+    ["a live of no seller", `t1\tl\t${ORIGIN}\t0\t${ORIGIN}`],
+    ["a live of an odd seller", `t1\tl\t${ORIGIN}\t1e3\t${ORIGIN}`],
+    ["a live with an odd holder", `t1\tl\t${ORIGIN}\t5\tno one`],
+    ["a live with more", `t1\tl\t${ORIGIN}\t5\t${ORIGIN}\tx`],
   ])("%s is refused", (_what, text) => {
     expect(decodeMessage(text)).toBeNull();
   });
@@ -128,7 +135,7 @@ for (const bus of BUSES) {
 
     beforeAll(async () => {
       inst = await startInstances(2, {
-        redisUrl: bus.redis ? redisUrlFor() : undefined,
+        redisUrl: bus.redis ? await freshRedisUrl() : undefined,
         liveSource: () => {
           const f = fakeSource();
           sources.push(f);

@@ -2,11 +2,13 @@
 // in-process group, or Redis (TAVRENU_TEST_REDIS_URL, see server/scripts/redis_test_server.sh). With
 // TAVRENU_TEST_DATABASE_URL the store is a fresh PostgreSQL schema, else one SQLite database in memory.
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
+import { Redis } from "ioredis";
 import { buildServer } from "../src/app.ts";
 import { hashSecret } from "../src/auth.ts";
 import type { Bus } from "../src/bus/bus.ts";
 import { LocalBus, LocalGroup } from "../src/bus/local.ts";
 import { isoAt } from "../src/db.ts";
+import { MemoryLeases } from "../src/live/lease.ts";
 import type { LiveSource } from "../src/live/source.ts";
 import {
   type Json,
@@ -22,15 +24,31 @@ export const REDIS_URL = process.env.TAVRENU_TEST_REDIS_URL ?? "";
 export const onRedis = REDIS_URL !== "";
 
 let dbSeq = 0;
+// Test files run side by side in workers; each worker has a range of database numbers of its own (the test
+// Redis has 4,096), so that no two groups of instances hear each other or share live leases.
+const POOL = Math.max(1, Number(process.env.VITEST_POOL_ID ?? 1) || 1);
+const PER_WORKER = 200;
 
 /**
- * The test Redis under a database number of its own: the channel is named after it, so each group of
- * instances hears only itself.
+ * The test Redis under a database number of its own: the channel is named after it and the leases are kept
+ * in it, so each group of instances hears and sees only itself.
  */
 export function redisUrlFor(base = REDIS_URL): string {
   const u = new URL(base);
-  u.pathname = `/${(dbSeq++ % 15) + 1}`;
+  u.pathname = `/${1 + (((POOL - 1) * PER_WORKER + (dbSeq++ % PER_WORKER)) % 4095)}`;
   return u.toString();
+}
+
+/** A database number of its own, emptied of what an earlier run left in it. */
+export async function freshRedisUrl(base = REDIS_URL): Promise<string> {
+  const url = redisUrlFor(base);
+  const r = new Redis(url, { maxRetriesPerRequest: 1 });
+  try {
+    await r.flushdb();
+  } finally {
+    r.disconnect();
+  }
+  return url;
 }
 
 export interface Instances {
@@ -38,9 +56,12 @@ export interface Instances {
   close(): Promise<void>;
 }
 
+/** Short leases, so that a live moves between test instances in a fraction of a second. */
+export const TEST_LEASE_MS = 600;
+
 /**
- * `n` servers on one store. With `redisUrl` each opens its bus from the settings, as the server process
- * does; without it they share an in-process group.
+ * `n` servers on one store. With `redisUrl` each opens its bus and live leases from the settings, as the
+ * server process does; without it they share an in-process group and leases.
  */
 export async function startInstances(
   n: number,
@@ -48,6 +69,7 @@ export async function startInstances(
 ): Promise<Instances> {
   const { store, db, drop } = await testStore();
   const group = new LocalGroup();
+  const leases = opts.redisUrl ? undefined : new MemoryLeases(Date.now, TEST_LEASE_MS);
   let now = T0;
   const all: TestServer[] = [];
   const buses: Bus[] = [];
@@ -58,10 +80,11 @@ export async function startInstances(
     const app = await buildServer({
       store,
       bus,
+      leases,
       clock: () => now,
       pushSender: push,
       liveSource: opts.liveSource?.(),
-      settings: { ...TEST_SETTINGS, redisUrl: opts.redisUrl ?? "" },
+      settings: { ...TEST_SETTINGS, redisUrl: opts.redisUrl ?? "", liveLeaseMs: TEST_LEASE_MS },
     });
     const clock = {
       advance: (ms: number) => {

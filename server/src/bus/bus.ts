@@ -1,10 +1,14 @@
 import { randomBytes } from "node:crypto";
 import type { StreamKind } from "../events.ts";
 
-/** What travels between instances: an event for one account's streams, or a sign-in that ended. */
+/**
+ * What travels between instances: an event for one account's streams, a sign-in that ended, or which
+ * instance holds a seller's live now ("" for none).
+ */
 export type BusMessage =
   | { type: "event"; kind: StreamKind; id: string; name: string; json: string }
-  | { type: "revoke"; tokenHash: string };
+  | { type: "revoke"; tokenHash: string }
+  | { type: "live"; sellerId: number; holder: string };
 
 /**
  * Carries the hub's events to the other instances of the server. The sender delivers to its own streams
@@ -38,6 +42,7 @@ const TOKEN_HASH = /^[0-9a-f]{64}$/;
 
 export function encodeMessage(origin: string, msg: BusMessage): string {
   if (msg.type === "revoke") return `${TAG}\tr\t${origin}\t${msg.tokenHash}`;
+  if (msg.type === "live") return `${TAG}\tl\t${origin}\t${msg.sellerId}\t${msg.holder}`;
   return `${TAG}\te\t${origin}\t${msg.kind}\t${msg.id}\t${msg.name}\t${msg.json}`;
 }
 
@@ -49,6 +54,11 @@ export function decodeMessage(text: string): { origin: string; msg: BusMessage }
   if (f[1] === "r") {
     if (f.length !== 4 || !TOKEN_HASH.test(f[3])) return null;
     return { origin, msg: { type: "revoke", tokenHash: f[3] } };
+  }
+  if (f[1] === "l") {
+    if (f.length !== 5 || !/^[1-9][0-9]{0,14}$/.test(f[3]) || (f[4] !== "" && !ORIGIN.test(f[4])))
+      return null;
+    return { origin, msg: { type: "live", sellerId: Number(f[3]), holder: f[4] } };
   }
   if (f[1] !== "e" || f.length !== 7) return null;
   const [, , , kind, id, name, json] = f;

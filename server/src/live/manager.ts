@@ -1,3 +1,4 @@
+import type { CarriedFan, LiveRecord } from "./lease.ts";
 import type { LiveConnection, LiveEvent, LiveHints, LiveSource, LiveUser } from "./source.ts";
 
 /** A one-shot timer; the returned function cancels it. */
@@ -18,6 +19,8 @@ export interface LiveManagerOptions {
   boardSize?: number;
   /** Comments kept for the snapshot (default 20). */
   chatSize?: number;
+  /** A live's figures or state changed (called for every event: keep it cheap). */
+  onChange?: (sellerId: number) => void;
 }
 
 /** A refusal the routes turn into an HTTP answer. */
@@ -95,22 +98,8 @@ export interface LiveSummary {
 // Points per action on the overall board: rarer actions weigh more.
 const SCORE = { like: 1, comment: 2, share: 5, follow: 10, diamond: 2 };
 
-interface Fan {
-  handle: string;
-  nickname: string;
-  order: number;
-  likes: number;
-  shares: number;
-  comments: number;
-  follows: number;
-  diamonds: number;
-  score: number;
-  // Time each board value last grew: equal values keep whoever got there first on top.
-  likesAt: number;
-  sharesAt: number;
-  diamondsAt: number;
-  scoreAt: number;
-}
+// The *At fields: the time each board value last grew, so equal values keep whoever got there first on top.
+type Fan = CarriedFan;
 
 interface Session {
   sellerId: number;
@@ -174,8 +163,42 @@ export class LiveManager {
     return s ? this.snapshot(s) : { connected: false, status: "idle" };
   }
 
-  /** Attaches to the seller's live and answers the first snapshot. Asking again for the same account is a no-op. */
-  async connect(sellerId: number, rawUsername: unknown): Promise<LiveSnapshot> {
+  /** Whether this manager has the seller's live (attached, attaching, or ended and still readable). */
+  holds(sellerId: number): boolean {
+    return this.sessions.has(sellerId);
+  }
+
+  /** The sellers whose lives this manager has. */
+  sellers(): number[] {
+    return [...this.sessions.keys()];
+  }
+
+  /** The live as another instance needs it to go on: its snapshot and the fans on its boards. */
+  record(sellerId: number): LiveRecord | null {
+    const s = this.sessions.get(sellerId);
+    if (!s) return null;
+    const snapshot = this.snapshot(s);
+    const onBoards = new Set<string>();
+    for (const board of [snapshot.topLikes, snapshot.topShares, snapshot.topGifts, snapshot.top])
+      for (const e of board ?? []) onBoards.add(e.handle.toLowerCase());
+    const fans = [...onBoards].flatMap((k) => {
+      const f = s.fans.get(k);
+      return f ? [{ ...f }] : [];
+    });
+    return { username: s.username, snapshot, fans, seq: s.seq };
+  }
+
+  /** Lets go of the seller's live without telling anyone: another instance holds it now. */
+  forget(sellerId: number): void {
+    const s = this.sessions.get(sellerId);
+    if (s) this.drop(s);
+  }
+
+  /**
+   * Attaches to the seller's live and answers the first snapshot. Asking again for the same account is a
+   * no-op. `from`: the live as another instance left it, whose figures go on from there.
+   */
+  async connect(sellerId: number, rawUsername: unknown, from?: LiveRecord): Promise<LiveSnapshot> {
     if (this.closed) throw new LiveError(503, "الخادم يتوقف، حاول بعد شوية");
     const username = LiveManager.normalizeUsername(rawUsername);
     const current = this.sessions.get(sellerId);
@@ -189,7 +212,9 @@ export class LiveManager {
       current.status === "reconnecting" &&
       current.username.toLowerCase() === username.toLowerCase()
         ? current
-        : undefined;
+        : from && from.username.toLowerCase() === username.toLowerCase()
+          ? sessionState(from, this.opts.clock())
+          : undefined;
     if (current) this.drop(current);
 
     const s: Session = {
@@ -229,6 +254,7 @@ export class LiveManager {
       s.status = "connected";
       s.connecting = undefined;
       s.lastStatsAt = this.opts.clock();
+      this.opts.onChange?.(sellerId);
       const snap = this.snapshot(s);
       this.opts.publish(sellerId, "live-status", snap);
       return snap;
@@ -359,6 +385,7 @@ export class LiveManager {
         // The "live-status" below carries the figures; a pending "live-stats" would claim a live link.
         s.pendingStats?.();
         s.pendingStats = undefined;
+        this.opts.onChange?.(seller);
         this.opts.publish(seller, "live-status", this.snapshot(s));
         return;
       }
@@ -366,6 +393,7 @@ export class LiveManager {
         if (s.status !== "reconnecting") return;
         s.status = "connected";
         s.lastStatsAt = now;
+        this.opts.onChange?.(seller);
         this.opts.publish(seller, "live-status", this.snapshot(s));
         return;
       }
@@ -377,6 +405,7 @@ export class LiveManager {
         s.viewers = 0;
         if (s.conn) safeClose(s.conn);
         s.conn = undefined;
+        this.opts.onChange?.(seller);
         // The final figures stay readable until the seller connects again or disconnects.
         this.opts.publish(seller, "live-status", this.snapshot(s));
         return;
@@ -460,7 +489,7 @@ export class LiveManager {
       f = {
         handle,
         nickname: String(user?.nickname ?? "").trim() || handle,
-        order: s.fans.size,
+        order: s.totals.people,
         likes: 0,
         shares: 0,
         comments: 0,
@@ -473,7 +502,8 @@ export class LiveManager {
         scoreAt: 0,
       };
       s.fans.set(key, f);
-      s.totals.people = s.fans.size;
+      // Counted, not the map's size: a live carried over from another instance brings only some of its fans.
+      s.totals.people++;
     } else if (user?.nickname && String(user.nickname).trim() !== "") {
       f.nickname = String(user.nickname).trim();
     }
@@ -487,6 +517,7 @@ export class LiveManager {
   }
 
   private statsChanged(s: Session): void {
+    this.opts.onChange?.(s.sellerId);
     // While attaching, the "live-status" that ends the attach carries these figures.
     if (s.status !== "connected" || s.pendingStats) return;
     const wait = s.lastStatsAt + this.snapshotMs - this.opts.clock();
@@ -565,6 +596,37 @@ export class LiveManager {
       ...this.boards(s),
     };
   }
+}
+
+/** The figures of a live another instance left, in the shape a live being carried on has. */
+function sessionState(
+  r: LiveRecord,
+  now: number,
+): Pick<Session, "startedAt" | "viewers" | "peakViewers" | "totals" | "fans" | "chat" | "seq"> {
+  const snap = r.snapshot;
+  const started = Date.parse(snap.startedAt ?? "");
+  const t = snap.totals;
+  return {
+    startedAt: Number.isFinite(started) ? started : now,
+    viewers: nonNegInt(snap.viewers),
+    peakViewers: nonNegInt(snap.peakViewers),
+    totals: {
+      likes: nonNegInt(t?.likes),
+      shares: nonNegInt(t?.shares),
+      comments: nonNegInt(t?.comments),
+      follows: nonNegInt(t?.follows),
+      gifts: nonNegInt(t?.gifts),
+      diamonds: nonNegInt(t?.diamonds),
+      people: nonNegInt(t?.people),
+    },
+    fans: new Map(r.fans.map((f) => [f.handle.toLowerCase(), { ...f }])),
+    chat: (snap.chat ?? []).map((c) => ({
+      nickname: String(c.nickname),
+      handle: String(c.handle),
+      text: String(c.text),
+    })),
+    seq: nonNegInt(r.seq),
+  };
 }
 
 function nonNegInt(v: unknown): number {

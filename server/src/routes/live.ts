@@ -57,7 +57,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) =>
 
   app.post("/api/seller/live/disconnect", seller, async (request) => {
     try {
-      return ctx.live.disconnect(accountOf(request).accountId);
+      return await ctx.live.disconnect(accountOf(request).accountId);
     } catch (e) {
       liveError(e);
     }

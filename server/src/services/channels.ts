@@ -15,8 +15,8 @@ interface SellerRow {
   current_product_id: number | null;
 }
 
-function isLive(ctx: ServerCtx, sellerId: number): boolean {
-  return ctx.live.status(sellerId).connected;
+async function isLive(ctx: ServerCtx, sellerId: number): Promise<boolean> {
+  return (await ctx.live.status(sellerId)).connected;
 }
 
 function currentProduct(ctx: ServerCtx, s: SellerRow): Promise<ProductRow | undefined> {
@@ -33,7 +33,7 @@ async function channelRecord(ctx: ServerCtx, s: SellerRow) {
     category: s.category,
     tiktok: s.tiktok,
     code: s.channel_code,
-    isLive: isLive(ctx, s.id),
+    isLive: await isLive(ctx, s.id),
     hasLiveProduct: cur !== undefined && cur.stock > 0,
     discount: s.app_discount_pct / 100,
   };
@@ -82,7 +82,7 @@ export async function liveView(ctx: ServerCtx, customerId: number, sellerId: num
   return {
     sellerId: String(s.id),
     storeName: s.store_name,
-    isLive: isLive(ctx, s.id),
+    isLive: await isLive(ctx, s.id),
     currentProduct: cur ? customerProductRecord(cur, s.app_discount_pct) : null,
     words: await reservationWords(ctx, s.id),
     products,

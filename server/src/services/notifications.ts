@@ -207,31 +207,46 @@ async function notifyStreamStarted(ctx: ServerCtx, sellerId: number): Promise<vo
   await Promise.all(stored.map(([customerId, rec]) => deliverNotification(ctx, customerId, rec)));
 }
 
-/** The part of a "live-status" or "live-stats" event that says whether the live is attached. */
-function linkState(data: unknown): { connected: boolean; reconnecting: boolean } {
-  if (typeof data !== "object" || data === null) return { connected: false, reconnecting: false };
+/** The part of a "live-status" or "live-stats" event that says whether the live is attached, and since when. */
+function linkState(data: unknown): { connected: boolean; reconnecting: boolean; startedAt: string } {
+  if (typeof data !== "object" || data === null)
+    return { connected: false, reconnecting: false, startedAt: "" };
   return {
     connected: "connected" in data && data.connected === true,
     reconnecting: "status" in data && data.status === "reconnecting",
+    startedAt: "startedAt" in data && typeof data.startedAt === "string" ? data.startedAt : "",
   };
+}
+
+export interface StreamStartNotifier {
+  /** Every live event of this server's lives. */
+  observe(sellerId: number, event: string, data: unknown): Promise<void>;
+  /** A live started elsewhere and carried on here: its followers were told already. */
+  carriedOn(sellerId: number, startedAt: string | undefined): void;
 }
 
 /**
  * Watches one server's live events and tells followers about a live once, when the seller goes from not
- * attached to attached. A dropped link being retried is still the same live: followers are not told again.
+ * attached to attached. A dropped link being retried is still the same live, and so is a live another
+ * instance carries on (the same start): followers are not told again.
  */
-export function streamStartNotifier(
-  ctx: ServerCtx,
-): (sellerId: number, event: string, data: unknown) => Promise<void> {
-  const live = new Set<number>();
-  return async (sellerId, event, data) => {
-    if (event !== "live-status" && event !== "live-stats") return;
-    const { connected, reconnecting } = linkState(data);
-    if (connected && !live.has(sellerId)) {
-      live.add(sellerId);
-      await notifyStreamStarted(ctx, sellerId);
-    } else if (!connected && !reconnecting) {
-      live.delete(sellerId);
-    }
+export function streamStartNotifier(ctx: ServerCtx): StreamStartNotifier {
+  const told = new Map<number, string>();
+  return {
+    async observe(sellerId, event, data) {
+      if (event !== "live-status" && event !== "live-stats") return;
+      const { connected, reconnecting, startedAt } = linkState(data);
+      // A live is known by its start: a live of another account, or one started after this instance let go
+      // of the last, is a new one.
+      if (connected && told.get(sellerId) !== startedAt) {
+        told.set(sellerId, startedAt);
+        await notifyStreamStarted(ctx, sellerId);
+      } else if (!connected && !reconnecting) {
+        told.delete(sellerId);
+      }
+    },
+    carriedOn(sellerId, startedAt) {
+      told.set(sellerId, startedAt ?? "");
+    },
   };
 }
