@@ -16,7 +16,8 @@
 // CUSTOMER_BENCH_SECONDS (5), CUSTOMER_BENCH_ROUNDS (2), CUSTOMER_BENCH_RATES ("50,500,2000,5000,10000"),
 // CUSTOMER_BENCH_CASES ("notifications,orders,live"), CUSTOMER_BENCH_ANSWER_MS (100) change the window,
 // the runs, the rates, the screens and how long each read takes; CUSTOMER_BENCH_CASE (notifications)
-// is the screen of --profile and --trace.
+// is the screen of --profile and --trace; CUSTOMER_BENCH_READABLE=1 builds the trace's app unminified,
+// CUSTOMER_BENCH_FLOOR=1 traces the floor (keep-alive lines) instead.
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,9 +48,11 @@ import {
   SHIELD,
 } from "./app_support/customer_records";
 import { HeldReads, type PathFigures } from "./app_support/held_reads";
+import { longTaskLines, longTasks, TRACE_CATEGORIES } from "./app_support/long_tasks";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
-import { fmt, lagsTo, median, quantile, ratio } from "./app_support/stats";
-import { traceTimes } from "./app_support/trace.ts";
+import { fmt, lagsTo, median, quantile, ratio, taskList } from "./app_support/stats";
+import { selfTimesFrom } from "./app_support/trace.ts";
+import type { TraceEvent } from "./app_support/trace_window";
 
 const RATES = (process.env.CUSTOMER_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
 const SECONDS = Number(process.env.CUSTOMER_BENCH_SECONDS ?? 5);
@@ -161,6 +164,8 @@ interface Window {
   fps: number;
   longTasks: number;
   longest: number;
+  /** Each task over 50 ms: [ms after the window's start, duration ms]. */
+  tasksAt: [number, number][];
   slowestAnswer: number;
   barLagMedian: number;
   barLagP95: number;
@@ -277,7 +282,8 @@ async function measure(browser: Browser, r: Rig, c: Case, rate: number, floor: b
     const probe = await stopProbe(page);
     const badgeAfter = (await page.evaluate(BADGE)) as number;
     const inside = (t: number) => t >= t0 && t < t1;
-    const tasks = probe.longTasks.filter(([at]) => inside(at)).map(([, d]) => d);
+    const inWindow = probe.longTasks.filter(([at]) => inside(at));
+    const tasks = inWindow.map(([, d]) => d);
     const heapAfter = await heapAfterGc(cdp);
     const nodesAfter = await domNodes(cdp);
     const none = { median: Number.NaN, p95: Number.NaN, undrawn: 0 };
@@ -286,6 +292,7 @@ async function measure(browser: Browser, r: Rig, c: Case, rate: number, floor: b
     return {
       fps: (probe.frames.filter(inside).length * 1000) / (t1 - t0),
       longTasks: tasks.filter((d) => d > 50).length,
+      tasksAt: inWindow.filter(([, d]) => d > 50).map(([at, d]) => [at - t0, d]),
       longest: tasks.reduce((a, b) => Math.max(a, b), 0),
       slowestAnswer,
       barLagMedian: bar.median,
@@ -384,6 +391,12 @@ function report(c: Case, rate: number, app: Window[], floor: Window[]): void {
     console.log(
       `  ${label.padEnd(44)}${fmt(a, d).padStart(10)}${fmt(b, d).padStart(10)}${ratio(a, b).padStart(8)}  ${target}`,
     );
+  console.log("  tasks over 50 ms, each run (ms after the window's start: duration):");
+  for (const [name, ws] of [
+    ["screen", app],
+    ["floor", floor],
+  ] as const)
+    for (const w of ws) console.log(`    ${name.padEnd(7)} ${taskList(w.tasksAt)}`);
 }
 
 // ---- profile and trace ------------------------------------------------------------------------
@@ -415,15 +428,35 @@ async function runProfile(browser: Browser, r: Rig, c: Case, rate: number): Prom
   }
 }
 
-async function runTrace(browser: Browser, r: Rig, c: Case, rate: number): Promise<void> {
-  const app = await openCase(browser, r, c);
+async function runTrace(browser: Browser, r: Rig, c: Case, rate: number, floor: boolean): Promise<void> {
+  // Traced from before the page opens, so that the home's start and its tabs drawn later show too.
+  await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
+  let app: AppPage | null = null;
+  let traced = false;
   try {
+    app = await openCase(browser, r, c);
     r.reads.reset();
-    const lines = await traceTimes(app.cdp, () => burstFor5s(r, rate));
-    console.log(`${c.title} at ${rate}/s for 5 s, CPU throttled 4x; self time by trace event`);
-    for (const line of lines) console.log(line);
+    await app.page.evaluate(() => performance.mark("bench-stream-start"));
+    if (floor) {
+      r.server.startStream({ ...keepAlive, rate }, rate * 5 + 1);
+      await new Promise((res) => setTimeout(res, 5000));
+      r.server.stopStream();
+    } else await burstFor5s(r, rate);
+    const buf = await browser.stopTracing();
+    traced = true;
+    const file = join(tmpdir(), "customer_burst.trace.json");
+    writeFileSync(file, buf);
+    const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+    const start = events.find((e) => e.name === "bench-stream-start")?.ts ?? 0;
+    const what = floor ? "keep-alive lines" : "notifications";
+    console.log(`${c.title}, ${what} at ${rate}/s for 5 s, CPU throttled 4x; trace in ${file}`);
+    console.log("tasks over 50 ms, from the page's start on (times after the stream's start):");
+    for (const line of longTaskLines(longTasks(events, 50, start))) console.log(line);
+    console.log("from the stream's start:");
+    for (const line of selfTimesFrom(events, start)) console.log(line);
   } finally {
-    await app.close();
+    if (!traced) await browser.stopTracing().catch(() => undefined);
+    await app?.close();
     r.server.dropStream();
     r.burst.current = null;
   }
@@ -436,8 +469,10 @@ async function main(): Promise<void> {
   const tracing = process.argv.includes("--trace");
   // A revision's own files when asked, so that others' unsaved edits in the tree do not enter the figures.
   const rev = process.env.CUSTOMER_BENCH_REVISION;
-  const built = rev && !profiling ? await buildRevision(rev) : await buildApp({ minify: !profiling });
-  if (rev && !profiling) console.log(`app built from ${rev}`);
+  // Readable names for the profile, and for a trace when asked (CUSTOMER_BENCH_READABLE=1).
+  const readable = profiling || process.env.CUSTOMER_BENCH_READABLE === "1";
+  const built = rev && !readable ? await buildRevision(rev) : await buildApp({ minify: !readable });
+  if (rev && !readable) console.log(`app built from ${rev}`);
   const server = new AppServer(built.dir, "/api/app/events");
   const r = rig(server);
   await server.start();
@@ -447,7 +482,8 @@ async function main(): Promise<void> {
       const c =
         CASES[(process.env.CUSTOMER_BENCH_CASE ?? "notifications") as CaseName] ?? CASES.notifications;
       const rate = Number(process.env.CUSTOMER_BENCH_RATE ?? 2000);
-      await (profiling ? runProfile : runTrace)(browser, r, c, rate);
+      if (profiling) await runProfile(browser, r, c, rate);
+      else await runTrace(browser, r, c, rate, process.env.CUSTOMER_BENCH_FLOOR === "1");
       return;
     }
     console.log(

@@ -10,6 +10,7 @@
 //
 // LIVE_BENCH_REVISION=<revision> builds the app of that revision instead of the working tree (not with
 // --profile, which needs the working tree's readable build).
+// --trace: LIVE_BENCH_READABLE=1 builds unminified, LIVE_BENCH_SAMPLES=0 leaves out V8's samples.
 // LIVE_BENCH_SECONDS (8), LIVE_BENCH_ROUNDS (2) and LIVE_BENCH_RATES ("50,500,2000,5000,10000") change
 // the length of each window, the number of runs and the rates.
 import { writeFileSync } from "node:fs";
@@ -356,7 +357,12 @@ function topTraceEvents(events: TraceEvent[], n: number, from = 0): void {
 
 async function runTrace(browser: Browser, server: AppServer, rate: number): Promise<void> {
   // Traced from before the page opens, so that the tab's opening and first drawing show too.
-  await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
+  // V8's samples name the functions but slow the page down; LIVE_BENCH_SAMPLES=0 leaves them out.
+  const categories =
+    process.env.LIVE_BENCH_SAMPLES === "0"
+      ? TRACE_CATEGORIES.filter((c) => !c.includes("cpu_profiler"))
+      : TRACE_CATEGORIES;
+  await browser.startTracing(undefined, { categories });
   let app: AppPage | null = null;
   let traced = false;
   try {

@@ -1,3 +1,4 @@
+import { Suspense, useLayoutEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { lazyComponent, useDrawnLater } from "./lazy_component";
@@ -46,7 +47,55 @@ function Tabs({ later, seen, pick }: { later: number; seen: string[]; pick?: str
   );
 }
 
+/** The same tabs, where "b" takes a while to come (its code is on its way); `seen` gets each commit. */
+function SlowTab({ seen, ready }: { seen: string[]; ready: Promise<void> }) {
+  const [drawn] = useDrawnLater(["a", "b", "c", "d"], 0);
+  const now = [...drawn].sort().join("");
+  useLayoutEffect(() => {
+    if (seen.at(-1) !== now) seen.push(now);
+  });
+  return (
+    <>
+      <p>{now}</p>
+      {drawn.has("b") ? <SlowB ready={ready} /> : null}
+    </>
+  );
+}
+
+const _slowB = new Map<Promise<void>, ReturnType<typeof lazyComponent>>();
+function SlowB({ ready }: { ready: Promise<void> }) {
+  let C = _slowB.get(ready);
+  if (C === undefined) {
+    C = lazyComponent(async () => {
+      await ready;
+      return () => <p>ب</p>;
+    });
+    _slowB.set(ready, C);
+  }
+  return <C />;
+}
+
 describe("useDrawnLater", () => {
+  it("asks for the next tab only once the one before is drawn, so no two land in one commit", async () => {
+    const seen: string[] = [];
+    let release = () => {};
+    const ready = new Promise<void>((r) => {
+      release = r;
+    });
+    await renderScreen(
+      <Suspense fallback={null}>
+        <SlowTab seen={seen} ready={ready} />
+      </Suspense>,
+    );
+    // "b" is held back while its code is on its way; idle moments go by meanwhile.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(() => requestIdleCallback(r), 0));
+    expect(seen).toEqual(["a"]);
+    release();
+    await expect.element(page.getByText("abcd")).toBeVisible();
+    expect(page.getByText("ب").query()).not.toBeNull();
+    expect(seen).toEqual(["a", "ab", "abc", "abcd"]);
+  });
+
   it("draws the first at once and each other one in a task of its own, in order", async () => {
     const seen: string[] = [];
     await renderScreen(<Tabs later={50} seen={seen} />);

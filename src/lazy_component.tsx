@@ -1,6 +1,6 @@
 // Components whose code loads on first use. Their module is fetched once and kept; a failed fetch is
 // kept until the error card's retry, which fetches again instead of failing for good.
-import { type ComponentType, type JSX, startTransition, use, useEffect, useState } from "react";
+import { type ComponentType, type JSX, startTransition, use, useCallback, useEffect, useState } from "react";
 
 export interface LazyComponent<P extends object> {
   (props: P): JSX.Element;
@@ -79,25 +79,23 @@ export const DRAWN_LATER_AFTER_MS = 2000;
 
 /**
  * Which of a screen's tabs are drawn: the first at once, the others one at a time at idle moments from
- * `afterMs` on (each in its own task, so no one of them holds a tap up for long), or at once when
- * `draw` is called for it (the tab was chosen).
+ * `afterMs` on, or at once when `draw` is called for it (the tab was chosen). The next one is asked for
+ * only once the one before has been committed: asked for sooner, it joined the drawing still under way
+ * and both landed in one long task.
  */
 export function useDrawnLater(
   keys: readonly string[],
   afterMs = DRAWN_LATER_AFTER_MS,
 ): [drawn: ReadonlySet<string>, draw: (key: string) => void] {
   const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set(keys.slice(0, 1)));
-  const draw = (key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key])));
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen first draws
+  const [started, setStarted] = useState(false);
+  const draw = useCallback((key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key]))), []);
+  useEffect(() => whenIdle(() => setStarted(true), afterMs), [afterMs]);
+  const next = started ? keys.find((k) => !drawn.has(k)) : undefined;
+  // Runs after the commit that drew the one before.
   useEffect(() => {
-    let cancel = () => {};
-    const step = (i: number) => {
-      if (i >= keys.length) return;
-      startTransition(() => draw(keys[i]));
-      cancel = whenIdle(() => step(i + 1), 0);
-    };
-    cancel = whenIdle(() => step(1), afterMs);
-    return () => cancel();
-  }, []);
+    if (next === undefined) return;
+    return whenIdle(() => startTransition(() => draw(next)), 0);
+  }, [next, draw]);
   return [drawn, draw];
 }

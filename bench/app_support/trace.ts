@@ -1,18 +1,24 @@
 // A Chromium trace of `run` through CDP: the renderer main thread's self time per trace event name
 // (style, layout, text shaping, paint, script), the biggest first.
 import type { CDPSession } from "playwright-core";
-import { mainThread, startTrace, type TraceEvent } from "./trace_window";
+import { mainThread, startTrace, type TimedEvent } from "./trace_window";
 
 export async function traceTimes(cdp: CDPSession, run: () => Promise<void>): Promise<string[]> {
   const stop = await startTrace(cdp);
   await run();
-  const events = await stop();
+  return selfTimesFrom(await stop());
+}
+
+/** The lines of traceTimes for events already recorded, counting those from `from` (trace clock) on. */
+export function selfTimesFrom(events: readonly TimedEvent[], from = Number.NEGATIVE_INFINITY): string[] {
   const main = mainThread(events);
-  const mine = events.filter((e) => `${e.pid}/${e.tid}` === main && e.ph === "X" && e.dur !== undefined);
+  const mine = events.filter(
+    (e) => `${e.pid}/${e.tid}` === main && e.ph === "X" && e.dur !== undefined && e.ts >= from,
+  );
   const self = new Map<string, number>();
   // Self time per name: each complete event minus its direct children.
   mine.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const stack: { e: TraceEvent; child: number }[] = [];
+  const stack: { e: TimedEvent; child: number }[] = [];
   const close = (until: number) => {
     while (stack.length > 0) {
       const top = stack[stack.length - 1];
