@@ -261,6 +261,27 @@ describe("products", () => {
     expect(listed).toEqual([edit.body]);
   });
 
+  it("an edit that leaves the stock out keeps the pieces held while it ran", async () => {
+    const { seller, productId } = await shop(500);
+    const buyers = await Promise.all(
+      Array.from({ length: 20 }, () => addCustomer(s, { follow: seller.code })),
+    );
+    const results = await Promise.all([
+      ...Array.from({ length: 200 }, (_, i) =>
+        s.call("POST", "/api/app/reserve", buyers[i % buyers.length].token, {
+          sellerId: String(seller.id),
+          productId,
+        }),
+      ),
+      ...Array.from({ length: 40 }, (_, i) =>
+        s.call("PUT", `/api/seller/products/${productId}`, seller.token, { desc: `وصف ${i}` }),
+      ),
+    ]);
+    expect(results.slice(0, 200).filter((r) => r.status !== 201)).toEqual([]);
+    expect(results.slice(200).filter((r) => r.status !== 200)).toEqual([]);
+    expect(await stockOf(s, productId)).toBe(300);
+  });
+
   it("lists the seller's products newest first, without deleted ones", async () => {
     const seller = await addSeller(s);
     const ids = [];

@@ -149,14 +149,15 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
       const p = id === null ? undefined : await findSellerProduct(ctx, sellerId, id);
       if (!p) throw refuse(404, NO_PRODUCT);
       const b = request.body;
+      // Only what the body names is written: the rest may be changing meanwhile (holds take stock).
       const next = {
-        name: cleanName(b.name) ?? p.name,
-        price: b.price ?? p.price,
-        stock: b.stock ?? p.stock,
-        description: b.desc !== undefined ? b.desc.trim() : p.description,
-        image: b.image !== undefined ? b.image.trim() : p.image,
-        condition: b.condition !== undefined ? cleanCondition(b.condition) : p.condition,
-        active: b.active !== undefined ? (b.active ? 1 : 0) : p.active,
+        name: cleanName(b.name),
+        price: b.price,
+        stock: b.stock,
+        description: b.desc !== undefined ? b.desc.trim() : undefined,
+        image: b.image !== undefined ? b.image.trim() : undefined,
+        condition: b.condition !== undefined ? cleanCondition(b.condition) : undefined,
+        active: b.active !== undefined ? (b.active ? 1 : 0) : undefined,
       };
       const saved = await updateProduct(ctx, sellerId, p.id, next);
       if (!saved) throw refuse(404, NO_PRODUCT);

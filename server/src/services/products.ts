@@ -95,17 +95,33 @@ export async function createProduct(
   )) as ProductRow;
 }
 
-/** Writes every field of one of the seller's products; undefined when it is not (or no longer) theirs. */
+const EDITABLE: readonly (keyof ProductFields)[] = [
+  "name",
+  "price",
+  "stock",
+  "description",
+  "image",
+  "condition",
+  "active",
+];
+
+/**
+ * Writes the fields given on one of the seller's products, and only those: a field read earlier and written
+ * back as it was would undo what others changed meanwhile (the stock, which holds take as they come).
+ * Undefined when the product is not (or no longer) theirs.
+ */
 export function updateProduct(
   ctx: ServerCtx,
   sellerId: number,
   productId: number,
-  f: ProductFields,
+  f: Partial<ProductFields>,
 ): Promise<ProductRow | undefined> {
+  const cols = EDITABLE.filter((c) => f[c] !== undefined);
+  if (cols.length === 0) return findSellerProduct(ctx, sellerId, productId);
   return ctx.store.one<ProductRow>(
-    `UPDATE products SET name = ?, price = ?, stock = ?, description = ?, image = ?, condition = ?, active = ?
+    `UPDATE products SET ${cols.map((c) => `${c} = ?`).join(", ")}
      WHERE id = ? AND seller_id = ? AND deleted = 0 RETURNING *`,
-    [f.name, f.price, f.stock, f.description, f.image, f.condition, f.active, productId, sellerId],
+    [...cols.map((c) => f[c] as string | number), productId, sellerId],
   );
 }
 
