@@ -1,7 +1,8 @@
 import { Suspense, useLayoutEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { lazyComponent, useDrawnLater } from "./lazy_component";
+import { render } from "vitest-browser-react";
+import { lazyComponent, useDrawnLater, useRowsInSteps } from "./lazy_component";
 import { renderScreen } from "./test_support/render";
 
 describe("lazyComponent", () => {
@@ -110,5 +111,51 @@ describe("useDrawnLater", () => {
     await page.getByRole("button", { name: "a" }).click();
     await expect.element(page.getByRole("button", { name: "ac" })).toBeVisible();
     expect(seen).toEqual(["a", "ac"]);
+  });
+});
+
+/** A list drawn in steps of 8; each commit's rows go into `seen`. */
+function Rows({ items, seen }: { items: readonly string[]; seen: string[][] }) {
+  const n = useRowsInSteps(items.length, 8);
+  const rows = items.slice(0, n);
+  useLayoutEffect(() => {
+    if (seen.at(-1)?.join() !== rows.join()) seen.push(rows);
+  });
+  return (
+    <ol>
+      {rows.map((r) => (
+        <li key={r}>{r}</li>
+      ))}
+    </ol>
+  );
+}
+
+describe("useRowsInSteps", () => {
+  const names = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i}`);
+
+  it("draws a first list a few rows per commit, in order, until every row is drawn", async () => {
+    const seen: string[][] = [];
+    const screen = await render(<Rows items={[]} seen={seen} />);
+    const all = names(20, "r");
+    await screen.rerender(<Rows items={all} seen={seen} />);
+    await expect.poll(() => document.querySelectorAll("li").length).toBe(20);
+    expect(seen.map((r) => r.length)).toEqual([0, 8, 16, 20]);
+    // Each step adds to the rows before it, in the list's order.
+    for (const rows of seen) expect(rows).toEqual(all.slice(0, rows.length));
+    // Drawn whole from then on: a longer list comes at once.
+    await screen.rerender(<Rows items={names(30, "s")} seen={seen} />);
+    expect(seen.at(-1)).toEqual(names(30, "s"));
+  });
+
+  it("a list replaced while it is being drawn ends with the new list, whole", async () => {
+    const seen: string[][] = [];
+    const screen = await render(<Rows items={names(20, "a")} seen={seen} />);
+    await screen.rerender(<Rows items={names(12, "b")} seen={seen} />);
+    await expect
+      .poll(() => [...document.querySelectorAll("li")].map((li) => li.textContent))
+      .toEqual(names(12, "b"));
+    const from = seen.findIndex((rows) => rows[0] === "b0");
+    expect(from).toBeGreaterThan(0);
+    for (const rows of seen.slice(from)) expect(rows).toEqual(names(12, "b").slice(0, rows.length));
   });
 });

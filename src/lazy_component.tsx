@@ -99,3 +99,25 @@ export function useDrawnLater(
   }, [next, draw]);
   return [drawn, draw];
 }
+
+/**
+ * How many rows of a list to draw: `perStep` when the list first has rows, then `perStep` more in each
+ * task after, until all are drawn; from then on all of them. A long list coming in at once (a tab's
+ * first load, drawn while hidden) would otherwise hold the page for one long task.
+ */
+export function useRowsInSteps(total: number, perStep: number): number {
+  const [steps, setSteps] = useState(1);
+  // Every row was drawn once: the list is drawn whole from then on.
+  const [whole, setWhole] = useState(false);
+  const upTo = steps * perStep;
+  useEffect(() => {
+    if (whole || total === 0) return;
+    if (upTo >= total) {
+      setWhole(true);
+      return;
+    }
+    const t = setTimeout(() => setSteps((n) => n + 1), 0);
+    return () => clearTimeout(t);
+  }, [whole, upTo, total]);
+  return whole ? total : Math.min(total, upTo);
+}

@@ -1,11 +1,12 @@
 // The customer's orders and loyalty shield; confirming receipt raises the shield and erases the
 // customer's phone and address at the seller.
 import { IonContent } from "@ionic/react";
-import { type CSSProperties, type Ref, useImperativeHandle } from "react";
+import { type CSSProperties, memo, type Ref, useImperativeHandle } from "react";
 import { Api, fmtIqd, timeAgo } from "../../api";
-import { useRemote, useStillShown } from "../../hooks";
+import { useRemote, useSteady, useStillShown } from "../../hooks";
+import { useRowsInSteps } from "../../lazy_component";
 import { useToast } from "../../messenger";
-import { asRec, errorText, isRec, num, numOrNull, type Rec, recs, text } from "../../records";
+import { asRec, errorText, isRec, num, numOrNull, type Rec, recs, sameRec, text } from "../../records";
 import { css, greenButton, palette, surfaceCard } from "../../theme";
 import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
@@ -136,7 +137,14 @@ function _ShieldCard({ shield }: { shield: Rec | null }) {
   );
 }
 
-function _OrderCard({ order, onReceived }: { order: Rec; onReceived: (order: Rec) => void }) {
+// Redrawn only when its own record changes: a reload brings every record anew.
+const _OrderCard = memo(function _OrderCard({
+  order,
+  onReceived,
+}: {
+  order: Rec;
+  onReceived: (order: Rec) => void;
+}) {
   const created = text(order, "createdAt");
   return (
     <article className="tv-my-order" aria-label={`طلب #${text(order, "orderNo")}`} style={s.card}>
@@ -172,7 +180,14 @@ function _OrderCard({ order, onReceived }: { order: Rec; onReceived: (order: Rec
       ) : null}
     </article>
   );
+}, _sameCard);
+
+function _sameCard(a: { order: Rec; onReceived: unknown }, b: { order: Rec; onReceived: unknown }): boolean {
+  return a.onReceived === b.onReceived && sameRec(a.order, b.order);
 }
+
+/** Cards drawn per task while a list first comes in. */
+const _cardsPerStep = 8;
 
 /** The customer's shield and orders, with receipt confirmation. */
 export function MyOrdersTab({ ref }: MyOrdersTabProps) {
@@ -200,7 +215,7 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
-  const received = async (order: Rec): Promise<void> => {
+  const received = useSteady(async (order: Rec): Promise<void> => {
     const answer = await ask({
       header: "📬 وصل الطلب؟",
       message: RECEIPT_TEXT,
@@ -220,7 +235,10 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
     } catch (e) {
       toast(errorText(e));
     }
-  };
+  });
+  const onReceived = useSteady((order: Rec) => void received(order));
+  // The first list comes in a few cards per task: all of them at once held the page too long.
+  const drawn = useRowsInSteps(orders.length, _cardsPerStep);
 
   if (loading) {
     return <TabSpinner />;
@@ -235,9 +253,9 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
         {orders.length === 0 ? (
           <div style={s.empty}>{EMPTY}</div>
         ) : (
-          orders.map((o, i) => (
+          orders.slice(0, drawn).map((o, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list is replaced whole
-            <_OrderCard key={`${i}:${text(o, "id")}`} order={o} onReceived={(x) => void received(x)} />
+            <_OrderCard key={`${i}:${text(o, "id")}`} order={o} onReceived={onReceived} />
           ))
         )}
       </div>
