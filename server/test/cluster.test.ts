@@ -2,6 +2,11 @@
 // one address: stock, events, sign-outs and committed writes must hold across them, also when one of them
 // is killed in the middle of a burst. Needs TAVRENU_TEST_DATABASE_URL and TAVRENU_TEST_REDIS_URL
 // (server/scripts/pg_test_cluster.sh start, server/scripts/redis_test_server.sh start).
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get as httpGet } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,8 +18,10 @@ import {
   type Cluster,
   clusterStore,
   clusterToken,
+  freePorts,
   startCluster,
 } from "./cluster_support.ts";
+import { forwardedForIsTheFrontsOwn, streamPassesThrough } from "./front_checks.ts";
 import { REDIS_URL, redisUrlFor } from "./redis_support.ts";
 import { call, type Json, openStream, waitFor } from "./support.ts";
 
@@ -511,10 +518,9 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")(
       }
     }, 90_000);
 
-    // Fails today: the edit reads the product, then writes every field back, the stock it read included,
-    // so holds made on other instances in between get their pieces back on the shelf (an oversell). Once
-    // the edit leaves out what the body leaves out, this passes: make it a plain `it` then.
-    it.fails("an edit that leaves the stock out does not undo the holds other instances made meanwhile", async () => {
+    // An edit that wrote back the stock it had read would give back the pieces that holds took on other
+    // instances between its read and its write: an oversell.
+    it("an edit that leaves the stock out does not undo the holds other instances made meanwhile", async () => {
       const seller = await addClusterSeller(store);
       const productId = await addClusterProduct(store, seller.id, { stock: 1000 });
       const buyers = await addClusterCustomers(store, seller.id, 40);
@@ -570,3 +576,110 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")(
     });
   },
 );
+
+/** GET on a connection of its own, so that the proxy in front hands it to the next instance. */
+function getFresh(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = httpGet(url, { agent: false }, (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => ok({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", fail);
+  });
+}
+
+const gone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+describe.skipIf(PG_URL === "" || REDIS_URL === "")("server/scripts/cluster.mjs", () => {
+  it("serves the app and the streams through one address, keeps serving without a killed instance, and stops everything on SIGTERM", async () => {
+    const { default: pg } = await import("pg");
+    const name = `script_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const dbUrl = new URL(PG_URL);
+    dbUrl.pathname = `/${name}`;
+    const dir = mkdtempSync(join(tmpdir(), "tavrenu-script-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>تطبيق</title>");
+    const [front, ...ports] = await freePorts(4);
+    const env: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("TAVRENU_")) env[k] = v;
+    const script = spawn(
+      process.execPath,
+      [join(import.meta.dirname, "../scripts/cluster.mjs"), "--no-build"],
+      {
+        env: {
+          ...env,
+          TAVRENU_PORT: String(front),
+          TAVRENU_CLUSTER_PORTS: ports.join(","),
+          TAVRENU_DATABASE_URL: dbUrl.toString(),
+          TAVRENU_REDIS_URL: redisUrlFor(),
+          TAVRENU_WEB_DIR: dir,
+          TAVRENU_MEDIA_DIR: join(dir, "media"),
+          TAVRENU_RELEASES_DIR: join(dir, "releases"),
+          TAVRENU_LIVE_SOURCE: "simulator",
+          TAVRENU_SIMULATOR_RATE: "0",
+          TAVRENU_LOGIN_MAX_FAILURES: "2",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let out = "";
+    script.stdout?.on("data", (b) => {
+      out += b;
+    });
+    script.stderr?.on("data", (b) => {
+      out += b;
+    });
+    const exited = new Promise<number | null>((r) => script.once("exit", (code) => r(code)));
+    try {
+      await waitFor(
+        () => out.includes("Ctrl-C stops everything.") || script.exitCode !== null,
+        "the cluster to start",
+        60_000,
+      );
+      expect(out, out).toContain("Ctrl-C stops everything.");
+      const url = `http://127.0.0.1:${front}`;
+      expect(out).toContain(`Tavrenu cluster on ${url}`);
+      expect(out).toMatch(/seller: +user "demo", password "demo1234"/);
+      const pids = [...out.matchAll(/\(pid (\d+)\)/g)].map((m) => Number(m[1]));
+      expect(pids).toHaveLength(3);
+
+      const page = await getFresh(`${url}/`);
+      expect([page.status, page.body]).toEqual([200, "<!doctype html><title>تطبيق</title>"]);
+      await streamPassesThrough(url);
+      await forwardedForIsTheFrontsOwn(url);
+
+      // One instance gone: new connections go to the two others.
+      process.kill(pids[1], "SIGKILL");
+      await waitFor(() => gone(pids[1]), "the killed instance to go", 5000);
+      const after = await Promise.all(
+        Array.from({ length: 6 }, () => getFresh(`${url}/api/app/version?code=1`)),
+      );
+      expect(after.map((r) => r.status)).toEqual(Array(6).fill(200));
+
+      script.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(pids.map(gone)).toEqual([true, true, true]);
+      await expect(getFresh(`${url}/`)).rejects.toThrow();
+    } finally {
+      if (script.exitCode === null) {
+        script.kill("SIGKILL");
+        await exited;
+      }
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
