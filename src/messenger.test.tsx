@@ -204,6 +204,35 @@ describe("message bar", () => {
     expect(writes[0]).toBeGreaterThan(60);
   });
 
+  it("the first message after none takes the element kept for it: nothing is mounted, and it slides in again", async () => {
+    await mountHost();
+    const kept = must(document.querySelector<HTMLElement>("[data-message-bar]"));
+    // Kept with no message: no box, no text, not one of the bars, no status.
+    expect(bars()).toEqual([]);
+    expect(document.querySelector("[role=status]")).toBeNull();
+    expect(kept.getClientRects().length).toBe(0);
+    const mounts: Node[] = [];
+    const mo = new MutationObserver((records) => {
+      for (const r of records) mounts.push(...r.addedNodes);
+    });
+    mo.observe(document.body, { childList: true, subtree: true });
+    messenger.show("🎁 أول هدية");
+    await expect.poll(barTexts).toEqual(["🎁 أول هدية"]);
+    expect(bars()[0]).toBe(kept);
+    // Only the message's own text came in.
+    expect(mounts.every((n) => n.nodeType === Node.TEXT_NODE)).toBe(true);
+    expect(kept.parentElement?.getAnimations().map((a) => (a as CSSAnimation).animationName)).toEqual([
+      "tv-bar-in",
+    ]);
+    messenger.hide();
+    await expect.poll(barTexts).toEqual([]);
+    expect(kept.getClientRects().length).toBe(0);
+    messenger.show("ثانية");
+    await expect.poll(barTexts).toEqual(["ثانية"]);
+    expect(bars()[0]).toBe(kept);
+    mo.disconnect();
+  });
+
   it("a swipe started on one message does not dismiss the message that replaced it", async () => {
     await mountHost();
     messenger.show("قديمة", { action: { label: "تمام", run: () => {} } });

@@ -285,20 +285,27 @@ const _holder: CSSProperties = {
   contain: "layout style",
 };
 
+// No message: no box, so nothing to lay out or paint; shown again, the holder's slide-in runs again.
+const _idle: CSSProperties = { ..._holder, display: "none" };
+const _noOptions: BarOptions = {};
+
 const _text: CSSProperties = { flex: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" };
 
 /**
- * The bar on screen. One element serves every bar in a row: a new message changes its text and
- * colours in place instead of mounting, sliding in and being measured again. Swipe state belongs to
+ * The bar. One element serves every bar, from the start: a new message changes its text and colours in
+ * place instead of mounting and being measured again, so the first message of a busy moment (a live's
+ * first highlight as its figures come in) costs no more than the next. With no message it takes no
+ * room and carries neither the "tv-message-bar" class nor the status role; shown again, it slides in again. Swipe state belongs to
  * the message it started on and is dropped when another takes its place.
  */
-function BarView({ bar }: { bar: Bar }) {
+function BarView({ bar }: { bar: Bar | null }) {
+  const barId = bar?.id ?? 0;
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState<0 | 1 | -1>(0);
   const [dragging, setDragging] = useState(false);
-  const [shownId, setShownId] = useState(bar.id);
-  if (shownId !== bar.id) {
-    setShownId(bar.id);
+  const [shownId, setShownId] = useState(barId);
+  if (shownId !== barId) {
+    setShownId(barId);
     setDx(0);
     setLeaving(0);
     setDragging(false);
@@ -338,10 +345,13 @@ function BarView({ bar }: { bar: Bar }) {
       _publishRoom(el.getBoundingClientRect().height + BAR_GAP);
       return () => _publishRoom(0);
     }
-    // The observer reports the first size and every change after layout, when reading it is free.
+    // The observer reports the first size and every change after layout, when reading it is free;
+    // with no message the bar has no box and takes no room.
     const ro = new ResizeObserver((entries) => {
       const last = entries[entries.length - 1];
-      if (last !== undefined) _publishRoom(_observedHeight(last) + BAR_GAP);
+      if (last === undefined) return;
+      const h = _observedHeight(last);
+      _publishRoom(h > 0 ? h + BAR_GAP : 0);
     });
     ro.observe(el);
     return () => {
@@ -352,19 +362,19 @@ function BarView({ bar }: { bar: Bar }) {
 
   useEffect(() => {
     if (leaving === 0) return;
-    const t = setTimeout(() => close(bar.id), 160);
+    const t = setTimeout(() => close(barId), 160);
     return () => clearTimeout(t);
-  }, [leaving, bar.id]);
+  }, [leaving, barId]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if ((e.target as HTMLElement).closest("button")) return;
-    drag.current = { id: e.pointerId, bar: bar.id, x: e.clientX, y: e.clientY, horizontal: null };
+    if (bar === null || (e.target as HTMLElement).closest("button")) return;
+    drag.current = { id: e.pointerId, bar: barId, x: e.clientX, y: e.clientY, horizontal: null };
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
-    if (d.bar !== bar.id) {
+    if (d.bar !== barId) {
       drag.current = null;
       return;
     }
@@ -382,13 +392,13 @@ function BarView({ bar }: { bar: Bar }) {
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     setDragging(false);
-    if (d.bar !== bar.id) return;
+    if (d.bar !== barId) return;
     const mx = e.clientX - d.x;
     if (d.horizontal && Math.abs(mx) >= SWIPE_DISMISS_PX) setLeaving(mx > 0 ? 1 : -1);
     else setDx(0);
   };
 
-  const o = bar.opts;
+  const o = bar?.opts ?? _noOptions;
   const action = o.action;
   const shift = leaving !== 0 ? leaving * window.innerWidth : dx;
   const style: CSSProperties = {
@@ -412,22 +422,23 @@ function BarView({ bar }: { bar: Bar }) {
     userSelect: "none",
     direction: "rtl",
   };
-  const id = bar.id;
+  const id = barId;
   return (
-    <div style={{ ..._holder, bottom }}>
+    <div style={bar === null ? _idle : { ..._holder, bottom }}>
       <div
         ref={barRef}
-        className="tv-message-bar"
-        data-bar-id={id}
-        role="status"
-        aria-live="polite"
+        className={bar === null ? undefined : "tv-message-bar"}
+        data-message-bar=""
+        data-bar-id={bar === null ? undefined : id}
+        role={bar === null ? undefined : "status"}
+        aria-live={bar === null ? undefined : "polite"}
         style={style}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <span style={_text}>{_isolateLinks(bar.text)}</span>
+        <span style={_text}>{bar === null ? null : _isolateLinks(bar.text)}</span>
         {action && (
           <button
             type="button"
@@ -469,7 +480,7 @@ export function MessageBarHost() {
           "@keyframes tv-bar-in { from { transform: translateY(24px); opacity: 0 } to { transform: none; opacity: 1 } }"
         }
       </style>
-      {bar && <BarView bar={bar} />}
+      <BarView bar={bar} />
     </>
   );
 }
