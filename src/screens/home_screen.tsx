@@ -24,7 +24,14 @@ import { clipboard } from "../platform/clipboard";
 import { numOrNull, type Rec, recs, text } from "../records";
 import { css, palette } from "../theme";
 import { TabFace, tabIndex } from "../widgets/tab_face";
-import { createHighlights, createLiveModel, type LiveModel, LiveSide, LiveTab } from "./live_tab";
+import {
+  createHighlights,
+  createLiveModel,
+  HIGHLIGHT_GAP_MS,
+  type LiveModel,
+  LiveSide,
+  LiveTab,
+} from "./live_tab";
 import { LoginScreen } from "./login_screen";
 import { OrdersTab, type OrdersTabState } from "./orders_tab";
 import { ProductsTab, type ProductsTabState } from "./products_tab";
@@ -137,7 +144,8 @@ export function HomeScreen({
     live.loadOnce();
     return () => live.dispose();
   }, [live]);
-  const [highlights] = useState(createHighlights);
+  // Highlights wait for the live's sections to have appeared: drawn beside them, a bar joined their task.
+  const [highlights] = useState(() => createHighlights(HIGHLIGHT_GAP_MS, live));
   useEffect(() => () => highlights.dispose(), [highlights]);
   // Tabs not shown are drawn once the home has settled, or at once when chosen: a restored home's
   // first frames carry only the orders.

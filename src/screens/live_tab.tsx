@@ -249,6 +249,11 @@ class _LiveModel {
   private loading = false;
   /** A first drawing under way: its sections come one per frame. */
   private spreading = false;
+  /** Sections still to appear for the first time. */
+  private appearing = false;
+  /** What waits for the sections to have appeared (see afterSteps). */
+  private afterAppeared: (() => void)[] = [];
+  private afterFrame = 0;
   private frame = 0;
   private later: ReturnType<typeof setTimeout> | null = null;
   private readonly boardPace = _boards.map(() => new _Pace(2, _boardDrawsPerSecond));
@@ -288,6 +293,39 @@ class _LiveModel {
     this.later = null;
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    if (this.afterFrame !== 0) cancelAnimationFrame(this.afterFrame);
+    this.afterFrame = 0;
+    this.afterAppeared = [];
+  }
+
+  /**
+   * Runs `run` at once, or, while sections are still appearing for the first time, in the frame after
+   * the last of them: a message bar drawn beside them would join their long task. With a drawing
+   * still to be worked out (events of this task), that drawing decides.
+   */
+  afterSteps(run: () => void): void {
+    if (!this.pending && !this.appearing && this.afterFrame === 0) {
+      run();
+      return;
+    }
+    this.afterAppeared.push(run);
+  }
+
+  private stepsLeft(left: boolean): void {
+    const was = this.appearing;
+    this.appearing = left;
+    if (left || this.afterFrame !== 0 || this.afterAppeared.length === 0) return;
+    if (!was) {
+      // No sections appearing: nothing to wait for.
+      for (const r of this.afterAppeared.splice(0)) r();
+      return;
+    }
+    this.afterFrame = requestAnimationFrame(() => {
+      this.afterFrame = 0;
+      // Appearing again meanwhile (the figures went and came back): wait for that drawing instead.
+      if (this.appearing) return;
+      for (const r of this.afterAppeared.splice(0)) r();
+    });
   }
 
   /** The next section of a first drawing, in the next frame. */
@@ -363,6 +401,7 @@ class _LiveModel {
     const connected = snap !== null && flag(snap, "connected");
     const totals = snap !== null && _isObject(snap.totals) ? asRec(snap.totals) : null;
     if (snap === null || totals === null) {
+      this.stepsLeft(false);
       return connected === prev.connected && prev.figures === null
         ? prev
         : { ..._blank, connected, chat: prev.chat };
@@ -392,28 +431,39 @@ class _LiveModel {
     // While sections are held back, one of them per drawing, so their redraws spread over frames;
     // the comments go first.
     let pacedDrawn = false;
+    // A section still to appear: one that has something to show and has never been drawn.
+    let missing = false;
     let chat = prev.chat;
     if (this.chatChanged) {
       const lines = Math.min(_shownChat, this.chatAdded);
       if (!first && this.chatDraws.has(1, now) && this.chatPace.has(lines, now)) {
         this.chatDraws.take(1, now);
         this.chatPace.take(lines, now);
+        // Comments appearing start a drawing in steps: the boards follow one per frame.
+        if (prev.chat.length === 0 && this.held.length > 0) this.spreading = true;
         pacedDrawn = this.spreading || this.chatAdded > 0;
         this.chatChanged = false;
         this.chatAdded = 0;
         chat = this.drawnChat(prev.chat);
-      } else waiting = true;
+      } else {
+        waiting = true;
+        if (prev.chat.length === 0 && this.held.length > 0) missing = true;
+      }
     }
     const boards = _boards.map((b, i) => {
       const old = prev.boards[i] ?? _noRows;
       const rows = _rows(snap, b.key, b.isScore);
       if (_sameList(old, rows, _sameRow)) return old;
       const pace = this.boardPace[i];
-      const held = first || (pacedDrawn && (this.spreading || !pace.full(now)));
+      // A board appearing lays out all its rows anew: never beside another section's drawing.
+      const appears = old.length === 0;
+      const held = first || (pacedDrawn && (this.spreading || appears || !pace.full(now)));
       if (held || !pace.take(1, now)) {
         waiting = true;
+        if (appears) missing = true;
         return old;
       }
+      if (appears) this.spreading = true;
       pacedDrawn = true;
       return rows.length === 0 ? _noRows : rows;
     });
@@ -422,6 +472,7 @@ class _LiveModel {
     if (!waiting) this.spreading = false;
     else if (this.spreading) this.drawNextFrame();
     else this.drawLater();
+    this.stepsLeft(missing || first);
     if (
       connected === prev.connected &&
       figures === prev.figures &&
@@ -489,16 +540,40 @@ export function showHighlight(event: Rec): void {
   if (t !== null) _highlightBar(t);
 }
 
-/** Highlights as bars, at most one per `gapMs` under a burst, the newest first in line. */
-export function createHighlights(gapMs = HIGHLIGHT_GAP_MS): { show(event: Rec): void; dispose(): void } {
+/**
+ * Highlights as bars, at most one per `gapMs` under a burst, the newest first in line. With the live's
+ * model, they wait while its sections are appearing for the first time, and the newest follows them.
+ */
+export function createHighlights(
+  gapMs = HIGHLIGHT_GAP_MS,
+  model?: LiveModel,
+): { show(event: Rec): void; dispose(): void } {
   const bars = pacedBars(_highlightBar, gapMs);
+  let held: string | null = null;
+  let alive = true;
+  const release = () => {
+    const t = held;
+    held = null;
+    if (alive && t !== null) bars.push(t);
+  };
   return {
     show(event) {
       if (!_isObject(event)) return;
       const t = highlightText(event);
-      if (t !== null) bars.push(t);
+      if (t === null) return;
+      if (model === undefined) {
+        bars.push(t);
+        return;
+      }
+      const waiting = held !== null;
+      held = t;
+      if (!waiting) model.afterSteps(release);
     },
-    dispose: bars.dispose,
+    dispose() {
+      alive = false;
+      held = null;
+      bars.dispose();
+    },
   };
 }
 
