@@ -674,8 +674,15 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")("server/scripts/cluster.mjs",
       await expect(getFresh(`${url}/`)).rejects.toThrow();
     } finally {
       if (script.exitCode === null) {
-        script.kill("SIGKILL");
+        // A failed case still lets the script stop what it started; only a script that hangs is killed.
+        script.kill("SIGTERM");
+        const hung = setTimeout(() => script.kill("SIGKILL"), 15_000);
         await exited;
+        clearTimeout(hung);
+      }
+      // Instances a failed run left behind, their script killed under them.
+      for (const pid of [...out.matchAll(/\(pid (\d+)\)/g)].map((m) => Number(m[1]))) {
+        if (!gone(pid)) process.kill(pid, "SIGKILL");
       }
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.end();
