@@ -223,6 +223,25 @@ const MIGRATIONS: string[] = [
   ALTER TABLE reservations ADD COLUMN request_key TEXT;
   CREATE UNIQUE INDEX reservations_request ON reservations(customer_id, request_key);
   `,
+  // Customers waiting in line for a sold-out product: a piece that comes back goes to the first of them as
+  // a new hold. A place ends after a while, or with the live it was taken in (live_started: that live's
+  // start; empty when none was on).
+  `
+  CREATE TABLE waitlist (
+    id INTEGER PRIMARY KEY,
+    seller_id INTEGER NOT NULL REFERENCES sellers(id),
+    product_id INTEGER NOT NULL REFERENCES products(id),
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    live_started TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    UNIQUE (product_id, customer_id)
+  );
+  CREATE INDEX waitlist_line ON waitlist(product_id, id);
+  CREATE INDEX waitlist_customer ON waitlist(customer_id, seller_id);
+  CREATE INDEX waitlist_seller ON waitlist(seller_id, live_started);
+  CREATE INDEX reservations_product ON reservations(product_id, status);
+  `,
 ];
 
 /** Opens (creating the folder when needed) and migrates the database. */

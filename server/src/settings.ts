@@ -33,6 +33,8 @@ export interface Settings {
   /** Offset of the store's local day from UTC (Iraq: +180), for "today" figures. */
   dayOffsetMinutes: number;
   reservationHoldMinutes: number;
+  /** How long a place in a sold-out product's line lasts, when the live it was taken in does not end first. */
+  waitlistMinutes: number;
   /** Failed sign-ins of one account from one client address within the window before that pair waits. */
   loginMaxFailures: number;
   loginWindowMinutes: number;
@@ -88,6 +90,7 @@ export function defaultSettings(): Settings {
     commissionRate: 0.05,
     dayOffsetMinutes: 180,
     reservationHoldMinutes: 15,
+    waitlistMinutes: 60,
     loginMaxFailures: 5,
     loginWindowMinutes: 15,
     loginAddressMaxAttempts: 30,
@@ -150,6 +153,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, base = def
     commissionRate: num(env.TAVRENU_COMMISSION_RATE, base.commissionRate),
     dayOffsetMinutes: num(env.TAVRENU_DAY_OFFSET_MINUTES, base.dayOffsetMinutes),
     reservationHoldMinutes: num(env.TAVRENU_HOLD_MINUTES, base.reservationHoldMinutes),
+    waitlistMinutes: Math.max(1, num(env.TAVRENU_WAITLIST_MINUTES, base.waitlistMinutes)),
     loginMaxFailures: num(env.TAVRENU_LOGIN_MAX_FAILURES, base.loginMaxFailures),
     loginWindowMinutes: num(env.TAVRENU_LOGIN_WINDOW_MINUTES, base.loginWindowMinutes),
     loginAddressMaxAttempts: num(env.TAVRENU_LOGIN_ADDRESS_MAX_ATTEMPTS, base.loginAddressMaxAttempts),

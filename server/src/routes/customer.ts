@@ -12,14 +12,21 @@
  *   Answers {id, qty, price (per piece, after discount), listPrice, discount (dinars in all), total,
  *   expiresAt, ...} and stores a "reservation" notification (not pushed: the app shows its own dialog),
  *   so a hold put off with "later" can be confirmed from the notifications; confirm answers
- *   {orderNo, total, id, ...}.
+ *   {orderNo, total, id, ...}. Refused because nothing is left while other customers hold pieces, the 409
+ *   answer is {error, canWait: true, productId}: the customer may wait in line for a piece that comes back.
+ * - Waitlist: POST /api/app/channels/<sellerId>/waitlist/<productId> puts the customer in the line of a
+ *   product with nothing on the shelf (asked again, keeps the place); DELETE leaves it. Both answer
+ *   {productId, place (1 = next; null when not in line), length}. A piece that comes back goes to the first
+ *   in line as a new hold with a "reservation" notification.
+ * - In the live view, a product with pieces in holds has heldPieces, and one whose line the customer is in
+ *   has waitPlace.
  * - Notification record: {id, kind, title, body, sentAt, read, imagePath, refId?}; a "reservation" one also
  *   has reservationStatus "held", "confirmed" or "expired" (a hold past its time reads as expired).
  * - Receipt is possible while the order is new/confirmed/shipping; it marks the order delivered, erases
  *   the phone, address and location the seller sees, and answers the shield record.
  * - The first address becomes the default; deleting the default promotes the newest remaining one.
  */
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { accountOf, requireRole } from "../auth.ts";
 import type { RouteOpts } from "../context.ts";
 import { refuse } from "../errors.ts";
@@ -37,6 +44,7 @@ import {
   type ReserveTarget,
   reserve,
 } from "../services/reservations.ts";
+import { joinWaitlist, leaveWaitlist, SoldOut, waitState } from "../services/waitlist.ts";
 
 interface ReserveBody {
   sellerId: string | number;
@@ -71,9 +79,36 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
     async (request) => joinChannel(ctx, accountOf(request).accountId, request.body.code),
   );
 
-  app.get<{ Params: { sellerId: string } }>("/api/app/channels/:sellerId/live", customer, async (request) =>
-    liveView(ctx, accountOf(request).accountId, parseId(request.params.sellerId)),
-  );
+  app.get<{ Params: { sellerId: string } }>("/api/app/channels/:sellerId/live", customer, async (request) => {
+    const customerId = accountOf(request).accountId;
+    const view = await liveView(ctx, customerId, parseId(request.params.sellerId));
+    // What the waiting line needs: pieces in holds, and the customer's places; only where there are any.
+    const { held, places } = await waitState(ctx, customerId, Number(view.sellerId));
+    const mark = (p: { id: string } & Record<string, unknown>) => {
+      const h = held.get(p.id);
+      if (h) p.heldPieces = h;
+      const w = places.get(p.id);
+      if (w) p.waitPlace = w;
+    };
+    if (view.currentProduct) mark(view.currentProduct);
+    for (const p of view.products) mark(p);
+    return view;
+  });
+
+  type WaitRequest = FastifyRequest<{ Params: { sellerId: string; productId: string } }>;
+  const waitRoute = (join: boolean) => async (request: WaitRequest) => {
+    const sellerId = parseId(request.params.sellerId);
+    if (sellerId === null) throw refuse(404, MSG_RES.noChannel);
+    const productId = parseId(request.params.productId);
+    if (productId === null) throw refuse(404, MSG_RES.noProduct);
+    const customerId = accountOf(request).accountId;
+    return join
+      ? joinWaitlist(ctx, customerId, sellerId, productId)
+      : leaveWaitlist(ctx, customerId, sellerId, productId);
+  };
+  type WaitParams = { Params: { sellerId: string; productId: string } };
+  app.post<WaitParams>("/api/app/channels/:sellerId/waitlist/:productId", customer, waitRoute(true));
+  app.delete<WaitParams>("/api/app/channels/:sellerId/waitlist/:productId", customer, waitRoute(false));
 
   app.post<{ Body: ReserveBody }>(
     "/api/app/reserve",
@@ -107,10 +142,20 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
       };
       // On SQLite reserves take the one connection in turns, in short slices between which the server
       // reads new connections; on PostgreSQL they wait on the network and run side by side.
-      const res =
-        ctx.store.engine === "sqlite" ? await inSlice(() => reserve(ctx, input)) : await reserve(ctx, input);
-      reply.code(201);
-      return res;
+      try {
+        const res =
+          ctx.store.engine === "sqlite"
+            ? await inSlice(() => reserve(ctx, input))
+            : await reserve(ctx, input);
+        reply.code(201);
+        return res;
+      } catch (e) {
+        // Sold out with pieces in holds: the answer says the customer may wait for one in line.
+        if (e instanceof SoldOut && e.held > 0) {
+          return reply.code(409).send({ error: e.message, canWait: true, productId: String(e.productId) });
+        }
+        throw e;
+      }
     },
   );
 

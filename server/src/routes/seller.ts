@@ -6,7 +6,8 @@
  *   netTotal = totalSales − totalCommission.
  * - GET /api/seller/orders: newest first. PUT .../status {"status"} answers the updated order.
  * - Products: POST answers the new product (201), PUT answers the updated one, DELETE answers {"ok": true}
- *   and keeps the row (marked deleted) so past orders still name it. New products are visible.
+ *   and keeps the row (marked deleted) so past orders still name it. New products are visible. Each
+ *   product record has waitlist: how many customers wait in its line for a piece to come back.
  * - GET /api/seller/events: "new-order" with the order record (orderNo, total, buyer.name, ...), and the live events.
  */
 import type { FastifyPluginAsync } from "fastify";
@@ -31,6 +32,7 @@ import {
 } from "../services/products.ts";
 import { expireHolds } from "../services/reservations.ts";
 import { sellerProfile } from "../services/sellers.ts";
+import { dropEndedPlaces } from "../services/waitlist.ts";
 import { visibleName } from "../text.ts";
 
 const NO_PRODUCT = "ما لقينا هذا المنتج";
@@ -104,8 +106,10 @@ export const sellerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }) 
   );
 
   app.get("/api/seller/products", seller, async (request) => {
+    const sellerId = accountOf(request).accountId;
+    await dropEndedPlaces(ctx, sellerId);
     await expireHolds(ctx);
-    return (await sellerProducts(ctx, accountOf(request).accountId)).map(sellerProductRecord);
+    return (await sellerProducts(ctx, sellerId)).map(sellerProductRecord);
   });
 
   app.post<{ Body: ProductBody }>(

@@ -3,6 +3,7 @@ import { isoAt } from "../db.ts";
 import { refuse } from "../errors.ts";
 import { type Engine, forUpdate, type Query, type Store } from "../store/store.ts";
 import { notify } from "./notifications.ts";
+import { type Handed, handOver, livesOf, tellHanded } from "./waitlist.ts";
 
 export type OrderStatus = "new" | "confirmed" | "shipping" | "delivered" | "canceled";
 export const ORDER_STATUSES: OrderStatus[] = ["new", "confirmed", "shipping", "delivered", "canceled"];
@@ -538,11 +539,13 @@ export async function announceOrder(ctx: ServerCtx, sellerId: number, orderId: n
 }
 
 /**
- * Moves an order along the pipeline. Canceling puts the pieces back on the shelf; restoring takes them
- * again and is refused when any product no longer has enough.
+ * Moves an order along the pipeline. Canceling puts the pieces back on the shelf, where the products'
+ * lines take them first; restoring takes them again and is refused when any product no longer has enough.
  */
 export async function changeOrderStatus(ctx: ServerCtx, sellerId: number, orderId: number, to: OrderStatus) {
-  const result = await ctx.store.tx(async (q) => {
+  // Which places still count depends on the seller's live, read before the transaction.
+  const lives = to === "canceled" ? await livesOf(ctx, [sellerId]) : new Map<number, string>();
+  const { row: result, handed } = await ctx.store.tx(async (q) => {
     // The row stays taken until the end, so two moves at once cannot both move the stock.
     const row = await q.one<OrderRow>(`${SELLER_ORDER}${forUpdate(q)}`, [orderId, sellerId]);
     if (!row) throw refuse(404, "ما لقينا الطلب");
@@ -554,15 +557,19 @@ export async function changeOrderStatus(ctx: ServerCtx, sellerId: number, orderI
       "SELECT product_id, qty FROM order_items WHERE order_id = ?",
       [orderId],
     );
+    let handed: Handed[] = [];
     if (to === "canceled") {
+      const back: number[] = [];
       for (const it of items) {
         if (it.product_id === null) continue;
+        back.push(it.product_id);
         await q.run("UPDATE products SET stock = stock + ? WHERE id = ? AND seller_id = ?", [
           it.qty,
           it.product_id,
           sellerId,
         ]);
       }
+      handed = await handOver(ctx, q, back, ctx.clock(), lives);
     } else if (row.status === "canceled") {
       for (const it of items) {
         if (it.product_id === null) continue;
@@ -578,8 +585,9 @@ export async function changeOrderStatus(ctx: ServerCtx, sellerId: number, orderI
       isoAt(ctx.clock()),
       orderId,
     ]);
-    return row;
+    return { row, handed };
   });
+  await tellHanded(ctx, handed);
   if (result.customer_id !== null) {
     await notify(ctx, result.customer_id, {
       kind: "order",

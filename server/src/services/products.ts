@@ -1,6 +1,10 @@
 import type { ServerCtx } from "../context.ts";
 import { isoAt } from "../db.ts";
 import type { Query } from "../store/store.ts";
+import { unitDiscount } from "./prices.ts";
+import { handOver, livesOf, tellHanded } from "./waitlist.ts";
+
+export { unitDiscount };
 
 export interface ProductRow {
   id: number;
@@ -14,6 +18,8 @@ export interface ProductRow {
   active: number;
   deleted: number;
   created_at: string;
+  /** Customers waiting in the product's line, where the query counted them. */
+  waitlist?: number;
 }
 
 export function sellerProductRecord(p: ProductRow) {
@@ -27,12 +33,8 @@ export function sellerProductRecord(p: ProductRow) {
     image: p.image,
     condition: p.condition,
     createdAt: p.created_at,
+    waitlist: Number(p.waitlist ?? 0),
   };
-}
-
-/** Per-piece discount in whole dinars for a percent taken off through the app. */
-export function unitDiscount(price: number, pct: number): number {
-  return Math.max(0, Math.min(price, Math.round((price * pct) / 100)));
 }
 
 /** The app adds the image text straight after the server address, so only site paths are handed out. */
@@ -74,11 +76,14 @@ export function findSellerProduct(
   return q.one<ProductRow>(OF_SELLER, [productId, sellerId]);
 }
 
-/** The seller's products that are not deleted, newest first. */
+const WAITING =
+  "(SELECT COUNT(*) FROM waitlist w WHERE w.product_id = p.id AND w.expires_ms > ?) AS waitlist";
+
+/** The seller's products that are not deleted, newest first, each with the length of its line. */
 export function sellerProducts(ctx: ServerCtx, sellerId: number): Promise<ProductRow[]> {
   return ctx.store.all<ProductRow>(
-    "SELECT * FROM products WHERE seller_id = ? AND deleted = 0 ORDER BY id DESC",
-    [sellerId],
+    `SELECT p.*, ${WAITING} FROM products p WHERE p.seller_id = ? AND p.deleted = 0 ORDER BY p.id DESC`,
+    [ctx.clock(), sellerId],
   );
 }
 
@@ -108,21 +113,41 @@ const EDITABLE: readonly (keyof ProductFields)[] = [
 /**
  * Writes the fields given on one of the seller's products, and only those: a field read earlier and written
  * back as it was would undo what others changed meanwhile (the stock, which holds take as they come).
- * Undefined when the product is not (or no longer) theirs.
+ * Pieces that a new stock or showing the product again puts within reach go to its line first, in the same
+ * transaction. Undefined when the product is not (or no longer) theirs.
  */
-export function updateProduct(
+export async function updateProduct(
   ctx: ServerCtx,
   sellerId: number,
   productId: number,
   f: Partial<ProductFields>,
 ): Promise<ProductRow | undefined> {
   const cols = EDITABLE.filter((c) => f[c] !== undefined);
-  if (cols.length === 0) return findSellerProduct(ctx, sellerId, productId);
-  return ctx.store.one<ProductRow>(
-    `UPDATE products SET ${cols.map((c) => `${c} = ?`).join(", ")}
-     WHERE id = ? AND seller_id = ? AND deleted = 0 RETURNING *`,
-    [...cols.map((c) => f[c] as string | number), productId, sellerId],
+  if (cols.length === 0) return withWaitlist(ctx, await findSellerProduct(ctx, sellerId, productId));
+  const reach = f.stock !== undefined || f.active === 1;
+  const lives = reach ? await livesOf(ctx, [sellerId]) : new Map<number, string>();
+  const out = await ctx.store.tx(async (q) => {
+    const row = await q.one<ProductRow>(
+      `UPDATE products SET ${cols.map((c) => `${c} = ?`).join(", ")}
+       WHERE id = ? AND seller_id = ? AND deleted = 0 RETURNING *`,
+      [...cols.map((c) => f[c] as string | number), productId, sellerId],
+    );
+    if (!row || !reach) return { row, handed: [] };
+    const handed = await handOver(ctx, q, [productId], ctx.clock(), lives);
+    return { row: handed.length > 0 ? await findSellerProduct(ctx, sellerId, productId, q) : row, handed };
+  });
+  await tellHanded(ctx, out.handed);
+  return withWaitlist(ctx, out.row);
+}
+
+/** The row with the length of its line. */
+async function withWaitlist(ctx: ServerCtx, row: ProductRow | undefined): Promise<ProductRow | undefined> {
+  if (!row) return row;
+  const n = await ctx.store.value<number>(
+    "SELECT COUNT(*) FROM waitlist WHERE product_id = ? AND expires_ms > ?",
+    [row.id, ctx.clock()],
   );
+  return { ...row, waitlist: Number(n ?? 0) };
 }
 
 /**
@@ -136,6 +161,8 @@ export function deleteProduct(ctx: ServerCtx, sellerId: number, productId: numbe
       [productId, sellerId],
     );
     if (r.changes === 0) return false;
+    // A deleted product comes back to nobody.
+    await q.run("DELETE FROM waitlist WHERE product_id = ?", [productId]);
     await q.run("UPDATE sellers SET current_product_id = NULL WHERE id = ? AND current_product_id = ?", [
       sellerId,
       productId,

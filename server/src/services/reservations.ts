@@ -7,6 +7,16 @@ import { deliverNotification, storeNotification } from "./notifications.ts";
 import { announceOrder, insertOrder } from "./orders.ts";
 import { unitDiscount } from "./products.ts";
 import { reservationWords } from "./reservation_words.ts";
+import {
+  dropEndedPlaces,
+  type Handed,
+  handOver,
+  joinWaitlist,
+  type Lives,
+  livesOf,
+  SoldOut,
+  tellHanded,
+} from "./waitlist.ts";
 
 export { asciiDigits, handleKey, MAX_QTY, parseReservationComment };
 
@@ -58,25 +68,59 @@ const createdText = isoMemo();
 const expiresText = isoMemo();
 
 /**
- * Gives back the stock of every hold that ran out; the caller runs it inside its transaction, once it has
- * seen that some are due (most calls find none, and the read is cheaper than the write). The guarded
- * UPDATE takes each hold from held to expired once, however many sweeps meet it at the same time.
+ * Gives back the stock of every hold that ran out, and hands it to the products' lines in the same
+ * transaction; the caller runs it inside its transaction, once it has seen that some are due (most calls
+ * find none, and the read is cheaper than the write). The guarded UPDATE takes each hold from held to
+ * expired once, however many sweeps meet it at the same time, so its piece is given back and handed on once.
+ * A customer whose hold ran out has left: their place in that product's line goes too.
  */
-async function expireDue(q: Query, now: number): Promise<number> {
-  const due = await q.all<{ product_id: number; qty: number }>(
-    "UPDATE reservations SET status = 'expired' WHERE status = 'held' AND expires_ms <= ? RETURNING product_id, qty",
+async function expireDue(
+  ctx: ServerCtx,
+  q: Query,
+  now: number,
+  lives: Lives,
+): Promise<{ expired: number; handed: Handed[] }> {
+  const due = await q.all<{ product_id: number; customer_id: number; qty: number }>(
+    `UPDATE reservations SET status = 'expired' WHERE status = 'held' AND expires_ms <= ?
+     RETURNING product_id, customer_id, qty`,
     [now],
   );
-  for (const r of due)
+  // Products in one order, so that sweeps and cancels over the same products queue instead of deadlocking.
+  due.sort((a, b) => a.product_id - b.product_id);
+  for (const r of due) {
     await q.run("UPDATE products SET stock = stock + ? WHERE id = ?", [r.qty, r.product_id]);
-  return due.length;
+    await q.run("DELETE FROM waitlist WHERE product_id = ? AND customer_id = ?", [
+      r.product_id,
+      r.customer_id,
+    ]);
+  }
+  const handed = await handOver(
+    ctx,
+    q,
+    due.map((r) => r.product_id),
+    now,
+    lives,
+  );
+  return { expired: due.length, handed };
 }
 
-/** Returns the stock of every hold that ran out. Runs before anything reads stock or holds. */
+const DUE_SELLERS = "SELECT DISTINCT seller_id FROM reservations WHERE status = 'held' AND expires_ms <= ?";
+
+/** Returns the stock of every hold that ran out; gives how many ran out. Runs before anything reads stock or holds. */
 export async function expireHolds(ctx: ServerCtx): Promise<number> {
   const now = ctx.clock();
   if ((await ctx.store.value(ANY_DUE, [now])) === undefined) return 0;
-  return ctx.store.tx(async (q) => ((await q.value(ANY_DUE, [now])) === undefined ? 0 : expireDue(q, now)));
+  // Whose lives are still on decides which places still count; read before the transaction.
+  const lives = await livesOf(
+    ctx,
+    (await ctx.store.rows<[number]>(DUE_SELLERS, [now])).map((r) => r[0]),
+  );
+  const out = await ctx.store.tx(async (q) =>
+    (await q.value(ANY_DUE, [now])) === undefined ? null : expireDue(ctx, q, now, lives),
+  );
+  if (out === null) return 0;
+  await tellHanded(ctx, out.handed);
+  return out.expired;
 }
 
 /**
@@ -84,16 +128,21 @@ export async function expireHolds(ctx: ServerCtx): Promise<number> {
  * only once the transaction has committed, so that stock stays given back; `work` refuses before it writes.
  */
 async function afterExpiry<T>(ctx: ServerCtx, work: (q: Query, now: number) => Promise<T>): Promise<T> {
-  const out = await ctx.store.tx(async (q): Promise<{ done: T } | { refused: ApiError }> => {
+  type Out = ({ done: T } | { refused: ApiError }) & { handed: Handed[] };
+  const out = await ctx.store.tx(async (q): Promise<Out> => {
     const now = ctx.clock();
-    if ((await q.value(ANY_DUE, [now])) !== undefined) await expireDue(q, now);
+    // The lives are not read here (no network inside a transaction): only time ends a place on this road;
+    // the sweeps outside transactions drop the places of lives that ended.
+    const handed =
+      (await q.value(ANY_DUE, [now])) !== undefined ? (await expireDue(ctx, q, now, new Map())).handed : [];
     try {
-      return { done: await work(q, now) };
+      return { done: await work(q, now), handed };
     } catch (e) {
-      if (e instanceof ApiError) return { refused: e };
+      if (e instanceof ApiError) return { refused: e, handed };
       throw e;
     }
   });
+  if (out.handed.length > 0) await tellHanded(ctx, out.handed);
   if ("refused" in out) throw out.refused;
   return out.done;
 }
@@ -101,9 +150,11 @@ async function afterExpiry<T>(ctx: ServerCtx, work: (q: Query, now: number) => P
 /** Background sweep so held stock comes back even when nobody asks; returns the stop function. */
 export function startExpirySweep(ctx: ServerCtx, everyMs = 30_000): () => void {
   const t = setInterval(() => {
-    expireHolds(ctx).catch(() => {
-      // The store may already be closed during shutdown.
-    });
+    dropEndedPlaces(ctx)
+      .then(() => expireHolds(ctx))
+      .catch(() => {
+        // The store may already be closed during shutdown.
+      });
   }, everyMs);
   t.unref();
   return () => clearInterval(t);
@@ -216,7 +267,13 @@ async function reserveOnce(ctx: ServerCtx, input: ReserveInput): Promise<Reserva
         if (target.pick === "current") throw refuse(409, MSG_RES.switched);
         throw refuse(404, MSG_RES.noProduct);
       }
-      throw refuse(409, stock <= 0 ? MSG_RES.soldOut : MSG_RES.notEnough(stock));
+      if (stock > 0) throw refuse(409, MSG_RES.notEnough(stock));
+      // Pieces in others' holds may come back: the answer says how many, and the customer may wait for them.
+      const held = await q.value<number>(
+        "SELECT COALESCE(SUM(qty), 0) FROM reservations WHERE product_id = ? AND status = 'held'",
+        [productId],
+      );
+      throw new SoldOut(MSG_RES.soldOut, productId, Number(held ?? 0));
     }
     const unitOff = unitDiscount(product.price, seller.app_discount_pct);
     const unit = product.price - unitOff;
@@ -371,8 +428,9 @@ export async function commentReservation(
       source: "comment",
     });
     return res.id;
-  } catch {
-    // Sold out or nothing on show: a comment gets no answer.
+  } catch (e) {
+    // Sold out: the follower waits in line for a piece that comes back. Nothing on show: no answer.
+    if (e instanceof SoldOut) await joinWaitlist(ctx, customerId, sellerId, e.productId).catch(() => {});
     return null;
   }
 }
