@@ -22,7 +22,7 @@ import {
   startCluster,
 } from "./cluster_support.ts";
 import { forwardedForIsTheFrontsOwn, streamPassesThrough } from "./front_checks.ts";
-import { REDIS_URL, redisUrlFor } from "./redis_support.ts";
+import { freshRedisUrl, REDIS_URL } from "./redis_support.ts";
 import { call, type Json, openStream, waitFor } from "./support.ts";
 
 const PG_URL = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
@@ -163,6 +163,15 @@ async function timedStream(origin: string, path: string, token: string) {
   };
 }
 
+/** Polls an answer of the servers until it holds, within a deadline. */
+async function waitForAsync(cond: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
@@ -174,7 +183,7 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")(
     const url = (i: number) => cluster.instances[i % 3].url;
 
     beforeAll(async () => {
-      cluster = await startCluster({ instances: 3, databaseUrl: PG_URL, redisUrl: redisUrlFor() });
+      cluster = await startCluster({ instances: 3, databaseUrl: PG_URL, redisUrl: await freshRedisUrl() });
       store = await clusterStore(cluster);
     }, 60_000);
 
@@ -569,10 +578,84 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")(
       30_000,
     );
 
-    // The live is held by one instance at a time: killing the instance that holds a seller's live moves
-    // it to another within 5 s. The cases of the live's lease go here.
+    // The live is held by one instance at a time, and moves when that instance dies. A cluster of its own,
+    // whose simulated lives send events, with the default lease.
     describe("the live across instances", () => {
-      it.todo("killing the instance holding a live moves it within 5 s");
+      let live: Cluster;
+      let liveStore: PostgresStore;
+
+      beforeAll(async () => {
+        live = await startCluster({
+          instances: 3,
+          databaseUrl: PG_URL,
+          redisUrl: await freshRedisUrl(),
+          env: { TAVRENU_SIMULATOR_RATE: "20" },
+        });
+        liveStore = await clusterStore(live);
+      }, 60_000);
+
+      afterAll(async () => {
+        await liveStore?.close();
+        await live?.close();
+      }, 30_000);
+
+      const liveOf = async (i: number, token: string) =>
+        (await call(live.instances[i].url, "GET", "/api/seller/live", token)).body as Json;
+      const figures = (snap: Json) => {
+        const t = (snap.totals ?? {}) as Record<string, number>;
+        return (t.likes ?? 0) + (t.comments ?? 0) + (t.shares ?? 0) + (t.follows ?? 0) + (t.gifts ?? 0);
+      };
+
+      it("killing the instance holding a live moves it to another within 5 s, its figures carried on", async () => {
+        const seller = await addClusterSeller(liveStore);
+        const [fan] = await addClusterCustomers(liveStore, seller.id, 1);
+        const watch = await timedStream(live.instances[1].url, "/api/seller/events", seller.token);
+        const r = await call(live.instances[0].url, "POST", "/api/seller/live/connect", seller.token, {
+          username: "moving.shop",
+        });
+        expect(r.status).toBe(200);
+        // The figures grow on instance 0 and reach the others' reads through the lease's record.
+        let before = 0;
+        await waitForAsync(async () => {
+          before = figures(await liveOf(2, seller.token));
+          return before > 0;
+        }, "the figures of the live on another instance");
+        const seen = watch.stream.events.length;
+        await live.instances[0].kill("SIGKILL");
+        const killedAt = performance.now();
+        const back = await watch.next(
+          (e) =>
+            watch.stream.events.indexOf(e) >= seen &&
+            e.name === "live-status" &&
+            e.data.connected === true &&
+            e.data.username === "moving.shop",
+          15_000,
+        );
+        const moved = back.at - killedAt;
+        console.log(
+          `the live moved to another instance ${ms(moved)} after its holder was killed (target 5 s)`,
+        );
+        expect(moved).toBeLessThan(5000);
+        expect(figures(back.event.data as Json)).toBeGreaterThanOrEqual(before);
+        // It goes on counting on its new holder, and every instance left reads it.
+        await watch.next(
+          (e) => e.name === "live-stats" && figures(e.data) > figures(back.event.data as Json),
+        );
+        for (const i of [1, 2])
+          expect(await liveOf(i, seller.token)).toMatchObject({ connected: true, username: "moving.shop" });
+        // The followers were told of the live once.
+        const notes = (await call(live.instances[2].url, "GET", "/api/app/notifications", fan.token))
+          .body as Json[];
+        expect(notes.filter((n) => n.kind === "stream")).toHaveLength(1);
+        // Detached from an instance that may not hold it: the summary carries the figures, all are idle.
+        const off = await call(live.instances[2].url, "POST", "/api/seller/live/disconnect", seller.token);
+        expect(figures(((off.body as Json).summary ?? {}) as Json)).toBeGreaterThanOrEqual(before);
+        await watch.next((e) => e.name === "live-status" && e.data.status === "stopped");
+        for (const i of [1, 2])
+          expect(await liveOf(i, seller.token)).toEqual({ connected: false, status: "idle" });
+        watch.close();
+        await live.instances[0].start();
+      }, 60_000);
     });
   },
 );
@@ -623,7 +706,7 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")("server/scripts/cluster.mjs",
           TAVRENU_PORT: String(front),
           TAVRENU_CLUSTER_PORTS: ports.join(","),
           TAVRENU_DATABASE_URL: dbUrl.toString(),
-          TAVRENU_REDIS_URL: redisUrlFor(),
+          TAVRENU_REDIS_URL: await freshRedisUrl(),
           TAVRENU_WEB_DIR: dir,
           TAVRENU_MEDIA_DIR: join(dir, "media"),
           TAVRENU_RELEASES_DIR: join(dir, "releases"),
