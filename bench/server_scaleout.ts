@@ -7,7 +7,8 @@
 // - a reservation confirmed on one instance reaching the seller's stream on another.
 // PostgreSQL and Redis: TAVRENU_TEST_DATABASE_URL / TAVRENU_TEST_REDIS_URL, else started here with the
 // server's scripts (on ports of their own); without them only the SQLite figures are printed.
-// BENCH_PROFILE=<folder> adds a profiled 3-instance reserve run (instance 0) and prints its top self time.
+// BENCH_PROFILE=<folder> adds a profiled reserve run (instance 0 alone, 20 sellers) and profiles instance 1
+// during the new orders to 10,000 streams; each prints its top self time.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import { type Cluster, startCluster } from "../server/test/cluster_support.ts";
 import {
   askProbe,
   cpuMeter,
+  type DbActivity,
   type Engines,
   fdLimitOf,
   fdsOf,
@@ -290,8 +292,8 @@ interface Config {
 interface Run {
   load: LoadResult;
   cpu: Record<string, number>;
-  /** Mean backends per state, PostgreSQL only. */
-  db?: Record<string, number>;
+  /** What PostgreSQL's backends did, PostgreSQL only. */
+  db?: DbActivity;
 }
 
 let keySeq = 0;
@@ -398,15 +400,35 @@ ${SCENARIOS[scenario]}: medians of ${ROUNDS} rounds of ${RUN_MS / 1000} s`);
   }
   const withDb = mine.filter((c) => (byName.get(c.name) ?? [])[0]?.db);
   if (withDb.length > 0) {
-    console.log("  PostgreSQL backends of the database, mean count by state (sampled every 50 ms):");
-    for (const c of withDb) {
-      const db = medianOf((byName.get(c.name) ?? []).map((r) => r.db ?? {}));
-      const line = Object.entries(db)
+    const top = (m: Record<string, number>, n: number, sep: string) =>
+      Object.entries(m)
         .filter(([, v]) => v >= 0.05)
         .sort((a, b) => b[1] - a[1])
+        .slice(0, n)
         .map(([k, v]) => `${k} ${fmt(v, 1)}`)
+        .join(sep);
+    console.log(
+      "  PostgreSQL backends of the database, mean count (sampled every 50 ms), and the busiest statements:",
+    );
+    for (const c of withDb) {
+      const rs = byName.get(c.name) ?? [];
+      console.log(`    ${c.name.padEnd(10)} ${top(medianOf(rs.map((r) => r.db?.states ?? {})), 8, ", ")}`);
+      console.log(
+        `${"".padEnd(15)}${top(medianOf(rs.map((r) => r.db?.statements ?? {})), 3, `\n${"".padEnd(15)}`)}`,
+      );
+      const perReserve = medianOf(
+        rs.map((r) =>
+          Object.fromEntries(
+            Object.entries(r.db?.seqRows ?? {}).map(([t, n]) => [t, n / Math.max(1, r.load.requests)]),
+          ),
+        ),
+      );
+      const scans = Object.entries(perReserve)
+        .filter(([, v]) => v >= 1)
+        .sort((a, b) => b[1] - a[1])
+        .map(([t, v]) => `${t} ${fmt(v, 0)}`)
         .join(", ");
-      console.log(`    ${c.name.padEnd(10)} ${line}`);
+      console.log(`${"".padEnd(15)}rows read by sequential scans per reserve: ${scans || "none"}`);
     }
   }
 }
@@ -435,6 +457,24 @@ async function reserves(configs: Config[], engines: Engines | null): Promise<voi
   }
   printScenario("hot", configs, runs);
   printScenario("spread", configs, runs);
+}
+
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? "";
+let probeDirOf = "";
+
+/** With BENCH_PROFILE: a CPU profile of one instance while `work` runs, and its top self time. */
+async function profiled(pid: number, title: string, work: () => Promise<string>): Promise<void> {
+  if (!PROFILE_DIR) {
+    await work();
+    return;
+  }
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  const file = join(PROFILE_DIR, `scaleout-${Date.now()}.cpuprofile`);
+  await askProbe(probeDirOf, pid, "prof-start");
+  const what = await work();
+  await askProbe(probeDirOf, pid, `prof-stop ${file}`);
+  console.log(`\n  CPU profile of ${title} (${what}): ${file}`);
+  console.log(profileSummary(file, 12).join("\n"));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -605,14 +645,20 @@ async function crossInstance(shop: Shop): Promise<void> {
   await Promise.all([here.watch("new-order"), there.watch("new-order")]);
   const same = noDelays(1);
   const other = noDelays(1);
+  // Per event: the confirmation's own answer, and what the trip to the other instance added.
+  const answers: number[] = [];
+  const hops: number[] = [];
   for (let e = 0; e < CROSS_SAMPLES; e++) {
     const buyer = shop.buyers[e % shop.buyers.length];
     const id = await hold(shop, buyer);
     const t0 = epochNow();
     await expectOk("confirm", call(shop.origin, "POST", `/api/app/reservations/${id}/confirm`, buyer));
+    answers.push(epochNow() - t0);
     await Promise.all([here.waitFor(1, 5000), there.waitFor(1, 5000)]);
-    note(same, await here.take(), 1, t0);
-    note(other, await there.take(), 1, t0);
+    const [[a0], [b0]] = [(await here.take())[0], (await there.take())[0]];
+    note(same, [a0 === undefined ? [] : [a0]], 1, t0);
+    note(other, [b0 === undefined ? [] : [b0]], 1, t0);
+    if (a0 !== undefined && b0 !== undefined) hops.push(b0 - a0);
   }
   await Promise.all([here.close(), there.close()]);
   printDelays(
@@ -620,6 +666,10 @@ async function crossInstance(shop: Shop): Promise<void> {
     other,
     same,
     "the same seller's stream on instance 0, the same events",
+  );
+  const [ans, hop] = [sorted(answers), sorted(hops)];
+  console.log(
+    `  the confirmation's answer p50 ${fmt(percentile(ans, 50))} / p99 ${fmt(percentile(ans, 99))} ms; instance 1 minus instance 0 per event p50 ${fmt(percentile(hop, 50), 2)} / p99 ${fmt(percentile(hop, 99), 2)} ms (the trip over Redis)`,
   );
   const p99 = percentile(sorted(other.delays.flat()), 99);
   console.log(`  target p99 <= ${TARGET_MS} ms on another instance: ${p99 <= TARGET_MS ? "met" : "NOT met"}`);
@@ -680,7 +730,11 @@ async function streams(shop: Shop, probeDir: string, engines: Engines): Promise<
     probeDir,
   );
   meter = cpuMeter(groups);
-  const orders = await newOrders(shop, sellers);
+  let orders = noDelays(n);
+  await profiled(shop.cluster.instances[1].pid, "instance 1, new orders to its streams", async () => {
+    orders = await newOrders(shop, sellers);
+    return `${ORDER_EVENTS} events to ${sellers.size} streams`;
+  });
   const ordersCpu = meter();
   printDelays(
     `${ORDER_EVENTS} reservations confirmed on instance 0, one after another -> "new-order" on every stream of the seller, timed from sending the confirmation`,
@@ -701,6 +755,7 @@ async function streams(shop: Shop, probeDir: string, engines: Engines): Promise<
 
 const probeDir = mkdtempSync(join(tmpdir(), "tavrenu-scaleout-probe-"));
 const env = probeEnv(probeDir);
+probeDirOf = probeDir;
 const clusters: Cluster[] = [];
 let engines: Engines | null = null;
 console.log(
@@ -736,21 +791,17 @@ try {
   );
   await reserves(configs, engines);
 
-  const profDir = process.env.BENCH_PROFILE;
-  if (profDir && pgShop) {
-    mkdirSync(profDir, { recursive: true });
-    const file = join(profDir, `scaleout-${Date.now()}.cpuprofile`);
-    const pid = pgShop.cluster.instances[0].pid;
-    await askProbe(probeDir, pid, "prof-start");
-    const r = await runSpread({
-      ports: pgShop.cluster.instances.map((i) => i.port),
-      concurrency: CLIENTS,
-      durationMs: 5000,
-      make: reserveOf(pgShop, "hot"),
+  if (PROFILE_DIR && pgShop) {
+    const shop = pgShop;
+    await profiled(shop.cluster.instances[0].pid, "instance 0, reserves of pg x1 at 20 sellers", async () => {
+      const r = await runSpread({
+        ports: [shop.cluster.instances[0].port],
+        concurrency: CLIENTS,
+        durationMs: 5000,
+        make: reserveOf(shop, "spread"),
+      });
+      return `${r.requests} reserves`;
     });
-    await askProbe(probeDir, pid, `prof-stop ${file}`);
-    console.log(`\n--- CPU profile of instance 0 during ${r.requests} reserves over 3 instances: ${file}`);
-    console.log(profileSummary(file).join("\n"));
   }
 
   if (pgShop && engines) await streams(pgShop, probeDir, engines);

@@ -238,38 +238,66 @@ export async function runSpread(opts: {
   };
 }
 
+export interface DbActivity {
+  /** Mean backends per state and wait. */
+  states: Record<string, number>;
+  /** Mean active backends per statement (its first words) and wait. */
+  statements: Record<string, number>;
+  /** Rows read by sequential scans during the span, per table (from pg_stat_user_tables). */
+  seqRows: Record<string, number>;
+}
+
 /**
  * What the database's backends are doing, sampled every `everyMs` from pg_stat_activity: per sample and
  * backend, "active" with its wait ("Lock:transactionid" = waiting for another transaction's row), "idle in
  * transaction" (waiting for the instance's next statement) or "idle". The stop function gives the mean
- * number of backends in each.
+ * number of backends in each, and of the active ones by statement.
  */
-export async function pgActivity(
-  databaseUrl: string,
-  everyMs = 50,
-): Promise<() => Promise<Record<string, number>>> {
+export async function pgActivity(databaseUrl: string, everyMs = 50): Promise<() => Promise<DbActivity>> {
   const { default: pg } = await import("pg");
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
-  const totals = new Map<string, number>();
+  const seqRows = async () =>
+    new Map(
+      (
+        await client.query<{ relname: string; n: string }>(
+          "SELECT relname, seq_tup_read AS n FROM pg_stat_user_tables",
+        )
+      ).rows.map((r) => [r.relname, Number(r.n)]),
+    );
+  const seqBefore = await seqRows();
+  const states = new Map<string, number>();
+  const statements = new Map<string, number>();
+  const add = (m: Map<string, number>, k: string, n: number) => m.set(k, (m.get(k) ?? 0) + n);
   let samples = 0;
   let stopping = false;
   const loop = (async () => {
     while (!stopping) {
-      const r = await client.query<{ what: string; n: string }>(
+      const r = await client.query<{ what: string; stmt: string | null; n: string }>(
         `SELECT CASE WHEN state = 'active' THEN 'active' || COALESCE(' ' || wait_event_type || ':' || wait_event, ' (on CPU)')
-                     ELSE state END AS what, count(*) AS n
-           FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() GROUP BY 1`,
+                     ELSE state END AS what,
+                CASE WHEN state = 'active' THEN left(regexp_replace(query, '\\s+', ' ', 'g'), 48) END AS stmt,
+                count(*) AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() GROUP BY 1, 2`,
       );
       samples++;
-      for (const row of r.rows) totals.set(row.what, (totals.get(row.what) ?? 0) + Number(row.n));
+      for (const row of r.rows) {
+        add(states, row.what, Number(row.n));
+        if (row.stmt !== null) add(statements, `${row.what.slice(7)}: ${row.stmt}`, Number(row.n));
+      }
       await new Promise((res) => setTimeout(res, everyMs));
     }
   })();
+  const mean = (m: Map<string, number>) =>
+    Object.fromEntries([...m].map(([k, v]) => [k, v / Math.max(1, samples)]));
   return async () => {
     stopping = true;
     await loop;
+    // The counters reach the statistics within a second of each transaction's end.
+    await new Promise((res) => setTimeout(res, 1100));
+    const seqAfter = await seqRows();
     await client.end();
-    return Object.fromEntries([...totals].map(([k, v]) => [k, v / Math.max(1, samples)]));
+    const seq = Object.fromEntries([...seqAfter].map(([t, n]) => [t, n - (seqBefore.get(t) ?? 0)]));
+    return { states: mean(states), statements: mean(statements), seqRows: seq };
   };
 }
