@@ -1,0 +1,133 @@
+// The waitlist's hand-over with several server processes on one PostgreSQL schema: holds running out are
+// swept by requests to every instance at once, and each piece still goes to one customer, in line order.
+import { type ChildProcess, fork } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueToken } from "../src/auth.ts";
+import type { ServerCtx } from "../src/context.ts";
+import { isoAt } from "../src/db.ts";
+import type { PostgresStore } from "../src/store/postgres.ts";
+import { call, type Json, onPostgres, T0 } from "./support.ts";
+
+const URL = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
+const INSTANCES = 4;
+const HOLD_MINUTES = 15;
+
+function ask(child: ChildProcess, msg: object, key: string): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: Json) => {
+      if (!(key in m)) return;
+      child.off("message", onMessage);
+      resolve(m);
+    };
+    child.on("message", onMessage);
+    child.once("exit", (code) => reject(new Error(`instance exited with ${code}`)));
+    if (Object.keys(msg).length > 0) child.send(msg);
+  });
+}
+
+describe.skipIf(!onPostgres)("the waitlist with several server processes on one PostgreSQL", () => {
+  const schema = `wait_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
+  let store: PostgresStore;
+  let ctx: ServerCtx;
+  const instances: { child: ChildProcess; origin: string }[] = [];
+  let sellerId = 0;
+  let seq = 0;
+  const at = (i: number) => instances[i % instances.length].origin;
+
+  async function customers(n: number): Promise<{ id: number; token: string }[]> {
+    const out = [];
+    for (let i = 0; i < n; i++) {
+      seq++;
+      const id = await store.insert(
+        "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, 'x', '', '', ?)",
+        [`زبون ${seq}`, `0781${String(seq).padStart(7, "0")}`, isoAt(T0)],
+      );
+      await store.run("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)", [
+        id,
+        sellerId,
+        isoAt(T0),
+      ]);
+      out.push({ id, token: await issueToken(ctx, "customer", id) });
+    }
+    return out;
+  }
+
+  beforeAll(async () => {
+    const { openPostgresStore } = await import("../src/store/postgres.ts");
+    store = await openPostgresStore(URL, { schema, max: 4 });
+    ctx = { store, clock: Date.now } as unknown as ServerCtx;
+    sellerId = await store.insert(
+      `INSERT INTO sellers (username, password_hash, store_name, store_slug, channel_code, created_at)
+       VALUES ('waiter', 'x', 'متجر', 'waiter', '8888', ?)`,
+      [isoAt(T0)],
+    );
+    const started = Array.from({ length: INSTANCES }, () => {
+      const child = fork(join(import.meta.dirname, "pg_instance.ts"), [], {
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, TAVRENU_TEST_SCHEMA: schema, TAVRENU_HOLD_MINUTES: String(HOLD_MINUTES) },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      return ask(child, {}, "port").then((m) => ({ child, origin: `http://127.0.0.1:${m.port}` }));
+    });
+    instances.push(...(await Promise.all(started)));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(instances.map((i) => ask(i.child, { cmd: "close" }, "closed").catch(() => {})));
+    await store?.pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await store?.close();
+  });
+
+  it("100 in line and 20 holds running out, swept on every instance at once: 20 handed over, in order, once", async () => {
+    const productId = await store.insert(
+      "INSERT INTO products (seller_id, name, price, stock, created_at) VALUES (?, 'فستان', 1000, 20, ?)",
+      [sellerId, isoAt(T0)],
+    );
+    const holders = await customers(20);
+    const waiting = await customers(100);
+    const held = await Promise.all(
+      holders.map((h, i) =>
+        call(at(i), "POST", "/api/app/reserve", h.token, { sellerId: String(sellerId), productId }),
+      ),
+    );
+    expect(held.map((r) => r.status)).toEqual(Array(20).fill(201));
+    for (const [i, w] of waiting.entries()) {
+      const r = await call(at(i), "POST", `/api/app/channels/${sellerId}/waitlist/${productId}`, w.token);
+      expect((r.body as Json).place).toBe(i + 1);
+    }
+    await Promise.all(
+      instances.map((i) => ask(i.child, { cmd: "advance", ms: HOLD_MINUTES * 60_000 }, "advanced")),
+    );
+    const started = Date.now();
+    const views = await Promise.all(
+      waiting.map((w, i) => call(at(i), "GET", `/api/app/channels/${sellerId}/live`, w.token)),
+    );
+    const ms = Date.now() - started;
+    expect(views.every((v) => v.status === 200)).toBe(true);
+    const handed = (
+      await store.rows<[number]>(
+        "SELECT customer_id FROM reservations WHERE product_id = ? AND source = 'waitlist' ORDER BY id",
+        [productId],
+      )
+    ).map((r) => Number(r[0]));
+    expect(handed).toEqual(waiting.slice(0, 20).map((w) => w.id));
+    const line = (
+      await store.rows<[number]>("SELECT customer_id FROM waitlist WHERE product_id = ? ORDER BY id", [
+        productId,
+      ])
+    ).map((r) => Number(r[0]));
+    expect(line).toEqual(waiting.slice(20).map((w) => w.id));
+    expect(await store.value("SELECT stock FROM products WHERE id = ?", [productId])).toBe(0);
+    expect(
+      Number(
+        await store.value(
+          "SELECT COUNT(*) FROM notifications WHERE kind = 'reservation' AND data LIKE '%refId%' AND title LIKE '⏳%'",
+        ),
+      ),
+    ).toBe(20);
+    console.log(
+      `waitlist race over ${INSTANCES} processes: 20 holds ran out, 100 in line, 100 live views at once: 20 handed over in ${ms} ms`,
+    );
+  });
+});
