@@ -157,6 +157,23 @@ describe("cards", () => {
     expect(card("قبعة").element().textContent).toContain("المخزون: 12");
   });
 
+  it("show how many wait in line for a product, only when someone does", async () => {
+    await mountWith([
+      product(1, { name: "فستان", stock: 0, waitlist: 3 }),
+      product(2, { name: "شال", stock: 0, waitlist: 0 }),
+      product(3, { name: "قميص", stock: 0 }),
+      product(4, { name: "حزام", stock: 0, waitlist: "5" }),
+    ]);
+    const waiting = card("فستان").getByText("بالدور: 3");
+    await expect.element(waiting, NEAR).toBeVisible();
+    expect(getComputedStyle(waiting.element()).color).toBe("rgb(255, 176, 32)");
+    // Beside the stock line, on the same card.
+    expect(card("فستان").element().textContent).toContain("نفذت الكمية");
+    for (const name of ["شال", "قميص", "حزام"]) {
+      expect(card(name).element().textContent).not.toContain("بالدور");
+    }
+  });
+
   it.each([
     ["👩‍👩‍👧 عائلة", "👩‍👩‍👧"],
     ["🇮🇶 علم", "🇮🇶"],

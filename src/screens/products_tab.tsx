@@ -87,6 +87,7 @@ const s = {
   price: { color: css(palette.accentCyan), fontWeight: 700 },
   muted: { color: css(palette.mutedText) },
   out: { color: css(palette.danger) },
+  waiting: { color: css(palette.warning), fontWeight: 700 },
   menuBtn: { margin: 0, "--color": css(palette.mutedText) } as CSSProperties,
   fab: {
     margin: 0,
@@ -124,6 +125,8 @@ const ProductCard = memo(function ProductCard({ product, onMenu }: ProductCardPr
   const name = text(product, "name");
   const stock = num(product, "stock");
   const hidden = !flag(product, "active");
+  // Customers waiting for a piece of it to come back.
+  const waiting = num(product, "waitlist");
   // Without an id no request can name the product, so its actions stay closed.
   const hasId = text(product, "id") !== "";
   return (
@@ -141,6 +144,11 @@ const ProductCard = memo(function ProductCard({ product, onMenu }: ProductCardPr
             <span style={s.muted}>المخزون: {String(stock)}</span>
           )}
           {hidden ? <span style={s.muted}>(مخفي)</span> : null}
+          {waiting > 0 ? (
+            <span style={s.waiting} className="tv-waitlist">
+              بالدور: {String(waiting)}
+            </span>
+          ) : null}
         </div>
       </div>
       <IonButton
