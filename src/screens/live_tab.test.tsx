@@ -7,7 +7,15 @@ import { MessageBarHost, messenger } from "../messenger";
 import type { Rec } from "../records";
 import { withScriptedApp } from "../test_support/app_session";
 import { type Route, requests, script, serverUrl, waitForRequest } from "../test_support/server_control";
-import { decodeDataUrl, highlightText, LiveTab, type LiveTabState, summaryPeople } from "./live_tab";
+import {
+  createHighlights,
+  createLiveModel,
+  decodeDataUrl,
+  highlightText,
+  LiveTab,
+  type LiveTabState,
+  summaryPeople,
+} from "./live_tab";
 
 const LIVE = "/api/seller/live";
 const CONNECT = "/api/seller/live/connect";
@@ -102,6 +110,7 @@ const tiles = () =>
 const board = (title: string) => document.querySelector(`section[aria-label="${title}"]`);
 const boardRows = (title: string) =>
   [...(board(title)?.querySelectorAll("li") ?? [])].map((li) => [...li.children].map((c) => c.textContent));
+const boardTitles = ["❤️ الأكثر تكبيساً", "🔁 الأكثر مشاركة", "🎁 الأكثر دعماً", "🏆 الأكثر تفاعلاً"];
 const chatLines = () =>
   [...(board("💬 تعليقات البث")?.querySelectorAll("li") ?? [])].map((li) => li.textContent);
 const fieldValue = () => (document.querySelector("ion-input") as HTMLIonInputElement | null)?.value;
@@ -184,34 +193,48 @@ describe("first load", () => {
 });
 
 describe("applySnapshot", () => {
-  it("a first drawing comes in steps: the figures, then the comments, then one board per frame", async () => {
-    const { tab } = await mount([], { snapshot: { connected: true, status: "connected" } });
-    await expect.element(pill()).toHaveTextContent("🔴 متصل");
+  /** Each drawing's sections, as they change, while `run` and the drawings after it go on. */
+  const drawingSteps = async (run: () => void): Promise<string[]> => {
     const steps: string[] = [];
     const seen = () => {
       const parts = [
         tiles().length > 0 ? "figures" : "",
         chatLines().length > 0 ? "comments" : "",
-        ...["❤️ الأكثر تكبيساً", "🔁 الأكثر مشاركة", "🎁 الأكثر دعماً", "🏆 الأكثر تفاعلاً"].map((t) =>
-          boardRows(t).length > 0 ? t : "",
-        ),
+        ...boardTitles.map((t) => (boardRows(t).length > 0 ? t : "")),
       ].filter((p) => p !== "");
       if (parts.join() !== steps.at(-1)) steps.push(parts.join());
     };
     const mo = new MutationObserver(seen);
     mo.observe(document.body, { subtree: true, childList: true, characterData: true });
-    tab().applySnapshot(full);
+    run();
     await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً").length).toBe(1);
     mo.disconnect();
-    expect(steps).toEqual([
-      "figures",
-      "figures,comments",
-      "figures,comments,❤️ الأكثر تكبيساً",
-      "figures,comments,❤️ الأكثر تكبيساً,🔁 الأكثر مشاركة",
-      "figures,comments,❤️ الأكثر تكبيساً,🔁 الأكثر مشاركة,🎁 الأكثر دعماً",
-      "figures,comments,❤️ الأكثر تكبيساً,🔁 الأكثر مشاركة,🎁 الأكثر دعماً,🏆 الأكثر تفاعلاً",
-    ]);
-  });
+    return steps;
+  };
+  const boardsOneByOne = boardTitles.map((_, i) =>
+    ["figures", "comments", ...boardTitles.slice(0, i + 1)].join(),
+  );
+
+  it.each([
+    ["no figures yet", { connected: true, status: "connected" }, ["figures", "figures,comments"]],
+    // As a live starts: the server's answer has zero totals and nothing else.
+    [
+      "figures already shown",
+      { connected: true, status: "connected", viewers: 0, totals: { likes: 0 }, chat: [] },
+      ["figures,comments"],
+    ],
+  ])(
+    "a first drawing comes in steps (%s): the comments, then one board per frame",
+    async (_, start, head) => {
+      const { tab } = await mount([], { snapshot: start });
+      await expect.element(pill()).toHaveTextContent("🔴 متصل");
+      const steps = await drawingSteps(() => tab().applySnapshot(full));
+      expect(steps).toEqual([...head, ...boardsOneByOne]);
+      // Nothing lost on the way.
+      expect(chatLines()).toEqual(["علي: وصلوني", "سارة: بكم الجاكيت؟"]);
+      expect(tiles()[0]).toEqual(["1234", "مشاهد الآن"]);
+    },
+  );
 
   it("replaces the whole snapshot; nothing of the previous one survives", async () => {
     const { tab } = await mount([], { snapshot: full });
@@ -572,6 +595,55 @@ describe("showHighlight", () => {
     const lasted = Date.now() - t0;
     expect(lasted).toBeGreaterThan(1500);
     expect(lasted).toBeLessThan(3000);
+  });
+
+  it("a highlight coming with a first drawing waits for its sections; the newest follows them, later ones at once", async () => {
+    await script([
+      {
+        method: "GET",
+        path: LIVE,
+        json: { connected: true, status: "connected", viewers: 0, totals: { likes: 0 }, chat: [] },
+      },
+    ]);
+    const model = createLiveModel();
+    const highlights = createHighlights(0, model);
+    await render(
+      <IonApp>
+        <div style={{ height: 3000, flex: "none", position: "relative" }}>
+          <LiveTab model={model} />
+        </div>
+        <MessageBarHost />
+      </IonApp>,
+    );
+    await expect.poll(() => tiles().length).toBe(6);
+    // What each drawing showed: the boards drawn, and the bar.
+    const drawings: [number, string | null][] = [];
+    const mo = new MutationObserver(() => {
+      const now: [number, string | null] = [
+        boardTitles.filter((t) => boardRows(t).length > 0).length,
+        barText(),
+      ];
+      const last = drawings.at(-1);
+      if (last === undefined || last[0] !== now[0] || last[1] !== now[1]) drawings.push(now);
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    // One frame's events, as the stream hands them over.
+    model.applySnapshot(full);
+    highlights.show({ kind: "follow", nickname: "علي" });
+    highlights.show({ kind: "share", nickname: "سارة" });
+    await expect.poll(barText).toBe("🔁 سارة شارك البث!");
+    mo.disconnect();
+    // No bar until every board was drawn; then only the newest, in a drawing of its own.
+    const firstBar = drawings.findIndex(([, t]) => t !== null);
+    expect(drawings.slice(0, firstBar).map(([b]) => b)).toContain(4);
+    expect(drawings.slice(firstBar)).toEqual([[4, "🔁 سارة شارك البث!"]]);
+    // With nothing appearing, a highlight is shown at once.
+    highlights.show({ kind: "follow", nickname: "زهراء" });
+    expect(barText()).toBe("🔁 سارة شارك البث!");
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(barText()).toBe("⭐ زهراء تابعك!");
+    highlights.dispose();
+    model.dispose();
   });
 
   it("leaves the tab's state alone", async () => {
