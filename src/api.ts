@@ -195,7 +195,9 @@ export class Api {
       // must not sign out the account that is current now.
       else if (Api.token === origin.sentToken) await Api.logout();
     }
-    throw new ApiException(errorMessage(value), status);
+    const refusal = new ApiException(errorMessage(value), status);
+    _refusalBodies.set(refusal, value);
+    throw refusal;
   }
 
   static login(username: string, password: string): Promise<Record<string, unknown>> {
@@ -274,6 +276,19 @@ export class Api {
 }
 
 /** Whole dinars: half away from zero, ASCII digits grouped by three, then " د.ع". */
+// The whole body of each refusal, for the few screens that read more of it than its "error".
+const _refusalBodies = new WeakMap<ApiException, unknown>();
+
+/** What the server answered with a refusal (decoded JSON), or undefined for any other failure. */
+export function refusalBody(e: unknown): unknown {
+  return e instanceof ApiException ? _refusalBodies.get(e) : undefined;
+}
+
+/** The waiting line of one product at a seller: POST puts the customer in it, DELETE takes them out. */
+export function waitlistPath(sellerId: string, productId: string): string {
+  return `/api/app/channels/${encodeURIComponent(sellerId)}/waitlist/${encodeURIComponent(productId)}`;
+}
+
 export function fmtIqd(v: number | null | undefined): string {
   const x = typeof v === "number" && Number.isFinite(v) ? v : 0;
   const whole = x < 0 ? -Math.round(-x) : Math.round(x);

@@ -225,9 +225,9 @@ const MIGRATIONS: string[] = [
   `,
   // Customers waiting in line for a sold-out product: a piece that comes back goes to the first of them as
   // a new hold. A place ends after a while, or with the live it was taken in (live_started: that live's
-  // start; empty when none was on).
+  // start; empty when none was on). Written to run again harmlessly over a schema that has it.
   `
-  CREATE TABLE waitlist (
+  CREATE TABLE IF NOT EXISTS waitlist (
     id INTEGER PRIMARY KEY,
     seller_id INTEGER NOT NULL REFERENCES sellers(id),
     product_id INTEGER NOT NULL REFERENCES products(id),
@@ -237,10 +237,10 @@ const MIGRATIONS: string[] = [
     expires_ms INTEGER NOT NULL,
     UNIQUE (product_id, customer_id)
   );
-  CREATE INDEX waitlist_line ON waitlist(product_id, id);
-  CREATE INDEX waitlist_customer ON waitlist(customer_id, seller_id);
-  CREATE INDEX waitlist_seller ON waitlist(seller_id, live_started);
-  CREATE INDEX reservations_product ON reservations(product_id, status);
+  CREATE INDEX IF NOT EXISTS waitlist_line ON waitlist(product_id, id);
+  CREATE INDEX IF NOT EXISTS waitlist_customer ON waitlist(customer_id, seller_id);
+  CREATE INDEX IF NOT EXISTS waitlist_seller ON waitlist(seller_id, live_started);
+  CREATE INDEX IF NOT EXISTS reservations_product ON reservations(product_id, status);
   `,
 ];
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { fmtIqd } from "../../api";
-import type { Rec } from "../../records";
+import { num, type Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
 import { PNG_PIXEL } from "../../test_support/fixtures";
 import { firstOutcome, NEAR, nextBar } from "../../test_support/outcome";
@@ -583,5 +583,123 @@ describe("product tile", () => {
     expect((document.querySelector(".tv-product-tile ion-button") as HTMLIonButtonElement).disabled).toBe(
       true,
     );
+  });
+});
+
+describe("waiting in line for a sold-out product", () => {
+  const WAIT = `/api/app/channels/${SELLER}/waitlist/p1`;
+  const soldOut = (over: Rec = {}) => product({ stock: 0, heldPieces: 2, ...over });
+  const waitBtn = () => document.querySelector(".tv-current-product .tv-wait") as HTMLIonButtonElement | null;
+  const tileWait = (name: string) =>
+    document.querySelector(`.tv-product-tile[aria-label="${name}"] .tv-wait`) as HTMLIonButtonElement | null;
+  const place = () => document.querySelector(".tv-current-product .tv-wait-place")?.textContent ?? null;
+  const waits = async () => (await requests()).filter((r) => r.path.includes("/waitlist/"));
+
+  // Each row: what the product record holds, and what the card and a tile of it offer.
+  it.each<[string, Rec, string | null, string | null]>([
+    ["sold out with pieces held", { stock: 0, heldPieces: 2 }, "⏳ خليني بالدور", null],
+    [
+      "sold out and in line",
+      { stock: 0, waitPlace: 3 },
+      "طلعني من الدور",
+      "⏳ دورك رقم 3 — أول ما ترجع قطعة تنحجزلك",
+    ],
+    ["sold out with nothing held", { stock: 0 }, null, null],
+    ["sold out, held pieces as text", { stock: 0, heldPieces: "2" }, null, null],
+    ["pieces on the shelf while others hold some", { stock: 2, heldPieces: 2 }, null, null],
+    ["pieces on the shelf again while in line", { stock: 1, waitPlace: 1 }, null, null],
+    ["no id", { id: undefined, stock: 0, heldPieces: 2 }, null, null],
+  ])("%s", async (_n, over, label, line) => {
+    const tile = product({ name: "حقيبة", ...over, id: "id" in over ? over.id : "p2" });
+    await openWith(liveRecord({ currentProduct: product(over), products: [tile] }));
+    await expect.element(page.getByText("🔴 معروض هسه")).toBeVisible();
+    expect(waitBtn()?.textContent ?? null).toBe(label);
+    expect(place()).toBe(line);
+    expect(tileWait("حقيبة")?.textContent ?? null).toBe(label);
+    // The sold-out button stays as it is beside the line's.
+    if (num(over, "stock") < 1) expect(reserveBtn().textContent).toBe("نفذت الكمية 🔴");
+  });
+
+  it("joins from the card: the request, the place in a green toast, then the card shows the place and the way out", async () => {
+    await openWith(liveRecord({ currentProduct: soldOut() }), [
+      { method: "GET", path: LIVE, json: liveRecord({ currentProduct: soldOut() }), times: 1 },
+      { method: "POST", path: WAIT, json: { productId: "p1", place: 2, length: 2 } },
+      { method: "GET", path: LIVE, json: liveRecord({ currentProduct: soldOut({ waitPlace: 2 }) }) },
+    ]);
+    await expect.poll(() => waitBtn()?.textContent).toBe("⏳ خليني بالدور");
+    const gets = await liveGets();
+    await page.getByRole("button", { name: "⏳ خليني بالدور" }).click();
+    expect(await nextBar()).toBe("⏳ صرت رقم 2 بالدور — أول ما ترجع قطعة تنحجزلك ويوصلك إشعار");
+    expect((bar().element() as HTMLElement).style.background).toBe("rgb(45, 211, 111)");
+    expect((await waits()).map((r) => r.method)).toEqual(["POST"]);
+    await expect.poll(place).toBe("⏳ دورك رقم 2 — أول ما ترجع قطعة تنحجزلك");
+    expect(waitBtn()?.textContent).toBe("طلعني من الدور");
+    await expect.poll(liveGets).toBe(gets + 1);
+  });
+
+  it("leaves from a tile: DELETE, a plain toast, and the tile offers the line again", async () => {
+    const tileProduct = (over: Rec) => product({ id: "p1", name: "حقيبة", stock: 0, heldPieces: 1, ...over });
+    await openWith(liveRecord({ currentProduct: null, products: [tileProduct({ waitPlace: 1 })] }), [
+      {
+        method: "GET",
+        path: LIVE,
+        json: liveRecord({ currentProduct: null, products: [tileProduct({ waitPlace: 1 })] }),
+        times: 1,
+      },
+      { method: "DELETE", path: WAIT, json: { productId: "p1", place: null, length: 0 } },
+      { method: "GET", path: LIVE, json: liveRecord({ currentProduct: null, products: [tileProduct({})] }) },
+    ]);
+    await expect.poll(() => tileWait("حقيبة")?.textContent).toBe("طلعني من الدور");
+    expect(document.querySelector(".tv-product-tile .tv-wait-place")?.textContent).toBe("⏳ دورك رقم 1");
+    await page
+      .getByRole("article", { name: "حقيبة" })
+      .getByRole("button", { name: "طلعني من الدور" })
+      .click();
+    expect(await nextBar()).toBe("طلعت من الدور");
+    expect((await waits()).map((r) => r.method)).toEqual(["DELETE"]);
+    await expect.poll(() => tileWait("حقيبة")?.textContent).toBe("⏳ خليني بالدور");
+    expect(document.querySelector(".tv-product-tile .tv-wait-place")).toBeNull();
+  });
+
+  it("a refused join shows the server's text and keeps the offer", async () => {
+    await openWith(liveRecord({ currentProduct: soldOut() }), [
+      { method: "POST", path: WAIT, status: 409, json: { error: "باقي قطع من هذا المنتج، احجزها هسه" } },
+    ]);
+    await page.getByRole("button", { name: "⏳ خليني بالدور" }).click();
+    expect(await nextBar()).toBe("باقي قطع من هذا المنتج، احجزها هسه");
+    await expect.poll(() => waitBtn()?.disabled).toBe(false);
+    expect(waitBtn()?.textContent).toBe("⏳ خليني بالدور");
+  });
+
+  it("one tap, one request: the button is disabled with a spinner until the answer", async () => {
+    await openWith(liveRecord({ currentProduct: soldOut() }), [
+      { method: "POST", path: WAIT, json: { productId: "p1", place: 1, length: 1 }, delayMs: 600 },
+    ]);
+    await page.getByRole("button", { name: "⏳ خليني بالدور" }).click();
+    await expect.poll(() => waitBtn()?.disabled).toBe(true);
+    expect(waitBtn()?.querySelector("ion-spinner")).not.toBeNull();
+    (waitBtn() as HTMLElement).click();
+    expect(await nextBar()).toContain("صرت رقم 1 بالدور");
+    expect(await waits()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "held by others: the line is offered at once, no reload",
+      { canWait: true, productId: "p1" },
+      "⏳ خليني بالدور",
+    ],
+    ["with nothing held: nothing more", {}, null],
+    ["naming another product: nothing more", { canWait: true, productId: "p9" }, null],
+  ])("a reservation refused as sold out, %s", async (_n, extra, offer) => {
+    await openWith(liveRecord({ currentProduct: product({ stock: 1 }) }), [
+      { method: "POST", path: RESERVE, status: 409, json: { error: "نفذت الكمية 😔", ...extra } },
+    ]);
+    const gets = await liveGets();
+    await page.getByRole("button", { name: "⚡ حجز فوري" }).click();
+    expect(await nextBar()).toBe("نفذت الكمية 😔");
+    await expect.poll(() => reserveBtn().textContent).toBe(offer === null ? "⚡ حجز فوري" : "نفذت الكمية 🔴");
+    expect(waitBtn()?.textContent ?? null).toBe(offer);
+    expect(await liveGets()).toBe(gets);
   });
 });

@@ -12,7 +12,7 @@ import {
 } from "@ionic/react";
 import { arrowBackSharp } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { Api, fmtIqd, NetworkError } from "../../api";
+import { Api, fmtIqd, NetworkError, refusalBody, waitlistPath } from "../../api";
 import { useLatest, useStillShown } from "../../hooks";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
@@ -145,7 +145,48 @@ const c = {
   tileName: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
   tilePrice: { fontWeight: 700, color: css(palette.accentCyan) },
   tileBtn: { margin: "4px 0 0", height: 34, fontWeight: 700 },
+  wait: { margin: 0, height: 44, fontWeight: 700, ["--border-radius" as string]: "12px" },
+  place: { color: css(palette.warning), fontWeight: 700, textAlign: "center" },
+  tilePlace: { color: css(palette.warning), fontWeight: 700, fontSize: 12.5 },
 } satisfies Record<string, CSSProperties>;
+
+/** The waiting line of a sold-out product whose pieces others hold: join it, or leave it once in. */
+export interface WaitControl {
+  /** The customer's place (1: next); null when not in line. */
+  place: number | null;
+  /** A join or leave of this product runs. */
+  busy: boolean;
+  onJoin: () => void;
+  onLeave: () => void;
+}
+
+const JOIN = "⏳ خليني بالدور";
+const LEAVE = "طلعني من الدور";
+
+/** The card's line controls, under the reserve button. */
+function _waitRow(wait: WaitControl) {
+  const inLine = wait.place !== null;
+  return (
+    <>
+      {inLine ? (
+        <div style={c.place} className="tv-wait-place">
+          ⏳ دورك رقم {String(wait.place)} — أول ما ترجع قطعة تنحجزلك
+        </div>
+      ) : null}
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="tv-wait"
+        style={c.wait}
+        disabled={wait.busy}
+        aria-busy={wait.busy || undefined}
+        onClick={inLine ? wait.onLeave : wait.onJoin}
+      >
+        {wait.busy ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : inLine ? LEAVE : JOIN}
+      </IonButton>
+    </>
+  );
+}
 
 /** One stepper button; disabled when it has no action. */
 function _qtyBtn(label: string, action: (() => void) | null, name: string) {
@@ -186,10 +227,12 @@ export interface CurrentProductCardProps {
   qty: number;
   onQty: (qty: number) => void;
   onReserve: () => void;
+  /** Offered while the product is sold out and others hold pieces of it, or the customer is in line. */
+  wait?: WaitControl | null;
 }
 
 /** The product the seller shows right now, with the quantity stepper and the instant reservation. */
-export function _CurrentProductCard({ product, busy, qty, onQty, onReserve }: CurrentProductCardProps) {
+export function _CurrentProductCard({ product, busy, qty, onQty, onReserve, wait }: CurrentProductCardProps) {
   const stock = num(product, "stock");
   const condition = text(product, "condition");
   const image = text(product, "image");
@@ -256,6 +299,7 @@ export function _CurrentProductCard({ product, busy, qty, onQty, onReserve }: Cu
         >
           {label}
         </IonButton>
+        {wait ? _waitRow(wait) : null}
       </div>
     </section>
   );
@@ -265,10 +309,12 @@ export interface ProductTileProps {
   product: Rec;
   /** Null when the product cannot be reserved from here (it has no id). */
   onReserve: (() => void) | null;
+  /** Offered while the product is sold out and others hold pieces of it, or the customer is in line. */
+  wait?: WaitControl | null;
 }
 
 /** A product still available: one piece at a time, never busy. */
-export function _ProductTile({ product, onReserve }: ProductTileProps) {
+export function _ProductTile({ product, onReserve, wait }: ProductTileProps) {
   const stock = num(product, "stock");
   const image = text(product, "image");
   const name = text(product, "name");
@@ -280,16 +326,37 @@ export function _ProductTile({ product, onReserve }: ProductTileProps) {
       <div style={c.tileBody}>
         <div style={c.tileName}>{name}</div>
         <div style={c.tilePrice}>{fmtIqd(num(product, "price"))}</div>
-        <IonButton
-          expand="block"
-          fill="outline"
-          size="small"
-          style={c.tileBtn}
-          disabled={stock < 1 || onReserve === null}
-          onClick={onReserve ?? undefined}
-        >
-          {stock >= 1 ? "حجز" : "نفذت"}
-        </IonButton>
+        {wait ? (
+          <>
+            {wait.place !== null ? (
+              <div style={c.tilePlace} className="tv-wait-place">
+                ⏳ دورك رقم {String(wait.place)}
+              </div>
+            ) : null}
+            <IonButton
+              expand="block"
+              fill="outline"
+              size="small"
+              className="tv-wait"
+              style={c.tileBtn}
+              disabled={wait.busy}
+              onClick={wait.place !== null ? wait.onLeave : wait.onJoin}
+            >
+              {wait.place !== null ? LEAVE : JOIN}
+            </IonButton>
+          </>
+        ) : (
+          <IonButton
+            expand="block"
+            fill="outline"
+            size="small"
+            style={c.tileBtn}
+            disabled={stock < 1 || onReserve === null}
+            onClick={onReserve ?? undefined}
+          >
+            {stock >= 1 ? "حجز" : "نفذت"}
+          </IonButton>
+        )}
       </div>
     </article>
   );
@@ -321,6 +388,60 @@ export function reservationMessage(answer: Rec): string {
 }
 
 const HELD = "الحجز محفوظ 15 دقيقة — تلگاه بالإشعارات";
+const LEFT_LINE = "طلعت من الدور";
+
+/** What the toast says once the customer is in line. */
+export function joinedText(place: number | null): string {
+  return place === null
+    ? "⏳ صرت بالدور — أول ما ترجع قطعة تنحجزلك ويوصلك إشعار"
+    : `⏳ صرت رقم ${place} بالدور — أول ما ترجع قطعة تنحجزلك ويوصلك إشعار`;
+}
+
+/** The customer's place in a product's line as the live view gives it; null when not in line. */
+function placeOf(p: Rec): number | null {
+  const n = numOrNull(p, "waitPlace");
+  return n !== null && n >= 1 ? n : null;
+}
+
+/**
+ * A product whose line is worth offering: nothing on the shelf while others hold pieces, or the customer is
+ * in it already. With pieces on the shelf the customer reserves instead.
+ */
+function waitable(p: Rec): boolean {
+  if (text(p, "id") === "" || num(p, "stock") >= 1) return false;
+  return placeOf(p) !== null || num(p, "heldPieces") > 0;
+}
+
+/** The record with one product's entries changed by `change`, wherever it is shown. */
+function withProduct(data: Rec, productId: string, change: (p: Rec) => void): Rec {
+  const mark = (p: Rec): Rec => {
+    if (text(p, "id") !== productId) return p;
+    const next = { ...p };
+    change(next);
+    return next;
+  };
+  const out: Rec = { ...data };
+  if (isRec(data.currentProduct)) out.currentProduct = mark(data.currentProduct);
+  if (Array.isArray(data.products)) out.products = data.products.map((p) => (isRec(p) ? mark(p) : p));
+  return out;
+}
+
+/** The record after a refusal that said the product is gone from the shelf but held by others. */
+function soldOutHeld(data: Rec, productId: string): Rec {
+  return withProduct(data, productId, (p) => {
+    p.stock = 0;
+    p.lastPiece = false;
+    p.heldPieces = Math.max(1, num(p, "heldPieces"));
+  });
+}
+
+/** The record with the customer's place in one product's line set (null: out of it). */
+function withPlace(data: Rec, productId: string, place: number | null): Rec {
+  return withProduct(data, productId, (p) => {
+    if (place === null) delete p.waitPlace;
+    else p.waitPlace = place;
+  });
+}
 const NO_PRODUCT = "ماكو قطعة معروضة هسه\nأول ما صاحب البث يعرض، تظهر هنا 🔴";
 
 const s = {
@@ -354,6 +475,9 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
   const [data, setData] = useState<Rec | null>(null);
   const [busy, setBusy] = useState(false);
   const [qty, setQty] = useState(1);
+  // The product whose line is being joined or left.
+  const [waitBusy, setWaitBusy] = useState<string | null>(null);
+  const lineBusy = useRef(false);
   const confirmRef = useLatest(onConfirmReservation);
 
   // The id goes into the path as one segment, whatever characters it carries.
@@ -412,6 +536,12 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
       if (shown()) {
         toast(errorText(e));
         setBusy(false);
+        // Sold out while others hold pieces: the line is offered at once, without waiting for the poll.
+        const body = refusalBody(e);
+        if (isRec(body) && body.canWait === true) {
+          const id = text(body, "productId");
+          setData((d) => (d === null || id === "" ? d : soldOutHeld(d, id)));
+        }
       }
       return;
     }
@@ -441,6 +571,39 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
     setQty(1);
     await load();
     if (shown()) setBusy(false);
+  };
+
+  const line = async (productId: string, join: boolean): Promise<void> => {
+    // One tap, one request: a second tap before the answer (a click the disabled button still gets) waits.
+    if (lineBusy.current) return;
+    lineBusy.current = true;
+    setWaitBusy(productId);
+    try {
+      const path = waitlistPath(sellerId, productId);
+      const answer = join ? await Api.post(path) : await Api.delete(path);
+      if (!shown()) return;
+      const place = join && isRec(answer) ? numOrNull(answer, "place") : null;
+      setData((d) => (d === null ? d : withPlace(d, productId, place !== null && place >= 1 ? place : null)));
+      toast(join ? joinedText(place) : LEFT_LINE, { success: join });
+    } catch (e) {
+      if (shown()) toast(errorText(e));
+    } finally {
+      lineBusy.current = false;
+    }
+    if (!shown()) return;
+    setWaitBusy(null);
+    await load();
+  };
+
+  const waitFor = (p: Rec): WaitControl | null => {
+    if (!waitable(p)) return null;
+    const id = text(p, "id");
+    return {
+      place: placeOf(p),
+      busy: waitBusy === id,
+      onJoin: () => void line(id, true),
+      onLeave: () => void line(id, false),
+    };
   };
 
   const current = data !== null && isRec(data.currentProduct) ? data.currentProduct : null;
@@ -500,6 +663,7 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
                   const id = text(current, "id");
                   void reserve(id === "" ? null : id, qty, true);
                 }}
+                wait={waitFor(current)}
               />
             )}
             {products.length > 0 ? (
@@ -514,6 +678,7 @@ export function LiveScreen({ sellerId, storeName, onConfirmReservation, pollMs =
                         key={i}
                         product={p}
                         onReserve={id === "" ? null : () => void reserve(id)}
+                        wait={waitFor(p)}
                       />
                     );
                   })}
