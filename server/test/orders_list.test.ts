@@ -805,9 +805,11 @@ describe("seller order list after writes", () => {
       expect(triggers.length).toBeGreaterThan(0);
       for (const t of triggers) old.exec(`DROP TRIGGER ${t}`);
       old.exec("DROP INDEX orders_rev; ALTER TABLE orders DROP COLUMN rev; DROP TABLE order_revision");
-      // The reservations' request keys came after the revisions: undone as well, both run again.
+      // What came after the revisions is undone as well (the reservations' request keys, the waitlist): all
+      // of them run again.
       old.exec("DROP INDEX reservations_request; ALTER TABLE reservations DROP COLUMN request_key");
-      old.pragma(`user_version = ${(old.pragma("user_version", { simple: true }) as number) - 2}`);
+      old.exec("DROP TABLE waitlist; DROP INDEX reservations_product");
+      old.pragma(`user_version = ${(old.pragma("user_version", { simple: true }) as number) - 3}`);
       const sellerId = sellerIn(old, "old");
       const ids = [1, 2, 3].map((no) =>
         insertOrder(old, sellerId, no, {
