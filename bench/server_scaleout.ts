@@ -389,8 +389,12 @@ ${SCENARIOS[scenario]}: medians of ${ROUNDS} rounds of ${RUN_MS / 1000} s`);
   }
   if (byName.has("pg x1")) {
     console.log(`  pg x1 / ${floorName}   ${fmt(ratio("pg x1", floorName), 2)}x`);
-    for (const k of ["pg x2", "pg x3"])
-      if (byName.has(k)) console.log(`  ${k} / pg x1       ${fmt(ratio(k, "pg x1"), 2)}x`);
+    const x1 = (byName.get("pg x1") ?? []).map((r) => r.load.rps);
+    for (const k of ["pg x2", "pg x3"]) {
+      const rounds = (byName.get(k) ?? []).map((r, i) => fmt(r.load.rps / x1[i], 2));
+      if (byName.has(k))
+        console.log(`  ${k} / pg x1       ${fmt(ratio(k, "pg x1"), 2)}x   (by round: ${rounds.join(", ")})`);
+    }
   }
   console.log(`  CPU (median of rounds; 100% = one core of ${cores}, all of these share them):`);
   for (const c of mine) {
@@ -451,7 +455,11 @@ async function reserves(configs: Config[], engines: Engines | null): Promise<voi
     for (const c of configs) {
       const r = await timedRun(c, engines);
       runs.get(c)?.push(r);
-      line.push(`${c.name}${c.scenario === "spread" ? " spread" : ""} ${fmt(r.load.rps, 0)}/s`);
+      // A plan that scans a whole table shows up here first, in the round where it began.
+      const scanned = Object.values(r.db?.seqRows ?? {}).reduce((t, n) => t + n, 0) / r.load.requests;
+      line.push(
+        `${c.name}${c.scenario === "spread" ? " spread" : ""} ${fmt(r.load.rps, 0)}/s${scanned >= 1 ? ` (seq-scanned ${fmt(scanned, 0)} rows/reserve)` : ""}`,
+      );
     }
     console.log(`  round ${round}: ${line.join(", ")}`);
   }
