@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverContext } from "../src/app.ts";
+import { settingsFromEnv } from "../src/settings.ts";
 import { fakeSource } from "./live_helpers.ts";
 import {
   addCustomer,
@@ -497,15 +498,22 @@ describe("hand-over under concurrency", () => {
     );
     for (const h of holders) ok(await reserve(s, h, seller, productId), 201);
     for (const [i, w] of waiting.entries()) expect(ok(await join(s, w, seller, productId)).place).toBe(i + 1);
-    s.advance(HOLD_MS);
     // Sweeps from many requests at once: live views, reserves by others, the seller's list.
-    const started = Date.now();
-    const answers = await Promise.all([
-      ...waiting.slice(0, 40).map((w) => liveView(s, w, seller)),
-      ...others.map((o) => reserve(s, o, seller, productId)),
-      ...Array.from({ length: 10 }, () => s.call("GET", "/api/seller/products", seller.token)),
-    ]);
-    const ms = Date.now() - started;
+    const burst = async () => {
+      const started = Date.now();
+      const answers = await Promise.all([
+        ...waiting.slice(0, 40).map((w) => liveView(s, w, seller)),
+        ...others.map((o) => reserve(s, o, seller, productId)),
+        ...Array.from({ length: 10 }, () => s.call("GET", "/api/seller/products", seller.token)),
+      ]);
+      return { answers, ms: Date.now() - started };
+    };
+    // The floor: the same burst while no hold has run out yet (after one to warm up).
+    await burst();
+    const floor = await burst();
+    expect(await handedTo(s, productId)).toEqual([]);
+    s.advance(HOLD_MS);
+    const { answers, ms } = await burst();
     expect(answers.slice(0, 40).every((r) => r.status === 200)).toBe(true);
     expect(answers.slice(40, 60).map((r) => r.status)).toEqual(Array(20).fill(409));
     const handed = await handedTo(s, productId);
@@ -519,7 +527,8 @@ describe("hand-over under concurrency", () => {
     const view = ok(await liveView(s, waiting[20], seller));
     expect((view.products as Json[]).find((p) => p.id === productId)).toMatchObject({ waitPlace: 1 });
     console.log(
-      `waitlist race: 20 holds ran out, 100 in line, 70 requests at once: 20 handed over in ${ms} ms`,
+      `waitlist race: 20 holds ran out, 100 in line, 70 requests at once: 20 handed over, burst ${ms} ms; ` +
+        `the same burst with nothing due ${floor.ms} ms (×${(ms / Math.max(1, floor.ms)).toFixed(2)})`,
     );
   });
 
@@ -543,5 +552,19 @@ describe("hand-over under concurrency", () => {
     expect(await handedTo(s, productId)).toEqual([line[0].id, line[1].id]);
     expect(await lineOf(s, productId)).toEqual(line.slice(2).map((w) => w.id));
     expect(await stockOf(s, productId)).toBe(0);
+  });
+});
+
+describe("the setting for how long a place lasts", () => {
+  it.each([
+    [undefined, 60],
+    ["30", 30],
+    [" 5 ", 5],
+    ["0", 1],
+    ["abc", 60],
+  ])("TAVRENU_WAITLIST_MINUTES=%s gives %i minutes", (v, minutes) => {
+    expect(settingsFromEnv(v === undefined ? {} : { TAVRENU_WAITLIST_MINUTES: v }).waitlistMinutes).toBe(
+      minutes,
+    );
   });
 });

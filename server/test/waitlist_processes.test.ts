@@ -96,14 +96,20 @@ describe.skipIf(!onPostgres)("the waitlist with several server processes on one 
       const r = await call(at(i), "POST", `/api/app/channels/${sellerId}/waitlist/${productId}`, w.token);
       expect((r.body as Json).place).toBe(i + 1);
     }
+    const burst = async () => {
+      const started = Date.now();
+      const views = await Promise.all(
+        waiting.map((w, i) => call(at(i), "GET", `/api/app/channels/${sellerId}/live`, w.token)),
+      );
+      return { views, ms: Date.now() - started };
+    };
+    // The floor: the same burst while no hold has run out yet (after one to warm up).
+    await burst();
+    const floor = await burst();
     await Promise.all(
       instances.map((i) => ask(i.child, { cmd: "advance", ms: HOLD_MINUTES * 60_000 }, "advanced")),
     );
-    const started = Date.now();
-    const views = await Promise.all(
-      waiting.map((w, i) => call(at(i), "GET", `/api/app/channels/${sellerId}/live`, w.token)),
-    );
-    const ms = Date.now() - started;
+    const { views, ms } = await burst();
     expect(views.every((v) => v.status === 200)).toBe(true);
     const handed = (
       await store.rows<[number]>(
@@ -127,7 +133,8 @@ describe.skipIf(!onPostgres)("the waitlist with several server processes on one 
       ),
     ).toBe(20);
     console.log(
-      `waitlist race over ${INSTANCES} processes: 20 holds ran out, 100 in line, 100 live views at once: 20 handed over in ${ms} ms`,
+      `waitlist race over ${INSTANCES} processes: 20 holds ran out, 100 in line, 100 live views at once: ` +
+        `20 handed over, burst ${ms} ms; the same burst with nothing due ${floor.ms} ms (×${(ms / Math.max(1, floor.ms)).toFixed(2)})`,
     );
   });
 });

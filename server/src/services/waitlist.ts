@@ -257,17 +257,17 @@ export async function waitState(
  */
 export async function dropEndedPlaces(ctx: ServerCtx, sellerId?: number): Promise<void> {
   const now = ctx.clock();
-  await ctx.store.run(
-    sellerId === undefined
-      ? "DELETE FROM waitlist WHERE expires_ms <= ?"
-      : "DELETE FROM waitlist WHERE expires_ms <= ? AND seller_id = ?",
-    sellerId === undefined ? [now] : [now, sellerId],
-  );
+  const mine = sellerId === undefined ? "" : " AND seller_id = ?";
+  const args = sellerId === undefined ? [] : [sellerId];
+  // Reads first: most calls find nothing to remove, and a read takes no write lock.
+  if (
+    (await ctx.store.value(`SELECT 1 FROM waitlist WHERE expires_ms <= ?${mine} LIMIT 1`, [now, ...args])) !==
+    undefined
+  )
+    await ctx.store.run(`DELETE FROM waitlist WHERE expires_ms <= ?${mine}`, [now, ...args]);
   const tied = await ctx.store.rows<[number, string]>(
-    sellerId === undefined
-      ? "SELECT DISTINCT seller_id, live_started FROM waitlist WHERE live_started != ''"
-      : "SELECT DISTINCT seller_id, live_started FROM waitlist WHERE seller_id = ? AND live_started != ''",
-    sellerId === undefined ? [] : [sellerId],
+    `SELECT DISTINCT seller_id, live_started FROM waitlist WHERE live_started != ''${mine}`,
+    args,
   );
   if (tied.length === 0) return;
   const lives = await livesOf(
