@@ -1,3 +1,4 @@
+import "./live_tab.css";
 import { IonButton, IonContent, IonIcon, IonInput, IonModal } from "@ionic/react";
 import { qrCodeOutline } from "ionicons/icons";
 import {
@@ -878,7 +879,7 @@ const Board = memo(
     return (
       <section style={s.card} aria-label={title}>
         <div style={s.title}>{title}</div>
-        <ol style={s.board}>
+        <ol className="tv-live-board">
           {rows.map((r) => (
             <BoardRow key={r.place} row={r} />
           ))}
@@ -892,15 +893,15 @@ const Board = memo(
 const BoardRow = memo(
   function BoardRow({ row }: { row: _Row }) {
     return (
-      <li style={s.boardRow}>
-        <span style={s.rank}>{row.place}</span>
-        <span style={s.who}>
-          <span style={s.nickname}>{row.nickname}</span>
-          <bdi dir="ltr" style={s.handle}>
+      <li className="tv-live-board-row">
+        <span className="tv-live-rank">{row.place}</span>
+        <span className="tv-live-who">
+          <span className="tv-live-nickname">{row.nickname}</span>
+          <bdi dir="ltr" className="tv-live-handle">
             @{row.handle}
           </bdi>
         </span>
-        <span style={s.value}>{row.value}</span>
+        <span className="tv-live-value">{row.value}</span>
       </li>
     );
   },
@@ -911,7 +912,7 @@ const Comments = memo(function Comments({ model, lines }: { model: _LiveModel; l
   return (
     <section style={s.card} aria-label="💬 تعليقات البث">
       <div style={s.title}>💬 تعليقات البث</div>
-      <ul style={s.chat}>
+      <ul className="tv-live-chat">
         {lines.map((c) => (
           <ChatLine key={model.keyOf(c)} entry={c} />
         ))}
@@ -922,9 +923,9 @@ const Comments = memo(function Comments({ model, lines }: { model: _LiveModel; l
 
 const ChatLine = memo(function ChatLine({ entry }: { entry: Rec }) {
   return (
-    <li style={s.chatLine}>
-      <b style={s.chatName}>{text(entry, "nickname")}: </b>
-      <span style={s.chatText}>{text(entry, "text")}</span>
+    <li className="tv-live-chat-line">
+      <b className="tv-live-chat-name">{text(entry, "nickname")}: </b>
+      <span className="tv-live-chat-text">{text(entry, "text")}</span>
     </li>
   );
 });
@@ -1008,23 +1009,6 @@ const s = {
     whiteSpace: "nowrap",
   },
   tileLabel: { fontSize: 11, lineHeight: "13px", color: css(palette.mutedText), marginTop: 4 },
-  board: { listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 8 },
-  boardRow: { display: "flex", alignItems: "center", gap: 10 },
-  rank: { width: 28, textAlign: "center", fontWeight: 800, color: css(palette.mutedText), flex: "none" },
-  who: { flex: 1, minWidth: 0, display: "flex", flexDirection: "column" },
-  nickname: {
-    color: css(palette.brightText),
-    fontWeight: 700,
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  },
-  handle: { color: css(palette.mutedText), fontSize: 12, textAlign: "right" },
-  value: { color: css(palette.accentCyan), fontWeight: 800, whiteSpace: "nowrap", flex: "none" },
-  chat: { listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 6 },
-  chatLine: { fontSize: 13, lineHeight: 1.5, overflowWrap: "anywhere" },
-  chatName: { color: css(palette.accentPink) },
-  chatText: { color: css(palette.brightText) },
   modal: {
     "--width": "min(92vw, 400px)",
     "--height": "auto",
