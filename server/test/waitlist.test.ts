@@ -469,6 +469,26 @@ describe("a place taken during a live", () => {
     expect(await stockOf(s, productId)).toBe(1);
   });
 
+  it("ends with the live also when the hold is swept by someone else's reserve, who gets the piece", async () => {
+    const a = await addCustomer(s, { follow: seller.code });
+    const b = await addCustomer(s, { follow: seller.code });
+    const z = await addCustomer(s, { follow: seller.code });
+    ok(await s.call("POST", "/api/seller/live/connect", seller.token, { username: "myshop" }));
+    await settled();
+    const before = (await handedTo(s, productId)).length;
+    ok(await reserve(s, a, seller, productId), 201);
+    ok(await join(s, b, seller, productId));
+    ok(await s.call("POST", "/api/seller/live/disconnect", seller.token));
+    s.advance(HOLD_MS);
+    ok(await reserve(s, z, seller, productId), 201);
+    expect(await handedTo(s, productId)).toHaveLength(before);
+    expect(await lineOf(s, productId)).toEqual([]);
+    expect(await stockOf(s, productId)).toBe(0);
+    // Its hold, so the next test starts from a full shelf.
+    s.advance(HOLD_MS);
+    ok(await liveView(s, z, seller));
+  });
+
   it("is still served while the live it was taken in runs", async () => {
     const a = await addCustomer(s, { follow: seller.code });
     const b = await addCustomer(s, { follow: seller.code });

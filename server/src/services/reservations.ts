@@ -104,6 +104,10 @@ async function expireDue(
   return { expired: due.length, handed };
 }
 
+// A hold that ran out of a product with places taken during a live.
+const TIED_DUE = `SELECT 1 FROM reservations r JOIN waitlist w ON w.product_id = r.product_id
+  WHERE r.status = 'held' AND r.expires_ms <= ? AND w.live_started != '' LIMIT 1`;
+
 const DUE_SELLERS = "SELECT DISTINCT seller_id FROM reservations WHERE status = 'held' AND expires_ms <= ?";
 
 /** Returns the stock of every hold that ran out; gives how many ran out. Runs before anything reads stock or holds. */
@@ -127,14 +131,21 @@ export async function expireHolds(ctx: ServerCtx): Promise<number> {
  * Runs `work` in one transaction, after giving back the stock of holds that ran out. A refusal is thrown
  * only once the transaction has committed, so that stock stays given back; `work` refuses before it writes.
  */
-async function afterExpiry<T>(ctx: ServerCtx, work: (q: Query, now: number) => Promise<T>): Promise<T> {
-  type Out = ({ done: T } | { refused: ApiError }) & { handed: Handed[] };
+async function afterExpiry<T>(
+  ctx: ServerCtx,
+  work: (q: Query, now: number) => Promise<T>,
+  swept = false,
+): Promise<T> {
+  type Out = (({ done: T } | { refused: ApiError }) & { handed: Handed[] }) | { livesFirst: true };
   const out = await ctx.store.tx(async (q): Promise<Out> => {
     const now = ctx.clock();
-    // The lives are not read here (no network inside a transaction): only time ends a place on this road;
-    // the sweeps outside transactions drop the places of lives that ended.
-    const handed =
-      (await q.value(ANY_DUE, [now])) !== undefined ? (await expireDue(ctx, q, now, new Map())).handed : [];
+    let handed: Handed[] = [];
+    if ((await q.value(ANY_DUE, [now])) !== undefined) {
+      // Places taken during a live end with it, and whether it still runs cannot be read in here (no network
+      // inside a transaction): such a hand-over goes through the sweep that reads the lives first.
+      if (!swept && (await q.value(TIED_DUE, [now])) !== undefined) return { livesFirst: true };
+      handed = (await expireDue(ctx, q, now, new Map())).handed;
+    }
     try {
       return { done: await work(q, now), handed };
     } catch (e) {
@@ -142,6 +153,10 @@ async function afterExpiry<T>(ctx: ServerCtx, work: (q: Query, now: number) => P
       throw e;
     }
   });
+  if ("livesFirst" in out) {
+    await expireHolds(ctx);
+    return afterExpiry(ctx, work, true);
+  }
   if (out.handed.length > 0) await tellHanded(ctx, out.handed);
   if ("refused" in out) throw out.refused;
   return out.done;
