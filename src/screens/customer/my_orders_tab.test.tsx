@@ -91,6 +91,28 @@ describe("loading", () => {
     expect((sh?.at ?? 0) - (o?.at ?? 0)).toBeGreaterThanOrEqual(280);
   });
 
+  it("the toolkit's parts are drawn with the spinner; thirty orders then come a few per task, in order", async () => {
+    const many = Array.from({ length: 30 }, (_, i) => order(i + 1, "new"));
+    await mount([
+      { method: "GET", path: ORDERS, json: many, delayMs: 300 },
+      { method: "GET", path: SHIELD, json: SILVER },
+    ]);
+    await expect.element(page.getByLabelText("جاري التحميل")).toBeInTheDocument();
+    const parts = () => [document.querySelector("ion-content"), document.querySelector("ion-refresher")];
+    const before = parts();
+    expect(before.every((el) => el !== null)).toBe(true);
+    const counts: number[] = [];
+    const mo = new MutationObserver(() => {
+      if (cards().length !== counts.at(-1)) counts.push(cards().length);
+    });
+    mo.observe(document.body, { subtree: true, childList: true });
+    await expect.poll(() => cards().length).toBe(30);
+    mo.disconnect();
+    expect(parts().every((el, i) => el === before[i])).toBe(true);
+    expect(counts.filter((n) => n > 0)).toEqual([8, 16, 24, 30]);
+    expect(cards().map((c) => c.getAttribute("aria-label"))).toEqual(many.map((o) => `طلب #${o.orderNo}`));
+  });
+
   it.each([
     ["the orders request fails", [{ method: "GET", path: ORDERS, status: 500, json: { error: "تعطل" } }]],
     [

@@ -240,25 +240,27 @@ export function MyOrdersTab({ ref }: MyOrdersTabProps) {
   // The first list comes in a few cards per task: all of them at once held the page too long.
   const drawn = useRowsInSteps(orders.length, _cardsPerStep);
 
-  if (loading) {
-    return <TabSpinner />;
-  }
-
+  // The toolkit's parts (the content, the refresher) are drawn with the tab, the spinner inside them:
+  // drawn only with the first list, they joined its cards in one long task.
   return (
     <IonContent>
       <style>{DIALOG_CSS}</style>
       <PullToRefresh onRefresh={reload} />
-      <div style={s.list}>
-        <_ShieldCard shield={shield} />
-        {orders.length === 0 ? (
-          <div style={s.empty}>{EMPTY}</div>
-        ) : (
-          orders.slice(0, drawn).map((o, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list is replaced whole
-            <_OrderCard key={`${i}:${text(o, "id")}`} order={o} onReceived={onReceived} />
-          ))
-        )}
-      </div>
+      {loading ? (
+        <TabSpinner />
+      ) : (
+        <div style={s.list}>
+          <_ShieldCard shield={shield} />
+          {orders.length === 0 ? (
+            <div style={s.empty}>{EMPTY}</div>
+          ) : (
+            orders.slice(0, drawn).map((o, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list is replaced whole
+              <_OrderCard key={`${i}:${text(o, "id")}`} order={o} onReceived={onReceived} />
+            ))
+          )}
+        </div>
+      )}
       {dialogs}
     </IonContent>
   );

@@ -94,6 +94,20 @@ describe("loading", () => {
     expect(spinner().query()).toBeNull();
   });
 
+  it("the toolkit's parts are drawn with the spinner: the first list adds its cards to them", async () => {
+    await script([
+      { method: "GET", path: LIST, json: [{ kind: "order", title: "طلبك", body: "وصل" }], delayMs: 400 },
+    ]);
+    await mountTab();
+    await expect.element(spinner()).toBeInTheDocument();
+    const parts = () => [document.querySelector("ion-content"), document.querySelector("ion-refresher")];
+    const before = parts();
+    expect(before.every((el) => el !== null)).toBe(true);
+    await expect.poll(() => cards().length).toBe(1);
+    expect(parts()).toEqual(before);
+    expect(parts().every((el, i) => el === before[i])).toBe(true);
+  });
+
   it.each([
     ["a refused first load", [{ method: "GET", path: LIST, status: 500, json: { error: "x" } }]],
     ["a first answer that is not a list", [{ method: "GET", path: LIST, json: { items: [] } }]],

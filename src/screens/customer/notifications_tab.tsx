@@ -159,16 +159,16 @@ export function NotificationsTab({ ref, onSeen, onConfirmReservation }: Notifica
   const confirm = useSteady(onConfirmReservation);
   const card = useCallback((item: Rec) => <NotificationCard item={item} onConfirm={confirm} />, [confirm]);
 
-  if (loading) {
-    return <TabSpinner />;
-  }
-
+  // The toolkit's parts (the content, the refresher) are drawn with the tab, the spinner inside them:
+  // drawn only with the first list, they joined its cards in one long task.
   return (
     <IonContent scrollY={false} className="tv-notifications-content">
       <PullToRefresh onRefresh={reload} />
       {/* The refresher writes and clears the host's inline overflow, so the scrolling lives in a class. */}
       <div className="ion-content-scroll-host tv-notifications-scroll">
-        {items.length === 0 ? (
+        {loading ? (
+          <TabSpinner />
+        ) : items.length === 0 ? (
           <div style={s.empty}>{EMPTY}</div>
         ) : (
           // Only the cards near the screen are drawn: under a burst of news every reload brings half a
