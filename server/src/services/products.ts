@@ -124,15 +124,18 @@ export async function updateProduct(
 ): Promise<ProductRow | undefined> {
   const cols = EDITABLE.filter((c) => f[c] !== undefined);
   if (cols.length === 0) return withWaitlist(ctx, await findSellerProduct(ctx, sellerId, productId));
-  const reach = f.stock !== undefined || f.active === 1;
-  const lives = reach ? await livesOf(ctx, [sellerId]) : new Map<number, string>();
-  const out = await ctx.store.tx(async (q) => {
-    const row = await q.one<ProductRow>(
+  const write = (q: Query) =>
+    q.one<ProductRow>(
       `UPDATE products SET ${cols.map((c) => `${c} = ?`).join(", ")}
        WHERE id = ? AND seller_id = ? AND deleted = 0 RETURNING *`,
       [...cols.map((c) => f[c] as string | number), productId, sellerId],
     );
-    if (!row || !reach) return { row, handed: [] };
+  // Only a new stock or showing the product again can put pieces within the line's reach.
+  if (f.stock === undefined && f.active !== 1) return withWaitlist(ctx, await write(ctx.store));
+  const lives = await livesOf(ctx, [sellerId]);
+  const out = await ctx.store.tx(async (q) => {
+    const row = await write(q);
+    if (!row) return { row, handed: [] };
     const handed = await handOver(ctx, q, [productId], ctx.clock(), lives);
     return { row: handed.length > 0 ? await findSellerProduct(ctx, sellerId, productId, q) : row, handed };
   });
