@@ -140,8 +140,29 @@ describe("waiting in line for the last piece", () => {
     await seen(bar(b, "⏳ صرت رقم 1 بالدور — أول ما ترجع قطعة تنحجزلك ويوصلك إشعار"));
     await seen(card.getByText("⏳ دورك رقم 1 — أول ما ترجع قطعة تنحجزلك", { exact: true }));
     await seen(card.getByRole("button", { name: "طلعني من الدور" }));
-    const products = (await api("GET", "/api/seller/products", seller)) as unknown as Json[];
-    expect(products.find((p) => p.id === piece.id)?.waitlist).toBe(1);
+    // Leaving and coming back keeps the line as it was: B alone, first.
+    await card.getByRole("button", { name: "طلعني من الدور" }).click();
+    await seen(bar(b, "طلعت من الدور"));
+    await seen(card.getByRole("button", { name: "⏳ خليني بالدور" }));
+    await gone(card.getByText("⏳ دورك رقم 1 — أول ما ترجع قطعة تنحجزلك", { exact: true }));
+    await card.getByRole("button", { name: "⏳ خليني بالدور" }).click();
+    await seen(card.getByText("⏳ دورك رقم 1 — أول ما ترجع قطعة تنحجزلك", { exact: true }));
+
+    // The seller's products tab shows who waits for the piece.
+    const { page: shop } = await phoneContext(browser);
+    await shop.goto(`${origin}/`);
+    await topScreen(shop).getByText("صاحب قناة؟ ادخل من هنا ←").click();
+    await seen(topScreen(shop).getByText("تطبيق البائع"), 15000);
+    await topScreen(shop).getByText("⚙️ إعدادات السيرفر").click();
+    await topScreen(shop).getByLabel("عنوان السيرفر").fill(origin);
+    await topScreen(shop).getByLabel("اسم المستخدم").fill(settings.demoSellerUsername);
+    await topScreen(shop).getByLabel("كلمة المرور").fill(settings.demoSellerPassword);
+    await topScreen(shop).getByRole("button", { name: "دخول" }).click();
+    await seen(shop.getByText("مبيعات اليوم"), 15000);
+    await tab(shop, "المنتجات").click();
+    const row = shop.getByRole("article", { name: PIECE });
+    await seen(row.getByText("بالدور: 1", { exact: true }));
+    await seen(row.getByText("نفذت الكمية", { exact: true }));
 
     // A's hold runs out unconfirmed; the live screen's next poll sweeps it and the piece goes to B.
     ahead += 15 * 60_000;
