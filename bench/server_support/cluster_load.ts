@@ -79,13 +79,14 @@ export function startEngines(say: (line: string) => void): Engines | null {
   let databaseUrl = givenPg;
   let redisUrl = givenRedis;
   try {
+    // Stopped even after a start that failed half-way, so no server or folder is left behind.
     if (databaseUrl === "") {
-      databaseUrl = script(PG_SCRIPT, "start", pgEnv);
       started.push(() => script(PG_SCRIPT, "stop", pgEnv));
+      databaseUrl = script(PG_SCRIPT, "start", pgEnv);
     }
     if (redisUrl === "") {
-      redisUrl = script(REDIS_SCRIPT, "start", redisEnv);
       started.push(() => script(REDIS_SCRIPT, "stop", redisEnv));
+      redisUrl = script(REDIS_SCRIPT, "start", redisEnv);
     }
   } catch (e) {
     stop();
