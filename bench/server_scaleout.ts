@@ -1,6 +1,7 @@
 // Real server processes (server/src/main.ts) on loopback, beside floors measured in the same run:
 // - reserves/s and latency with 200 keep-alive customers, on SQLite (one instance) and on PostgreSQL with
-//   1, 2 and 3 instances sharing the clients, in interleaved rounds; CPU of every process during each run;
+//   1, 2 and 3 instances sharing the clients, in interleaved rounds, for one product on show and for 20
+//   sellers at once; CPU of every process, and what PostgreSQL's backends wait on, during each run;
 // - 10,000 event streams held over 3 instances (Redis between them): memory per stream, open files, and
 //   the delay of events that every stream gets (a live's start told to each follower, a new order told
 //   to every stream of its seller), beside the same with 300 streams on one instance;
