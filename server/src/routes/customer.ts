@@ -83,15 +83,16 @@ export const customerRoutes: FastifyPluginAsync<RouteOpts> = async (app, { ctx }
     const customerId = accountOf(request).accountId;
     const view = await liveView(ctx, customerId, parseId(request.params.sellerId));
     // What the waiting line needs: pieces in holds, and the customer's places; only where there are any.
-    const { held, places } = await waitState(ctx, customerId, Number(view.sellerId));
+    const all = view.currentProduct ? [view.currentProduct, ...view.products] : view.products;
+    const soldOut = all.filter((p) => p.stock < 1).map((p) => Number(p.id));
+    const { held, places } = await waitState(ctx, customerId, Number(view.sellerId), soldOut);
     const mark = (p: { id: string } & Record<string, unknown>) => {
       const h = held.get(p.id);
       if (h) p.heldPieces = h;
       const w = places.get(p.id);
       if (w) p.waitPlace = w;
     };
-    if (view.currentProduct) mark(view.currentProduct);
-    for (const p of view.products) mark(p);
+    for (const p of all) mark(p);
     return view;
   });
 

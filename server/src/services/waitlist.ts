@@ -227,20 +227,27 @@ export async function leaveWaitlist(
   });
 }
 
-/** Per product of the seller: the pieces in holds now, and the customer's place in its line. */
+/**
+ * For the live view: the pieces in holds now of the products given (those with nothing on the shelf, where
+ * it matters), and the customer's place in each of the seller's lines.
+ */
 export async function waitState(
   ctx: ServerCtx,
   customerId: number,
   sellerId: number,
+  soldOut: number[],
 ): Promise<{ held: Map<string, number>; places: Map<string, number> }> {
   const now = ctx.clock();
   const held = new Map<string, number>();
-  for (const [id, n] of await ctx.store.rows<[number, number]>(
-    `SELECT product_id, SUM(qty) FROM reservations WHERE seller_id = ? AND status = 'held' AND expires_ms > ?
-     GROUP BY product_id`,
-    [sellerId, now],
-  ))
-    held.set(String(id), Number(n));
+  if (soldOut.length > 0) {
+    for (const [id, n] of await ctx.store.rows<[number, number]>(
+      `SELECT product_id, SUM(qty) FROM reservations
+       WHERE product_id IN (${soldOut.map(() => "?").join(", ")}) AND status = 'held' AND expires_ms > ?
+       GROUP BY product_id`,
+      [...soldOut, now],
+    ))
+      held.set(String(id), Number(n));
+  }
   const places = new Map<string, number>();
   for (const [id, ahead] of await ctx.store.rows<[number, number]>(
     `SELECT w.product_id, (SELECT COUNT(*) FROM waitlist a WHERE a.product_id = w.product_id AND a.id < w.id
