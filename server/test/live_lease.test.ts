@@ -327,6 +327,11 @@ for (const engine of ENGINES) {
       expect(await state(b, seller.token)).toMatchObject({ totals: { shares: 1 }, viewers: 0 });
       const r = await b.call("POST", "/api/seller/live/disconnect", seller.token);
       expect((r.body as Json).summary).toMatchObject({ username: "ends.shop", totals: { shares: 1 } });
+      // A hears of the detach over the bus and lets go of the ended live it kept.
+      await until(
+        async () => (await state(a, seller.token)).status === "idle",
+        "A to let go of the ended live",
+      );
       expect(await state(a, seller.token)).toEqual({ connected: false, status: "idle" });
     });
 

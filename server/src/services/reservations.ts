@@ -50,7 +50,15 @@ export const MSG_RES = {
   noAddress: "ضيف عنوان توصيل أساسي من حسابك حتى نكمل الطلب",
 };
 
-const ANY_DUE = "SELECT 1 FROM reservations WHERE status = 'held' AND expires_ms <= ? LIMIT 1";
+// The earliest end of a hold, from the (status, expires_ms) index, compared here: a plan that does not depend
+// on the time asked. With "expires_ms <= ? LIMIT 1", PostgreSQL's cached plan turned into a scan of the whole
+// table once most rows were held (nothing due, every row read, on every reserve).
+const NEXT_DUE = "SELECT MIN(expires_ms) FROM reservations WHERE status = 'held'";
+
+async function anyDue(q: Query, now: number): Promise<boolean> {
+  const next = await q.value<number | string | null>(NEXT_DUE, []);
+  return next !== null && next !== undefined && Number(next) <= now;
+}
 
 // Under load many holds begin in the same millisecond; each text is made once for all of them.
 function isoMemo(): (ms: number) => string {
@@ -113,14 +121,14 @@ const DUE_SELLERS = "SELECT DISTINCT seller_id FROM reservations WHERE status = 
 /** Returns the stock of every hold that ran out; gives how many ran out. Runs before anything reads stock or holds. */
 export async function expireHolds(ctx: ServerCtx): Promise<number> {
   const now = ctx.clock();
-  if ((await ctx.store.value(ANY_DUE, [now])) === undefined) return 0;
+  if (!(await anyDue(ctx.store, now))) return 0;
   // Whose lives are still on decides which places still count; read before the transaction.
   const lives = await livesOf(
     ctx,
     (await ctx.store.rows<[number]>(DUE_SELLERS, [now])).map((r) => r[0]),
   );
   const out = await ctx.store.tx(async (q) =>
-    (await q.value(ANY_DUE, [now])) === undefined ? null : expireDue(ctx, q, now, lives),
+    (await anyDue(q, now)) ? expireDue(ctx, q, now, lives) : null,
   );
   if (out === null) return 0;
   await tellHanded(ctx, out.handed);
@@ -140,7 +148,7 @@ async function afterExpiry<T>(
   const out = await ctx.store.tx(async (q): Promise<Out> => {
     const now = ctx.clock();
     let handed: Handed[] = [];
-    if ((await q.value(ANY_DUE, [now])) !== undefined) {
+    if (await anyDue(q, now)) {
       // Places taken during a live end with it, and whether it still runs cannot be read in here (no network
       // inside a transaction): such a hand-over goes through the sweep that reads the lives first.
       if (!swept && (await q.value(TIED_DUE, [now])) !== undefined) return { livesFirst: true };
