@@ -12,7 +12,8 @@
 //   npx tsx bench/customer_burst.bench.ts --trace     style, layout, paint and script at CUSTOMER_BENCH_RATE (2,000)/s
 //
 // CUSTOMER_BENCH_REVISION=<revision> builds the app of that revision instead of the working tree (not
-// with --profile, which needs the working tree's readable build).
+// with --profile, which needs the working tree's readable build). CUSTOMER_BENCH_BESIDE=<revision>
+// measures that revision's app as well, in the same rounds, window by window, side by side.
 // CUSTOMER_BENCH_SECONDS (5), CUSTOMER_BENCH_ROUNDS (2), CUSTOMER_BENCH_RATES ("50,500,2000,5000,10000"),
 // CUSTOMER_BENCH_CASES ("notifications,orders,live"), CUSTOMER_BENCH_ANSWER_MS (100) change the window,
 // the runs, the rates, the screens and how long each read takes; CUSTOMER_BENCH_CASE (notifications)
@@ -330,7 +331,7 @@ function requestBound(spanMs: number): number {
   return Math.ceil(spanMs / ANSWER_MS) + 2;
 }
 
-function report(c: Case, rate: number, app: Window[], floor: Window[]): void {
+function report(c: Case, rate: number, app: Window[], floor: Window[], label = ""): void {
   const m = (ws: Window[], k: keyof Window) => median(ws.map((w) => w[k] as number));
   const worst = (ws: Window[], k: keyof Window) => Math.max(...ws.map((w) => w[k] as number));
   const mb = (b: number) => b / (1 << 20);
@@ -383,7 +384,7 @@ function report(c: Case, rate: number, app: Window[], floor: Window[]): void {
       `≤ 1: ${met(Math.max(...inFlight(app)) <= 1)}`,
     ]);
   }
-  console.log(`\n${c.title}, ${rate.toLocaleString("en")} events/s`);
+  console.log(`\n${c.title}, ${rate.toLocaleString("en")} events/s${label}`);
   console.log(
     `  ${"".padEnd(44)}${"screen".padStart(10)}${"floor".padStart(10)}${"ratio".padStart(8)}  target`,
   );
@@ -476,6 +477,16 @@ async function main(): Promise<void> {
   const server = new AppServer(built.dir, "/api/app/events");
   const r = rig(server);
   await server.start();
+  // CUSTOMER_BENCH_BESIDE=<revision>: that revision's app measured in the same rounds, window by window.
+  const besideRev = !profiling && !tracing ? process.env.CUSTOMER_BENCH_BESIDE : undefined;
+  let beside: { rev: string; r: Rig; remove(): void } | null = null;
+  if (besideRev) {
+    const b = await buildRevision(besideRev);
+    const s2 = new AppServer(b.dir, "/api/app/events");
+    const r2 = rig(s2);
+    await s2.start();
+    beside = { rev: besideRev, r: r2, remove: b.remove };
+  }
   const browser = await launch();
   try {
     if (profiling || tracing) {
@@ -495,31 +506,77 @@ async function main(): Promise<void> {
     console.log(
       "targets: no task over 50 ms; per list at most one read in flight and one waiting, so at most one read per answer time over the window and drain, plus 2",
     );
-    const got = new Map<string, { app: Window[]; floor: Window[] }>();
-    for (const name of CASE_NAMES)
-      for (const rate of RATES) got.set(`${name} ${rate}`, { app: [], floor: [] });
+    // Each build's windows, by screen and rate: the tree (or CUSTOMER_BENCH_REVISION) and the one of
+    // CUSTOMER_BENCH_BESIDE.
+    const builds = [{ name: rev ?? "working tree", r, got: windowsByCase() }];
+    if (beside !== null) {
+      builds.push({ name: beside.rev, r: beside.r, got: windowsByCase() });
+      console.log(`beside it, in the same rounds: the app of ${beside.rev}`);
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of CASE_NAMES) {
         for (const rate of RATES) {
-          const g = got.get(`${name} ${rate}`);
-          if (!g) continue;
-          // Alternate which goes first, so neither always runs on a warmer machine.
-          const order = round % 2 === 0 ? [false, true] : [true, false];
-          for (const floor of order)
-            (floor ? g.floor : g.app).push(await measure(browser, r, CASES[name], rate, floor));
+          // Alternate which goes first, so none always runs on a warmer machine.
+          const runs = builds.flatMap((b) => [false, true].map((floor) => ({ b, floor })));
+          if (round % 2 === 1) runs.reverse();
+          for (const { b, floor } of runs) {
+            const g = b.got.get(`${name} ${rate}`);
+            if (g) (floor ? g.floor : g.app).push(await measure(browser, b.r, CASES[name], rate, floor));
+          }
         }
       }
     }
     for (const name of CASE_NAMES)
-      for (const rate of RATES) {
-        const g = got.get(`${name} ${rate}`);
-        if (g) report(CASES[name], rate, g.app, g.floor);
-      }
+      for (const rate of RATES)
+        for (const b of builds) {
+          const g = b.got.get(`${name} ${rate}`);
+          if (g) report(CASES[name], rate, g.app, g.floor, builds.length > 1 ? ` — ${b.name}` : "");
+        }
+    if (builds.length > 1) compare(builds[0], builds[1]);
   } finally {
     await browser.close();
     await server.stop();
     built.remove();
+    if (beside !== null) {
+      await beside.r.server.stop();
+      beside.remove();
+    }
   }
+}
+
+function windowsByCase(): Map<string, { app: Window[]; floor: Window[] }> {
+  const got = new Map<string, { app: Window[]; floor: Window[] }>();
+  for (const name of CASE_NAMES) for (const rate of RATES) got.set(`${name} ${rate}`, { app: [], floor: [] });
+  return got;
+}
+
+/** The two builds side by side: the figures the targets are about, per screen and rate, and their ratio. */
+function compare(
+  a: { name: string; got: Map<string, { app: Window[]; floor: Window[] }> },
+  b: { name: string; got: Map<string, { app: Window[]; floor: Window[] }> },
+): void {
+  const m = (ws: Window[] | undefined, k: keyof Window) => median((ws ?? []).map((w) => w[k] as number));
+  console.log(`\nsame rounds: ${a.name} against ${b.name} (medians; floors are the keep-alive windows)`);
+  console.log(
+    `  ${"".padEnd(30)}${a.name.slice(0, 12).padStart(13)}${b.name.slice(0, 12).padStart(13)}${"ratio".padStart(8)}`,
+  );
+  for (const name of CASE_NAMES)
+    for (const rate of RATES) {
+      const ga = a.got.get(`${name} ${rate}`);
+      const gb = b.got.get(`${name} ${rate}`);
+      const rows: [string, number, number][] = [
+        ["frames/s", m(ga?.app, "fps"), m(gb?.app, "fps")],
+        ["tasks > 50 ms", m(ga?.app, "longTasks"), m(gb?.app, "longTasks")],
+        ["longest task, ms", m(ga?.app, "longest"), m(gb?.app, "longest")],
+        ["floor: tasks > 50 ms", m(ga?.floor, "longTasks"), m(gb?.floor, "longTasks")],
+        ["floor: longest task, ms", m(ga?.floor, "longest"), m(gb?.floor, "longest")],
+      ];
+      console.log(`  ${CASES[name].name}, ${rate.toLocaleString("en")} events/s`);
+      for (const [label, x, y] of rows)
+        console.log(
+          `    ${label.padEnd(28)}${fmt(x).padStart(13)}${fmt(y).padStart(13)}${ratio(x, y).padStart(8)}`,
+        );
+    }
 }
 
 function mixLine(): string {

@@ -9,7 +9,8 @@
 //   npx tsx bench/live_tab.bench.ts --trace     style, layout, paint and script at LIVE_BENCH_RATE (2,000)/s
 //
 // LIVE_BENCH_REVISION=<revision> builds the app of that revision instead of the working tree (not with
-// --profile, which needs the working tree's readable build).
+// --profile, which needs the working tree's readable build). LIVE_BENCH_BESIDE=<revision> measures that
+// revision's app as well, in the same rounds, window by window, and prints the two side by side.
 // --trace: LIVE_BENCH_READABLE=1 builds unminified, LIVE_BENCH_SAMPLES=0 leaves out V8's samples.
 // LIVE_BENCH_SECONDS (8), LIVE_BENCH_ROUNDS (2) and LIVE_BENCH_RATES ("50,500,2000,5000,10000") change
 // the length of each window, the number of runs and the rates.
@@ -262,7 +263,7 @@ async function measure(browser: Browser, server: AppServer, rate: number, floor:
 
 // ---- report -----------------------------------------------------------------------------------
 
-function report(rate: number, app: Window[], floor: Window[]): void {
+function report(rate: number, app: Window[], floor: Window[], label = ""): void {
   const m = (ws: Window[], k: keyof Window) => median(ws.map((w) => w[k] as number));
   const mb = (b: number) => b / (1 << 20);
   const rows: [string, number, number, number, string][] = [
@@ -280,7 +281,7 @@ function report(rate: number, app: Window[], floor: Window[]): void {
     ["DOM nodes before", m(app, "nodesBefore"), m(floor, "nodesBefore"), 0, ""],
     ["DOM nodes after", m(app, "nodesAfter"), m(floor, "nodesAfter"), 0, ""],
   ];
-  console.log(`\n${rate.toLocaleString("en")} events/s`);
+  console.log(`\n${rate.toLocaleString("en")} events/s${label}`);
   console.log(`  ${"".padEnd(32)}${"tab".padStart(10)}${"floor".padStart(10)}${"ratio".padStart(8)}  target`);
   for (const [label, a, b, d, target] of rows)
     console.log(
@@ -292,6 +293,38 @@ function report(rate: number, app: Window[], floor: Window[]): void {
     ["floor", floor],
   ] as const)
     for (const w of ws) console.log(`    ${name.padEnd(6)} ${taskList(w.tasksAt)}`);
+}
+
+function windowsByRate(): Map<number, { app: Window[]; floor: Window[] }> {
+  return new Map(RATES.map((r) => [r, { app: [], floor: [] }]));
+}
+
+/** The two builds side by side: the figures the targets are about, per rate, and their ratio. */
+function compare(
+  a: { name: string; got: Map<number, { app: Window[]; floor: Window[] }> },
+  b: { name: string; got: Map<number, { app: Window[]; floor: Window[] }> },
+): void {
+  const m = (ws: Window[] | undefined, k: keyof Window) => median((ws ?? []).map((w) => w[k] as number));
+  console.log(`\nsame rounds: ${a.name} against ${b.name} (medians; floors are the keep-alive windows)`);
+  console.log(
+    `  ${"".padEnd(30)}${a.name.slice(0, 12).padStart(13)}${b.name.slice(0, 12).padStart(13)}${"ratio".padStart(8)}`,
+  );
+  for (const rate of RATES) {
+    const ga = a.got.get(rate);
+    const gb = b.got.get(rate);
+    const rows: [string, number, number][] = [
+      ["frames/s", m(ga?.app, "fps"), m(gb?.app, "fps")],
+      ["tasks > 50 ms", m(ga?.app, "longTasks"), m(gb?.app, "longTasks")],
+      ["longest task, ms", m(ga?.app, "longest"), m(gb?.app, "longest")],
+      ["floor: tasks > 50 ms", m(ga?.floor, "longTasks"), m(gb?.floor, "longTasks")],
+      ["floor: longest task, ms", m(ga?.floor, "longest"), m(gb?.floor, "longest")],
+    ];
+    console.log(`  ${rate.toLocaleString("en")} events/s`);
+    for (const [label, x, y] of rows)
+      console.log(
+        `    ${label.padEnd(28)}${fmt(x).padStart(13)}${fmt(y).padStart(13)}${ratio(x, y).padStart(8)}`,
+      );
+  }
 }
 
 // ---- profile ----------------------------------------------------------------------------------
@@ -401,6 +434,16 @@ async function main(): Promise<void> {
   const server = new AppServer(built.dir, "/api/seller/events");
   routes(server);
   await server.start();
+  // LIVE_BENCH_BESIDE=<revision>: that revision's app measured in the same rounds, window by window.
+  const besideRev = !profiling && !tracing ? process.env.LIVE_BENCH_BESIDE : undefined;
+  let beside: { rev: string; server: AppServer; remove(): void } | null = null;
+  if (besideRev) {
+    const b = await buildRevision(besideRev);
+    const s2 = new AppServer(b.dir, "/api/seller/events");
+    routes(s2);
+    await s2.start();
+    beside = { rev: besideRev, server: s2, remove: b.remove };
+  }
   const browser = await launch();
   try {
     if (profiling) {
@@ -415,27 +458,35 @@ async function main(): Promise<void> {
       `live tab, real app, Chromium at 4x CPU throttling, 390x844; ${SECONDS} s per window, median of ${ROUNDS} interleaved runs`,
     );
     console.log("mix: 25 % live-stats (with the last 20 comments), 72 % live-chat, 3 % live-highlight");
-    const got = new Map<number, { app: Window[]; floor: Window[] }>(
-      RATES.map((r) => [r, { app: [], floor: [] }]),
-    );
+    // Each build's windows, by rate: the tree (or LIVE_BENCH_REVISION) and the one of LIVE_BENCH_BESIDE.
+    const builds = [{ name: rev ?? "working tree", server, got: windowsByRate() }];
+    if (beside !== null) builds.push({ name: beside.rev, server: beside.server, got: windowsByRate() });
+    if (beside !== null) console.log(`beside it, in the same rounds: the app of ${beside.rev}`);
     for (let round = 0; round < ROUNDS; round++) {
       for (const rate of RATES) {
-        const g = got.get(rate);
-        if (!g) continue;
-        // Alternate which goes first, so neither always runs on a warmer machine.
-        const order = round % 2 === 0 ? [false, true] : [true, false];
-        for (const floor of order)
-          (floor ? g.floor : g.app).push(await measure(browser, server, rate, floor));
+        // Alternate which goes first, so none always runs on a warmer machine.
+        const runs = builds.flatMap((b) => [false, true].map((floor) => ({ b, floor })));
+        if (round % 2 === 1) runs.reverse();
+        for (const { b, floor } of runs) {
+          const g = b.got.get(rate);
+          if (g) (floor ? g.floor : g.app).push(await measure(browser, b.server, rate, floor));
+        }
       }
     }
-    for (const rate of RATES) {
-      const g = got.get(rate);
-      if (g) report(rate, g.app, g.floor);
-    }
+    for (const rate of RATES)
+      for (const b of builds) {
+        const g = b.got.get(rate);
+        if (g) report(rate, g.app, g.floor, builds.length > 1 ? ` — ${b.name}` : "");
+      }
+    if (builds.length > 1) compare(builds[0], builds[1]);
   } finally {
     await browser.close();
     await server.stop();
     built.remove();
+    if (beside !== null) {
+      await beside.server.stop();
+      beside.remove();
+    }
   }
 }
 
