@@ -319,6 +319,11 @@ describe("dead tokens", () => {
     expect(r.status).toBe(200);
     const kept = answers.filter(([, , stays]) => stays).map(([d]) => `tok-${d}`);
     await settled();
+    // The dead tokens are deleted after the send's answer, in a write of their own: wait for it.
+    const want = JSON.stringify(kept.sort());
+    const deadline = Date.now() + 5000;
+    while (JSON.stringify(await devicesOf(s, buyer.id)) !== want && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
     expect(await devicesOf(s, buyer.id)).toEqual(kept.sort());
     expect(await devicesOf(s, bystander.id)).toEqual(["tok-unregistered-elsewhere"]);
     expect(logs.join("\n")).not.toContain("tok-");

@@ -160,6 +160,11 @@ async function pushTo(
       accountId,
     ])
   ).map((r) => r[0]);
+  sendPush(ctx, tokens, rec);
+}
+
+/** Hands one notification to the push sender for the devices given; what it reports gone is forgotten. */
+function sendPush(ctx: ServerCtx, tokens: string[], rec: NotificationRecord): void {
   if (tokens.length === 0) return;
   const data: Record<string, string> = { kind: rec.kind, id: rec.id };
   if (rec.refId) data.refId = rec.refId;
@@ -182,29 +187,53 @@ export async function forgetDevices(ctx: ServerCtx, tokens: string[]): Promise<v
 }
 
 /**
- * Tells every follower that the seller's live has started: the notices are written in one transaction,
- * then sent side by side, so a crowd of followers lands in the push service's same batch.
+ * Tells every follower that the seller's live has started: the notices are written by one statement, put on
+ * the streams, and handed to the push sender side by side with one read of the followers' devices, so a
+ * crowd of followers lands in the push service's same batch.
  */
 async function notifyStreamStarted(ctx: ServerCtx, sellerId: number): Promise<void> {
   const storeName = await ctx.store.value<string>("SELECT store_name FROM sellers WHERE id = ?", [sellerId]);
   if (storeName === undefined) return;
-  const followers = await ctx.store.rows<[number]>("SELECT customer_id FROM follows WHERE seller_id = ?", [
-    sellerId,
-  ]);
-  const note: NewNotification = {
-    kind: "stream",
-    title: `🔴 ${storeName} بدأ بث مباشر`,
-    body: "ادخل هسه واحجز قبل لا تخلص القطع",
-  };
+  const title = `🔴 ${storeName} بدأ بث مباشر`;
+  const body = "ادخل هسه واحجز قبل لا تخلص القطع";
   const sentAt = isoAt(ctx.clock());
-  const stored = await ctx.store.tx(async (q) => {
-    const out: [number, NotificationRecord][] = [];
-    for (const [customerId] of followers) {
-      out.push([customerId, await storeNotification(ctx, customerId, note, sentAt, q)]);
-    }
-    return out;
-  });
-  await Promise.all(stored.map(([customerId, rec]) => deliverNotification(ctx, customerId, rec)));
+  // As storeNotification writes one, for every follower at once.
+  const stored = await ctx.store.all<{ id: number; customer_id: number }>(
+    `INSERT INTO notifications (customer_id, kind, title, body, image, data, created_at)
+     SELECT customer_id, 'stream', ?, ?, '', '{}', ? FROM follows WHERE seller_id = ?
+     RETURNING id, customer_id`,
+    [title, body, sentAt, sellerId],
+  );
+  const recs = new Map<number, NotificationRecord>();
+  for (const row of stored) {
+    const rec: NotificationRecord = {
+      id: String(row.id),
+      kind: "stream",
+      title,
+      body,
+      sentAt,
+      read: false,
+      imagePath: "",
+    };
+    recs.set(Number(row.customer_id), rec);
+    ctx.hub.publishCustomer(Number(row.customer_id), "notification", rec);
+  }
+  if (recs.size === 0) return;
+  const devices = await ctx.store.rows<[number, string]>(
+    `SELECT d.account_id, d.token FROM devices d JOIN follows f ON f.customer_id = d.account_id
+     WHERE d.role = 'customer' AND f.seller_id = ?`,
+    [sellerId],
+  );
+  const tokens = new Map<number, string[]>();
+  for (const [id, token] of devices) {
+    const list = tokens.get(Number(id));
+    if (list) list.push(token);
+    else tokens.set(Number(id), [token]);
+  }
+  for (const [customerId, list] of tokens) {
+    const rec = recs.get(customerId);
+    if (rec) sendPush(ctx, list, rec);
+  }
 }
 
 /** The part of a "live-status" or "live-stats" event that says whether the live is attached, and since when. */
