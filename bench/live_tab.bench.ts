@@ -11,7 +11,8 @@
 // LIVE_BENCH_REVISION=<revision> builds the app of that revision instead of the working tree (not with
 // --profile, which needs the working tree's readable build). LIVE_BENCH_BESIDE=<revision> measures that
 // revision's app as well, in the same rounds, window by window, and prints the two side by side.
-// --trace: LIVE_BENCH_READABLE=1 builds unminified, LIVE_BENCH_SAMPLES=0 leaves out V8's samples.
+// --trace: LIVE_BENCH_READABLE=1 builds unminified, LIVE_BENCH_SAMPLES=0 leaves out V8's samples,
+// LIVE_BENCH_FLOOR=1 traces the floor.
 // LIVE_BENCH_SECONDS (8), LIVE_BENCH_ROUNDS (2) and LIVE_BENCH_RATES ("50,500,2000,5000,10000") change
 // the length of each window, the number of runs and the rates.
 import { writeFileSync } from "node:fs";
@@ -401,7 +402,9 @@ async function runTrace(browser: Browser, server: AppServer, rate: number): Prom
   try {
     app = await openLiveTab(browser, server);
     await app.page.evaluate(() => performance.mark("bench-stream-start"));
-    server.startStream({ ...liveMix(), rate }, rate * 5 + 1);
+    // LIVE_BENCH_FLOOR=1: the floor's keep-alive lines instead of the live.
+    const floor = process.env.LIVE_BENCH_FLOOR === "1";
+    server.startStream({ ...(floor ? keepAlive : liveMix()), rate }, rate * 5 + 1);
     await new Promise((r) => setTimeout(r, 5000));
     server.stopStream();
     const buf = await browser.stopTracing();
@@ -410,7 +413,9 @@ async function runTrace(browser: Browser, server: AppServer, rate: number): Prom
     writeFileSync(file, buf);
     const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     const start = events.find((e) => e.name === "bench-stream-start")?.ts ?? 0;
-    console.log(`live tab at ${rate}/s for 5 s, CPU throttled 4x; trace in ${file}`);
+    console.log(
+      `live tab, ${floor ? "keep-alive lines" : "the live"} at ${rate}/s for 5 s, CPU throttled 4x; trace in ${file}`,
+    );
     console.log("tasks over 50 ms, from the page's start on (times after the stream's start):");
     for (const line of longTaskLines(longTasks(events, 50, start))) console.log(line);
     console.log("from the stream's start, self time by trace event:");

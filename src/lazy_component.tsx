@@ -90,7 +90,23 @@ export function useDrawnLater(
   const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set(keys.slice(0, 1)));
   const [started, setStarted] = useState(false);
   const draw = useCallback((key: string) => setDrawn((d) => (d.has(key) ? d : new Set([...d, key]))), []);
-  useEffect(() => whenIdle(() => setStarted(true), afterMs), [afterMs]);
+  // The first of them comes with the start itself.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the keys are the screen's fixed list
+  useEffect(
+    () =>
+      whenIdle(
+        () =>
+          startTransition(() => {
+            setStarted(true);
+            setDrawn((d) => {
+              const k = keys.find((x) => !d.has(x));
+              return k === undefined ? d : new Set([...d, k]);
+            });
+          }),
+        afterMs,
+      ),
+    [afterMs],
+  );
   const next = started ? keys.find((k) => !drawn.has(k)) : undefined;
   // Runs after the commit that drew the one before.
   useEffect(() => {
