@@ -236,6 +236,45 @@ describe("applySnapshot", () => {
     },
   );
 
+  it("comments coming every frame during a first drawing wait their turn: one section per frame", async () => {
+    const { tab } = await mount([], {
+      snapshot: { connected: true, status: "connected", viewers: 0, totals: { likes: 0 }, chat: [] },
+    });
+    await expect.poll(() => tiles().length).toBe(6);
+    // The sections each frame changed, by the frame's time.
+    const byFrame = new Map<number, Set<string>>();
+    const mo = new MutationObserver((records) => {
+      const t = Number(document.timeline.currentTime);
+      const parts = byFrame.get(t) ?? new Set<string>();
+      const label = (n: Node) =>
+        (n instanceof Element ? n : n.parentElement)?.closest("section")?.getAttribute("aria-label");
+      for (const r of records)
+        for (const node of [r.target, ...r.addedNodes]) {
+          const l = label(node);
+          if (l !== null && l !== undefined && l !== "الاتصال بالبث") parts.add(l);
+        }
+      byFrame.set(t, parts);
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    let n = 0;
+    let streaming = true;
+    // As the stream hands them over: a comment from every frame's callback.
+    const pour = () => {
+      if (!streaming) return;
+      tab().appendChat({ nickname: "ن", text: `تعليق ${n++}` });
+      requestAnimationFrame(pour);
+    };
+    tab().applySnapshot(full);
+    requestAnimationFrame(pour);
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً").length).toBe(1);
+    streaming = false;
+    mo.disconnect();
+    const crowded = [...byFrame.values()].filter((parts) => parts.size > 1).map((p) => [...p]);
+    expect(crowded).toEqual([]);
+    // Nothing lost: the newest comment is drawn once the stream is quiet.
+    await expect.poll(() => chatLines()[0]).toBe(`ن: تعليق ${n - 1}`);
+  });
+
   it("replaces the whole snapshot; nothing of the previous one survives", async () => {
     const { tab } = await mount([], { snapshot: full });
     await expect.element(pill()).toHaveTextContent("🔴 متصل");

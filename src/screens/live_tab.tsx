@@ -229,6 +229,12 @@ const _chatDrawsPerSecond = 10;
 const _figureDrawsPerSecond = 10;
 // Drawings per board per second while snapshots pour in; the server itself sends about one a second.
 const _boardDrawsPerSecond = 5;
+/** The time of the frame being made or last made: the same for every drawing that lands in it. */
+function _frameTime(): number | null {
+  const t = typeof document === "undefined" ? null : document.timeline?.currentTime;
+  return typeof t === "number" ? t : null;
+}
+
 /** No drawing for this long ends a burst: what was held back is drawn then. */
 const _quietMs = 50;
 
@@ -250,6 +256,8 @@ class _LiveModel {
   private loading = false;
   /** A first drawing under way: its sections come one per frame. */
   private spreading = false;
+  /** The frame (its time) in which the last section of a drawing in steps was drawn. */
+  private sectionFrame: number | null = null;
   /** Sections still to appear for the first time. */
   private appearing = false;
   /** What waits for the sections to have appeared (see afterSteps). */
@@ -431,13 +439,18 @@ class _LiveModel {
     }
     // While sections are held back, one of them per drawing, so their redraws spread over frames;
     // the comments go first.
-    let pacedDrawn = false;
+    // Two drawings can land in one frame (the stream's batch and the next step of a first drawing
+    // both run from frame callbacks): while drawing in steps, a section drawn earlier in this frame
+    // counts as this drawing's one.
+    const frame = _frameTime();
+    const frameTaken = this.spreading && frame !== null && frame === this.sectionFrame;
+    let pacedDrawn = frameTaken;
     // A section still to appear: one that has something to show and has never been drawn.
     let missing = false;
     let chat = prev.chat;
     if (this.chatChanged) {
       const lines = Math.min(_shownChat, this.chatAdded);
-      if (!first && this.chatDraws.has(1, now) && this.chatPace.has(lines, now)) {
+      if (!first && !frameTaken && this.chatDraws.has(1, now) && this.chatPace.has(lines, now)) {
         this.chatDraws.take(1, now);
         this.chatPace.take(lines, now);
         // Comments appearing start a drawing in steps: the boards follow one per frame.
@@ -468,6 +481,7 @@ class _LiveModel {
       pacedDrawn = true;
       return rows.length === 0 ? _noRows : rows;
     });
+    if ((pacedDrawn || first) && !frameTaken) this.sectionFrame = frame;
     if (this.later !== null) clearTimeout(this.later);
     this.later = null;
     if (!waiting) this.spreading = false;
