@@ -845,6 +845,17 @@ describe("the seller at a desk", () => {
     };
   };
 
+  // Resolves once the home has gone three frames without a change: a drawing paced over frames has ended.
+  const settled = async () => {
+    const deadline = Date.now() + 5000;
+    let quiet = 0;
+    while (quiet < 3 && Date.now() < deadline) {
+      const stop = watchHome();
+      await new Promise((r) => requestAnimationFrame(r));
+      quiet = stop() === 0 ? quiet + 1 : 0;
+    }
+  };
+
   it("an event changes no more of the page at a desk than on the phone's live tab", async () => {
     const changes = async (width: number, height: number) => {
       let n: number[] = [];
@@ -871,10 +882,14 @@ describe("the seller at a desk", () => {
             () => board(liveTab())?.textContent?.includes("علي") === true,
           ],
         ];
+        // Each event's changes, all of them: counted from a still page until the page is still again (a
+        // paced drawing may land a frame later, and on a loaded machine in another event's count).
         for (const [name, data, done] of steps) {
+          await settled();
           const stop = watchHome();
           await send(name, data);
           await expect.poll(done).toBe(true);
+          await settled();
           n = [...n, stop()];
         }
       });
