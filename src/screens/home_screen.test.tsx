@@ -907,6 +907,8 @@ describe("the seller at a desk", () => {
     await mountHome();
     await send("live-stats", live);
     await expect.poll(() => tileValues(liveTab())[0]).toBe("321");
+    // The comments and the board come in frames after the figures.
+    await expect.poll(() => board(liveTab()) ?? null).not.toBeNull();
     expect(side()).toBeNull();
     expect(document.querySelector(".tv-seller-desk-wide")).toBeNull();
     const home = rect(document.querySelector(".tv-seller-home"));

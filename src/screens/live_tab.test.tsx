@@ -314,11 +314,12 @@ describe("applySnapshot", () => {
     });
     await expect.poll(() => tiles().map((t) => t[0])).toEqual(["0", "0", "0", "0", "0", "2.5"]);
     await expect.element(pill()).toHaveTextContent("غير متصل");
+    // Only the record entries count; a wrong "value" falls back to 0, a numeric handle reads as text. The
+    // boards come one per frame after the figures: the last one first.
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً")).toEqual([["🥇", "س@", "0 نقطة"]]);
+    expect(boardRows("🔁 الأكثر مشاركة")).toEqual([["🥇", "@42", "0"]]);
     expect(board("❤️ الأكثر تكبيساً")).toBeNull();
     expect(board("🎁 الأكثر دعماً")).toBeNull();
-    // Only the record entries count; a wrong "value" falls back to 0, a numeric handle reads as text.
-    expect(boardRows("🔁 الأكثر مشاركة")).toEqual([["🥇", "@42", "0"]]);
-    expect(boardRows("🏆 الأكثر تفاعلاً")).toEqual([["🥇", "س@", "0 نقطة"]]);
     expect(board("💬 تعليقات البث")).toBeNull();
   });
 
@@ -361,7 +362,10 @@ describe("applySnapshot", () => {
       "94",
       "93",
     ]);
-    expect(boardRows("🏆 الأكثر تفاعلاً").map((r) => r[2])).toEqual(["120 نقطة", "35 نقطة", "0 نقطة"]);
+    // The boards come one per frame: the overall board after the likes.
+    await expect
+      .poll(() => boardRows("🏆 الأكثر تفاعلاً").map((r) => r[2]))
+      .toEqual(["120 نقطة", "35 نقطة", "0 نقطة"]);
     // An unsorted board stays as the server sent it.
     tab().applySnapshot({
       connected: true,
@@ -553,7 +557,8 @@ describe("redrawing under a burst", () => {
     });
     await expect.poll(() => chatLines()[0]).toBe(`م: #${n}`);
     expect(chatLines()).toEqual(Array.from({ length: 20 }, (_, i) => `م: #${n - i}`));
-    expect(tiles()[0]?.[0]).toBe(String(n));
+    // The figures are paced on their own: the newest comes at most a tenth of a second later.
+    await expect.poll(() => tiles()[0]?.[0]).toBe(String(n));
     // One redraw per frame, give or take the paced parts drawn once the burst is over and a timer that a
     // loaded machine fires between two frames; a redraw per event would be 1,200.
     expect(commits - before).toBeLessThanOrEqual(frameCount + 5);
