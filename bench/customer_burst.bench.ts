@@ -51,7 +51,7 @@ import {
 import { HeldReads, type PathFigures } from "./app_support/held_reads";
 import { longTaskLines, longTasks, TRACE_CATEGORIES } from "./app_support/long_tasks";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
-import { fmt, lagsTo, median, quantile, ratio, taskList } from "./app_support/stats";
+import { fmt, lagsTo, median, printSideBySide, quantile, ratio, taskList } from "./app_support/stats";
 import { selfTimesFrom } from "./app_support/trace.ts";
 import type { TraceEvent } from "./app_support/trace_window";
 
@@ -555,28 +555,17 @@ function compare(
   a: { name: string; got: Map<string, { app: Window[]; floor: Window[] }> },
   b: { name: string; got: Map<string, { app: Window[]; floor: Window[] }> },
 ): void {
-  const m = (ws: Window[] | undefined, k: keyof Window) => median((ws ?? []).map((w) => w[k] as number));
-  console.log(`\nsame rounds: ${a.name} against ${b.name} (medians; floors are the keep-alive windows)`);
-  console.log(
-    `  ${"".padEnd(30)}${a.name.slice(0, 12).padStart(13)}${b.name.slice(0, 12).padStart(13)}${"ratio".padStart(8)}`,
+  printSideBySide(
+    a.name,
+    b.name,
+    CASE_NAMES.flatMap((name) =>
+      RATES.map((rate) => ({
+        title: `${CASES[name].name}, ${rate.toLocaleString("en")} events/s`,
+        a: a.got.get(`${name} ${rate}`),
+        b: b.got.get(`${name} ${rate}`),
+      })),
+    ),
   );
-  for (const name of CASE_NAMES)
-    for (const rate of RATES) {
-      const ga = a.got.get(`${name} ${rate}`);
-      const gb = b.got.get(`${name} ${rate}`);
-      const rows: [string, number, number][] = [
-        ["frames/s", m(ga?.app, "fps"), m(gb?.app, "fps")],
-        ["tasks > 50 ms", m(ga?.app, "longTasks"), m(gb?.app, "longTasks")],
-        ["longest task, ms", m(ga?.app, "longest"), m(gb?.app, "longest")],
-        ["floor: tasks > 50 ms", m(ga?.floor, "longTasks"), m(gb?.floor, "longTasks")],
-        ["floor: longest task, ms", m(ga?.floor, "longest"), m(gb?.floor, "longest")],
-      ];
-      console.log(`  ${CASES[name].name}, ${rate.toLocaleString("en")} events/s`);
-      for (const [label, x, y] of rows)
-        console.log(
-          `    ${label.padEnd(28)}${fmt(x).padStart(13)}${fmt(y).padStart(13)}${ratio(x, y).padStart(8)}`,
-        );
-    }
 }
 
 function mixLine(): string {

@@ -35,7 +35,7 @@ import { type CpuProfile, selfTimes } from "./app_support/cpu_profile.ts";
 import { longTaskLines, longTasks, TRACE_CATEGORIES } from "./app_support/long_tasks";
 import { answerSellerHome } from "./app_support/seller_orders";
 import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_support/server";
-import { fmt, lagsTo, median, quantile, ratio, taskList } from "./app_support/stats";
+import { fmt, lagsTo, median, printSideBySide, quantile, ratio, taskList } from "./app_support/stats";
 import { mainThread } from "./app_support/trace_window";
 
 const RATES = (process.env.LIVE_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
@@ -305,27 +305,15 @@ function compare(
   a: { name: string; got: Map<number, { app: Window[]; floor: Window[] }> },
   b: { name: string; got: Map<number, { app: Window[]; floor: Window[] }> },
 ): void {
-  const m = (ws: Window[] | undefined, k: keyof Window) => median((ws ?? []).map((w) => w[k] as number));
-  console.log(`\nsame rounds: ${a.name} against ${b.name} (medians; floors are the keep-alive windows)`);
-  console.log(
-    `  ${"".padEnd(30)}${a.name.slice(0, 12).padStart(13)}${b.name.slice(0, 12).padStart(13)}${"ratio".padStart(8)}`,
+  printSideBySide(
+    a.name,
+    b.name,
+    RATES.map((rate) => ({
+      title: `${rate.toLocaleString("en")} events/s`,
+      a: a.got.get(rate),
+      b: b.got.get(rate),
+    })),
   );
-  for (const rate of RATES) {
-    const ga = a.got.get(rate);
-    const gb = b.got.get(rate);
-    const rows: [string, number, number][] = [
-      ["frames/s", m(ga?.app, "fps"), m(gb?.app, "fps")],
-      ["tasks > 50 ms", m(ga?.app, "longTasks"), m(gb?.app, "longTasks")],
-      ["longest task, ms", m(ga?.app, "longest"), m(gb?.app, "longest")],
-      ["floor: tasks > 50 ms", m(ga?.floor, "longTasks"), m(gb?.floor, "longTasks")],
-      ["floor: longest task, ms", m(ga?.floor, "longest"), m(gb?.floor, "longest")],
-    ];
-    console.log(`  ${rate.toLocaleString("en")} events/s`);
-    for (const [label, x, y] of rows)
-      console.log(
-        `    ${label.padEnd(28)}${fmt(x).padStart(13)}${fmt(y).padStart(13)}${ratio(x, y).padStart(8)}`,
-      );
-  }
 }
 
 // ---- profile ----------------------------------------------------------------------------------

@@ -53,3 +53,44 @@ export function lagsTo(
 export function taskList(tasks: readonly [number, number][]): string {
   return tasks.length === 0 ? "none" : tasks.map(([at, d]) => `${at.toFixed(0)}: ${d.toFixed(0)}`).join(", ");
 }
+
+/** The figures a burst's window is judged by; the benches' windows carry more. */
+export interface TaskFigures {
+  fps: number;
+  longTasks: number;
+  longest: number;
+}
+
+/**
+ * Two builds measured in the same rounds, side by side: per case (a rate, a screen at a rate), the medians
+ * of the app's windows and of the floor's, and their ratio.
+ */
+export function printSideBySide(
+  a: string,
+  b: string,
+  cases: {
+    title: string;
+    a?: { app: TaskFigures[]; floor: TaskFigures[] };
+    b?: { app: TaskFigures[]; floor: TaskFigures[] };
+  }[],
+): void {
+  const m = (ws: TaskFigures[] | undefined, k: keyof TaskFigures) => median((ws ?? []).map((w) => w[k]));
+  console.log(`\nsame rounds: ${a} against ${b} (medians; floors are the keep-alive windows)`);
+  console.log(
+    `  ${"".padEnd(30)}${a.slice(0, 12).padStart(13)}${b.slice(0, 12).padStart(13)}${"ratio".padStart(8)}`,
+  );
+  for (const c of cases) {
+    const rows: [string, number, number][] = [
+      ["frames/s", m(c.a?.app, "fps"), m(c.b?.app, "fps")],
+      ["tasks > 50 ms", m(c.a?.app, "longTasks"), m(c.b?.app, "longTasks")],
+      ["longest task, ms", m(c.a?.app, "longest"), m(c.b?.app, "longest")],
+      ["floor: tasks > 50 ms", m(c.a?.floor, "longTasks"), m(c.b?.floor, "longTasks")],
+      ["floor: longest task, ms", m(c.a?.floor, "longest"), m(c.b?.floor, "longest")],
+    ];
+    console.log(`  ${c.title}`);
+    for (const [label, x, y] of rows)
+      console.log(
+        `    ${label.padEnd(28)}${fmt(x).padStart(13)}${fmt(y).padStart(13)}${ratio(x, y).padStart(8)}`,
+      );
+  }
+}
