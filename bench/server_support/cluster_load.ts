@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type LoadResult, percentile, type Req, runLoad } from "./load.ts";
+import { type LoadResult, mergeLoads, type Req, runLoad } from "./load.ts";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const PG_SCRIPT = join(ROOT, "server/scripts/pg_test_cluster.sh");
@@ -217,26 +217,7 @@ export async function runSpread(opts: {
     }),
   );
   // The runs went side by side: their requests add up over the longest of them.
-  const lat = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const statuses: Record<number, number> = {};
-  for (const r of runs)
-    for (const [s, n] of Object.entries(r.statuses)) statuses[+s] = (statuses[+s] ?? 0) + n;
-  const seconds = Math.max(...runs.map((r) => r.seconds));
-  return {
-    requests: lat.length,
-    statuses,
-    errors: runs.reduce((t, r) => t + r.errors, 0),
-    seconds,
-    rps: lat.length / seconds,
-    p50: percentile(lat, 50),
-    p99: percentile(lat, 99),
-    p999: percentile(lat, 99.9),
-    max: lat[lat.length - 1] ?? Number.NaN,
-    bytesPerResponse: Math.round(
-      runs.reduce((t, r) => t + r.bytesPerResponse * r.requests, 0) / Math.max(1, lat.length),
-    ),
-    latencies: lat,
-  };
+  return mergeLoads(runs, true);
 }
 
 export interface DbActivity {

@@ -114,13 +114,18 @@ class Tally {
   }
 }
 
-/** Several runs of the same load as one: counts summed, percentiles over all their latencies. */
-export function mergeLoads(runs: LoadResult[]): LoadResult {
+/**
+ * Several runs of the same load as one: counts summed, percentiles over all their latencies. Runs one after
+ * another add up their time; runs side by side (`together`) last as long as the longest of them.
+ */
+export function mergeLoads(runs: LoadResult[], together = false): LoadResult {
   const lat = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const statuses: Record<number, number> = {};
   for (const r of runs)
     for (const [k, v] of Object.entries(r.statuses)) statuses[+k] = (statuses[+k] ?? 0) + v;
-  const seconds = runs.reduce((t, r) => t + r.seconds, 0);
+  const seconds = together
+    ? Math.max(...runs.map((r) => r.seconds))
+    : runs.reduce((t, r) => t + r.seconds, 0);
   const bytes = runs.reduce((t, r) => t + r.bytesPerResponse * r.requests, 0);
   return {
     requests: lat.length,
