@@ -1,48 +1,28 @@
 // Several server processes over one PostgreSQL database: the rules that a single SQLite process keeps by
 // running one transaction at a time must hold when instances race each other for the same rows.
-import { type ChildProcess, fork } from "node:child_process";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueToken } from "../src/auth.ts";
 import type { ServerCtx } from "../src/context.ts";
 import { isoAt } from "../src/db.ts";
 import { PG_MIGRATIONS } from "../src/store/pg_schema.ts";
 import type { PostgresStore } from "../src/store/postgres.ts";
+import { type PgProcesses, startPgProcesses } from "./pg_processes.ts";
 import { call, type Json, onPostgres, T0 } from "./support.ts";
 
 const URL = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
 const INSTANCES = 4;
 const HOLD_MINUTES = 15;
 
-interface Instance {
-  child: ChildProcess;
-  origin: string;
-}
-
-/** Sends one command and waits for the answer that has `key`. */
-function ask(child: ChildProcess, msg: object, key: string): Promise<Json> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Json) => {
-      if (!(key in m)) return;
-      child.off("message", onMessage);
-      resolve(m);
-    };
-    child.on("message", onMessage);
-    child.once("exit", (code) => reject(new Error(`instance exited with ${code}`)));
-    if (Object.keys(msg).length > 0) child.send(msg);
-  });
-}
-
 describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () => {
   const schema = `race_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
   let store: PostgresStore;
   let ctx: ServerCtx;
-  const instances: Instance[] = [];
+  let instances: PgProcesses | undefined;
   let sellerId = 0;
   let sellerToken = "";
   let seq = 0;
 
-  const at = (i: number) => instances[i % instances.length].origin;
+  const at = (i: number) => (instances as PgProcesses).at(i);
 
   /** Customers following the seller, each with a default address and a token. */
   async function customers(n: number): Promise<{ id: number; token: string }[]> {
@@ -87,23 +67,11 @@ describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () =>
     );
     sellerToken = await issueToken(ctx, "seller", sellerId);
     // The instances migrate the same schema at the same moment: the advisory lock lets one do it.
-    const started = Array.from({ length: INSTANCES }, () => {
-      const child = fork(join(import.meta.dirname, "pg_instance.ts"), [], {
-        execArgv: ["--import", "tsx"],
-        env: {
-          ...process.env,
-          TAVRENU_TEST_SCHEMA: schema,
-          TAVRENU_HOLD_MINUTES: String(HOLD_MINUTES),
-        },
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      });
-      return ask(child, {}, "port").then((m) => ({ child, origin: `http://127.0.0.1:${m.port}` }));
-    });
-    instances.push(...(await Promise.all(started)));
+    instances = await startPgProcesses(INSTANCES, schema, HOLD_MINUTES);
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(instances.map((i) => ask(i.child, { cmd: "close" }, "closed").catch(() => {})));
+    await instances?.close();
     await store?.pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     await store?.close();
   });
@@ -176,7 +144,7 @@ describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () =>
         o.status,
       ]);
     // Every instance keeps the list it just read.
-    const first = await Promise.all(instances.map((_, i) => listOn(i)));
+    const first = await Promise.all(Array.from({ length: INSTANCES }, (_, i) => listOn(i)));
     for (const l of first) expect(l).toEqual(first[0]);
     const [newest, older] = [first[0][0][0] as string, first[0][5][0] as string];
     const moved = await Promise.all([
@@ -187,7 +155,7 @@ describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () =>
     const expected = first[0].map(([id, status]) =>
       id === newest ? [id, "confirmed"] : id === older ? [id, "canceled"] : [id, status],
     );
-    for (let i = 0; i < instances.length; i++) expect(await listOn(i)).toEqual(expected);
+    for (let i = 0; i < INSTANCES; i++) expect(await listOn(i)).toEqual(expected);
   });
 
   it("gives a hold's stock back once when every instance sweeps it at the same moment", async () => {
@@ -204,9 +172,7 @@ describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () =>
     expect(held.map((r) => r.status)).toEqual(Array(7).fill(201));
     expect(await store.value("SELECT stock FROM products WHERE id = ?", [productId])).toBe(0);
     // Every instance's clock passes the holds' end; then 200 requests that sweep land on all of them.
-    await Promise.all(
-      instances.map((i) => ask(i.child, { cmd: "advance", ms: HOLD_MINUTES * 60_000 + 1 }, "advanced")),
-    );
+    await instances?.advance(HOLD_MINUTES * 60_000 + 1);
     const sweeps = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         i % 2 === 0

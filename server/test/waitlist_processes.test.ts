@@ -1,39 +1,25 @@
 // The waitlist's hand-over with several server processes on one PostgreSQL schema: holds running out are
 // swept by requests to every instance at once, and each piece still goes to one customer, in line order.
-import { type ChildProcess, fork } from "node:child_process";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueToken } from "../src/auth.ts";
 import type { ServerCtx } from "../src/context.ts";
 import { isoAt } from "../src/db.ts";
 import type { PostgresStore } from "../src/store/postgres.ts";
+import { type PgProcesses, startPgProcesses } from "./pg_processes.ts";
 import { call, type Json, onPostgres, T0 } from "./support.ts";
 
 const URL = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
 const INSTANCES = 4;
 const HOLD_MINUTES = 15;
 
-function ask(child: ChildProcess, msg: object, key: string): Promise<Json> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Json) => {
-      if (!(key in m)) return;
-      child.off("message", onMessage);
-      resolve(m);
-    };
-    child.on("message", onMessage);
-    child.once("exit", (code) => reject(new Error(`instance exited with ${code}`)));
-    if (Object.keys(msg).length > 0) child.send(msg);
-  });
-}
-
 describe.skipIf(!onPostgres)("the waitlist with several server processes on one PostgreSQL", () => {
   const schema = `wait_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
   let store: PostgresStore;
   let ctx: ServerCtx;
-  const instances: { child: ChildProcess; origin: string }[] = [];
+  let instances: PgProcesses | undefined;
   let sellerId = 0;
   let seq = 0;
-  const at = (i: number) => instances[i % instances.length].origin;
+  const at = (i: number) => (instances as PgProcesses).at(i);
 
   async function customers(n: number): Promise<{ id: number; token: string }[]> {
     const out = [];
@@ -62,19 +48,11 @@ describe.skipIf(!onPostgres)("the waitlist with several server processes on one 
        VALUES ('waiter', 'x', 'متجر', 'waiter', '8888', ?)`,
       [isoAt(T0)],
     );
-    const started = Array.from({ length: INSTANCES }, () => {
-      const child = fork(join(import.meta.dirname, "pg_instance.ts"), [], {
-        execArgv: ["--import", "tsx"],
-        env: { ...process.env, TAVRENU_TEST_SCHEMA: schema, TAVRENU_HOLD_MINUTES: String(HOLD_MINUTES) },
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      });
-      return ask(child, {}, "port").then((m) => ({ child, origin: `http://127.0.0.1:${m.port}` }));
-    });
-    instances.push(...(await Promise.all(started)));
+    instances = await startPgProcesses(INSTANCES, schema, HOLD_MINUTES);
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(instances.map((i) => ask(i.child, { cmd: "close" }, "closed").catch(() => {})));
+    await instances?.close();
     await store?.pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     await store?.close();
   });
@@ -106,9 +84,7 @@ describe.skipIf(!onPostgres)("the waitlist with several server processes on one 
     // The floor: the same burst while no hold has run out yet (after one to warm up).
     await burst();
     const floor = await burst();
-    await Promise.all(
-      instances.map((i) => ask(i.child, { cmd: "advance", ms: HOLD_MINUTES * 60_000 }, "advanced")),
-    );
+    await instances?.advance(HOLD_MINUTES * 60_000);
     const { views, ms } = await burst();
     expect(views.every((v) => v.status === 200)).toBe(true);
     const handed = (
