@@ -11,6 +11,7 @@ import { buildServer } from "../server/src/app.ts";
 import { openDb } from "../server/src/db.ts";
 import { seed } from "../server/src/seed.ts";
 import { defaultSettings, type Settings } from "../server/src/settings.ts";
+import { call } from "../server/test/support.ts";
 import { phoneContext } from "./support/phone.ts";
 import { gone, seen, topScreen } from "./support/stack.ts";
 
@@ -59,17 +60,9 @@ describe("waiting in line for the last piece", () => {
   });
 
   async function api(method: string, path: string, token?: string, body?: unknown): Promise<Json> {
-    const res = await fetch(origin + path, {
-      method,
-      headers: {
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return text === "" ? {} : (JSON.parse(text) as Json);
+    const r = await call(origin, method, path, token, body);
+    if (r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
+    return (r.body ?? {}) as Json;
   }
 
   const bar = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
