@@ -6,6 +6,7 @@ import type { ServerCtx } from "../src/context.ts";
 import { isoAt } from "../src/db.ts";
 import { PG_MIGRATIONS } from "../src/store/pg_schema.ts";
 import type { PostgresStore } from "../src/store/postgres.ts";
+import { addClusterCustomers } from "./cluster_support.ts";
 import { type PgProcesses, startPgProcesses } from "./pg_processes.ts";
 import { call, type Json, onPostgres, T0 } from "./support.ts";
 
@@ -20,32 +21,11 @@ describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () =>
   let instances: PgProcesses | undefined;
   let sellerId = 0;
   let sellerToken = "";
-  let seq = 0;
 
   const at = (i: number) => (instances as PgProcesses).at(i);
 
   /** Customers following the seller, each with a default address and a token. */
-  async function customers(n: number): Promise<{ id: number; token: string }[]> {
-    const out = [];
-    for (let i = 0; i < n; i++) {
-      seq++;
-      const id = await store.insert(
-        "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, 'x', '', '', ?)",
-        [`زبون ${seq}`, `0780${String(seq).padStart(7, "0")}`, isoAt(T0)],
-      );
-      await store.run("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)", [
-        id,
-        sellerId,
-        isoAt(T0),
-      ]);
-      await store.run(
-        "INSERT INTO addresses (customer_id, label, address, is_default, created_at) VALUES (?, '', 'بغداد', 1, ?)",
-        [id, isoAt(T0)],
-      );
-      out.push({ id, token: await issueToken(ctx, "customer", id) });
-    }
-    return out;
-  }
+  const customers = (n: number) => addClusterCustomers(store, sellerId, n);
 
   async function product(stock: number, show: boolean): Promise<number> {
     const id = await store.insert(

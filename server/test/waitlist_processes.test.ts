@@ -1,10 +1,9 @@
 // The waitlist's hand-over with several server processes on one PostgreSQL schema: holds running out are
 // swept by requests to every instance at once, and each piece still goes to one customer, in line order.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueToken } from "../src/auth.ts";
-import type { ServerCtx } from "../src/context.ts";
 import { isoAt } from "../src/db.ts";
 import type { PostgresStore } from "../src/store/postgres.ts";
+import { addClusterCustomers } from "./cluster_support.ts";
 import { type PgProcesses, startPgProcesses } from "./pg_processes.ts";
 import { call, type Json, onPostgres, T0 } from "./support.ts";
 
@@ -15,34 +14,16 @@ const HOLD_MINUTES = 15;
 describe.skipIf(!onPostgres)("the waitlist with several server processes on one PostgreSQL", () => {
   const schema = `wait_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
   let store: PostgresStore;
-  let ctx: ServerCtx;
   let instances: PgProcesses | undefined;
   let sellerId = 0;
-  let seq = 0;
   const at = (i: number) => (instances as PgProcesses).at(i);
 
-  async function customers(n: number): Promise<{ id: number; token: string }[]> {
-    const out = [];
-    for (let i = 0; i < n; i++) {
-      seq++;
-      const id = await store.insert(
-        "INSERT INTO customers (name, phone, pin_hash, tiktok, tiktok_key, created_at) VALUES (?, ?, 'x', '', '', ?)",
-        [`زبون ${seq}`, `0781${String(seq).padStart(7, "0")}`, isoAt(T0)],
-      );
-      await store.run("INSERT INTO follows (customer_id, seller_id, created_at) VALUES (?, ?, ?)", [
-        id,
-        sellerId,
-        isoAt(T0),
-      ]);
-      out.push({ id, token: await issueToken(ctx, "customer", id) });
-    }
-    return out;
-  }
+  /** Customers following the seller, each with a default address and a token. */
+  const customers = (n: number) => addClusterCustomers(store, sellerId, n);
 
   beforeAll(async () => {
     const { openPostgresStore } = await import("../src/store/postgres.ts");
     store = await openPostgresStore(URL, { schema, max: 4 });
-    ctx = { store, clock: Date.now } as unknown as ServerCtx;
     sellerId = await store.insert(
       `INSERT INTO sellers (username, password_hash, store_name, store_slug, channel_code, created_at)
        VALUES ('waiter', 'x', 'متجر', 'waiter', '8888', ?)`,
