@@ -163,15 +163,6 @@ async function timedStream(origin: string, path: string, token: string) {
   };
 }
 
-/** Polls an answer of the servers until it holds, within a deadline. */
-async function waitForAsync(cond: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
@@ -616,10 +607,14 @@ describe.skipIf(PG_URL === "" || REDIS_URL === "")(
         expect(r.status).toBe(200);
         // The figures grow on instance 0 and reach the others' reads through the lease's record.
         let before = 0;
-        await waitForAsync(async () => {
-          before = figures(await liveOf(2, seller.token));
-          return before > 0;
-        }, "the figures of the live on another instance");
+        await waitFor(
+          async () => {
+            before = figures(await liveOf(2, seller.token));
+            return before > 0;
+          },
+          "the figures of the live on another instance",
+          10_000,
+        );
         const seen = watch.stream.events.length;
         await live.instances[0].kill("SIGKILL");
         const killedAt = performance.now();

@@ -35,9 +35,6 @@ async function eventually<T>(fn: () => Promise<T | undefined>, what: string, ms 
   }
 }
 
-const until = (cond: () => Promise<boolean>, what: string) =>
-  eventually(async () => ((await cond()) ? true : undefined), what);
-
 const ENGINES: { name: string; redis: boolean }[] = [
   { name: "in one process", redis: false },
   { name: "on Redis", redis: true },
@@ -295,7 +292,7 @@ for (const engine of ENGINES) {
       const held = liveOn("third.shop");
       held?.live.emit({ type: "like", user: { handle: "fan", nickname: "معجب" }, count: 7 });
       // The figures reach the other instances with the next renewal.
-      await until(
+      await waitFor(
         async () => ((await state(c, seller.token)).totals as Json)?.likes === 7,
         "C to see the likes",
       );
@@ -323,12 +320,12 @@ for (const engine of ENGINES) {
       const held = liveOn("ends.shop");
       held?.live.emit({ type: "share", user: { handle: "s", nickname: "S" } });
       held?.live.emit({ type: "end" });
-      await until(async () => (await state(b, seller.token)).status === "ended", "B to see the end");
+      await waitFor(async () => (await state(b, seller.token)).status === "ended", "B to see the end");
       expect(await state(b, seller.token)).toMatchObject({ totals: { shares: 1 }, viewers: 0 });
       const r = await b.call("POST", "/api/seller/live/disconnect", seller.token);
       expect((r.body as Json).summary).toMatchObject({ username: "ends.shop", totals: { shares: 1 } });
       // A hears of the detach over the bus and lets go of the ended live it kept.
-      await until(
+      await waitFor(
         async () => (await state(a, seller.token)).status === "idle",
         "A to let go of the ended live",
       );
@@ -347,7 +344,7 @@ for (const engine of ENGINES) {
       const who = { handle: "big.fan", nickname: "المعجب" };
       first?.live.emit({ type: "like", user: who, count: 5 });
       first?.live.emit({ type: "comment", user: who, text: "أريد الفستان" });
-      await until(
+      await waitFor(
         async () => ((await state(c, seller.token)).totals as Json)?.likes === 5,
         "the figures saved",
       );

@@ -176,10 +176,14 @@ export async function call(
   return { status: res.status, body: text === "" ? undefined : JSON.parse(text), headers: res.headers };
 }
 
-/** Polls `cond` every 10 ms until it holds; throws, naming `what`, when `ms` pass first. */
-export async function waitFor(cond: () => boolean, what: string, ms = 3000): Promise<void> {
+/** Polls `cond` every 10 ms until it holds (it may ask a server); throws, naming `what`, when `ms` pass first. */
+export async function waitFor(
+  cond: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 3000,
+): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
