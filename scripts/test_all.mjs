@@ -27,6 +27,8 @@ const dir = mkdtempSync(join(tmpdir(), "tavrenu-tests-"));
 let passed = 0;
 let failed = 0;
 let broken = false;
+// Named again at the very end: a log cut to its last lines still says what failed.
+const failures = [];
 
 for (const [i, layer] of layers.entries()) {
   if (only.length > 0 && !only.some((o) => layer.name.includes(o))) continue;
@@ -62,6 +64,16 @@ for (const [i, layer] of layers.entries()) {
     (s) => s.status === "failed" && s.assertionResults?.length === 0,
   );
   failed += brokenSuites.length;
+  for (const suite of report.testResults ?? []) {
+    const file = String(suite.name ?? "").replace(process.cwd() + "/", "");
+    if (suite.status === "failed" && suite.assertionResults?.length === 0) {
+      failures.push(`${layer.name}: ${file}: ${firstLine(suite.message)}`);
+    }
+    for (const t of suite.assertionResults ?? []) {
+      if (t.status !== "failed") continue;
+      failures.push(`${layer.name}: ${file} > ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
+    }
+  }
   if (r.status !== 0 && (report.numFailedTests ?? 0) === 0 && brokenSuites.length === 0) {
     console.log(`== ${layer.name}: the runner failed (code ${r.status}) with no failed test`);
     failed += 1;
@@ -70,5 +82,14 @@ for (const [i, layer] of layers.entries()) {
 }
 
 rmSync(dir, { recursive: true, force: true });
+if (failures.length > 0) {
+  console.log(`\n== failed`);
+  for (const f of failures) console.log(`- ${f}`);
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken || passed === 0 ? 1 : 0);
+
+function firstLine(message) {
+  const line = String(message ?? "").split("\n").find((l) => l.trim() !== "") ?? "";
+  return line.length > 300 ? `${line.slice(0, 300)}…` : line;
+}
