@@ -16,7 +16,7 @@ import { type Route, script, waitForStreams } from "./test_support/server_contro
 
 withScriptedApp({ role: "seller", token: "tok-seller" });
 
-const BUTTONS = "ion-button, ion-tab-button, ion-fab-button, button.alert-button";
+const BUTTONS = "ion-button, ion-tab-button, ion-fab-button, button.alert-button, button.tv-product-menu";
 /** Buttons filled with a colour under white text. */
 const FILLED = "ion-button.button-solid, button.alert-button.tv-btn-filled, button.tv-join";
 
@@ -331,7 +331,7 @@ describe("touch boxes of 48 px, drawn sizes kept", () => {
 
 describe("the box answers for its button", () => {
   const menuButton = (card: string) =>
-    must(document.querySelector(`article[aria-label="${card}"] ion-button`), `the ⋮ of ${card}`);
+    must(document.querySelector(`article[aria-label="${card}"] button.tv-product-menu`), `the ⋮ of ${card}`);
 
   it("a touch beside the drawn ⋮ opens its menu; a disabled ⋮ leaves the touch to the card", async () => {
     await script([
@@ -348,12 +348,12 @@ describe("the box answers for its button", () => {
     await settled("article");
 
     const off = menuButton("بلا رقم");
-    expect(off.matches(".button-disabled")).toBe(true);
+    expect(off.matches(":disabled")).toBe(true);
     const r = off.getBoundingClientRect();
     expect(document.elementFromPoint(r.left + r.width / 2, r.bottom + 2)?.closest("article")).toBe(
       off.closest("article"),
     );
-    expect(document.elementFromPoint(r.left + r.width / 2, r.bottom + 2)?.closest("ion-button")).toBeNull();
+    expect(document.elementFromPoint(r.left + r.width / 2, r.bottom + 2)?.closest("button")).toBeNull();
 
     // 2 px under the drawn button: outside it, inside its box.
     const on = menuButton("فستان");

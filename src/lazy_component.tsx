@@ -137,3 +137,14 @@ export function useRowsInSteps(total: number, perStep: number): number {
   }, [whole, upTo, total]);
   return whole ? total : Math.min(total, upTo);
 }
+
+/**
+ * Whether an overlay has been asked open once: made on its first opening rather than with its screen
+ * (a closed popover or sheet still builds its toolkit parts), and kept from then on, so that its
+ * closing animates and its next opening is quick.
+ */
+export function useOpenedOnce(open: boolean): boolean {
+  const [once, setOnce] = useState(open);
+  if (open && !once) setOnce(true);
+  return once || open;
+}

@@ -77,17 +77,39 @@ export const SELLER_SUMMARY = {
 
 const IDLE_LIVE = { connected: false, status: "idle", chat: [] };
 
+const PRODUCT_NAMES = ["فستان سهرة", "🔥 جاكيت جلد", "حقيبة يد", "ساعة رجالية", "عطر فرنسي", "حذاء رياضي"];
+
+/** A live seller's catalogue as the server lists it: a few dozen pieces, some sold out, hidden or waited for. */
+export function makeProducts(n: number): unknown[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: String(n - i),
+    name: `${PRODUCT_NAMES[i % PRODUCT_NAMES.length]} ${i + 1}`,
+    price: 15000 + ((i * 7919) % 40) * 2500,
+    stock: i % 5 === 3 ? 0 : (i * 3) % 12,
+    active: i % 9 !== 4,
+    desc: "قماش ممتاز، مقاسات متوفرة",
+    image: "",
+    condition: "new",
+    createdAt: "2026-12-01T10:00:00.000Z",
+    waitlist: i % 5 === 3 ? 2 : 0,
+  }));
+}
+
+/** How many products the benchmarks' seller has. */
+export const SELLER_PRODUCTS = 30;
+
 /**
- * The reads a signed-in seller home makes at start: profile, figures, products (none), the live state
- * (`live`, idle unless given) and, when given, the orders.
+ * The reads a signed-in seller home makes at start: profile, figures, products (`products`, a
+ * catalogue of SELLER_PRODUCTS unless given), the live state (`live`, idle unless given) and, when
+ * given, the orders.
  */
 export function answerSellerHome(
   server: { answer(path: string, json: unknown): void },
-  opts: { orders?: unknown[]; live?: unknown } = {},
+  opts: { orders?: unknown[]; live?: unknown; products?: unknown[] } = {},
 ): void {
   server.answer("/api/me", SELLER_PROFILE);
   server.answer("/api/seller/summary", SELLER_SUMMARY);
-  server.answer("/api/seller/products", []);
+  server.answer("/api/seller/products", opts.products ?? makeProducts(SELLER_PRODUCTS));
   server.answer("/api/seller/live", opts.live ?? IDLE_LIVE);
   if (opts.orders !== undefined) server.answer("/api/seller/orders", opts.orders);
 }

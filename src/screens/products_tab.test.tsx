@@ -211,6 +211,34 @@ describe("cards", () => {
   });
 });
 
+describe("a catalogue of a live seller", () => {
+  it("draws every card of a long list, in the order received, and keeps them through a reload", async () => {
+    const list = Array.from({ length: 45 }, (_, i) => product(i + 1));
+    const { ref } = await mount([{ method: "GET", path: LIST, json: list }]);
+    const names = () =>
+      cards()
+        .all()
+        .map((c) => c.element().getAttribute("aria-label"));
+    const all = list.map((p) => p.name);
+    await expect.poll(names, NEAR).toEqual(all);
+    await ref.current?.reload();
+    expect(names()).toEqual(all);
+  });
+
+  it("makes the menu and the sheet on their first opening and opens them again after", async () => {
+    await mountWith([product(1), product(2)]);
+    expect(document.querySelectorAll("ion-popover, ion-modal")).toHaveLength(0);
+    for (const name of ["منتج 1", "منتج 2"]) {
+      await openMenu(name);
+      await page.getByRole("menuitem", { name: "✏️ تعديل" }).click();
+      expect(await sheetTitle()).toBe("تعديل المنتج");
+      (document.querySelector("ion-modal") as HTMLIonModalElement).dismiss();
+      await expect.poll(() => document.querySelector("ion-modal:not(.overlay-hidden)"), NEAR).toBeNull();
+    }
+    expect(document.querySelectorAll("ion-popover, ion-modal")).toHaveLength(2);
+  });
+});
+
 describe("hide and show", () => {
   it.each([
     [true, "🙈 إخفاء", false],

@@ -1,5 +1,6 @@
+import "./products_tab.css";
 import { IonButton, IonContent, IonFab, IonIcon, IonModal, IonPopover } from "@ionic/react";
-import { add, ellipsisVertical } from "ionicons/icons";
+import { add } from "ionicons/icons";
 import {
   type CSSProperties,
   memo,
@@ -11,9 +12,10 @@ import {
 } from "react";
 import { Api, fmtIqd } from "../api";
 import { useRemoteList, useStillShown } from "../hooks";
+import { useOpenedOnce, useRowsInSteps } from "../lazy_component";
 import { useToast } from "../messenger";
 import { errorText, flag, isRec, num, numOrNull, type Rec, text } from "../records";
-import { css, palette, surfaceCard } from "../theme";
+import { css, palette } from "../theme";
 import { useConfirm } from "../widgets/alerts";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { TabSpinner } from "../widgets/tab_spinner";
@@ -41,79 +43,34 @@ export function firstGrapheme(s: string): string {
 
 const _productPath = (p: Rec) => `/api/seller/products/${encodeURIComponent(text(p, "id"))}`;
 
-const s = {
-  tab: { position: "relative", display: "flex", flexDirection: "column", height: "100%" },
-  content: { "--background": css(palette.pageBackground) } as CSSProperties,
-  // The space at the end keeps the last card clear of the floating button.
-  list: { display: "flex", flexDirection: "column", gap: 10, padding: "12px 12px 96px" },
-  empty: {
-    textAlign: "center",
-    color: css(palette.mutedText),
-    whiteSpace: "pre-line",
-    lineHeight: 1.8,
-    padding: "72px 24px 96px",
-  },
-  card: {
-    display: "flex",
-    alignItems: "center",
-    gap: 12,
-    ...surfaceCard,
-    padding: "10px 8px 10px 12px",
-  },
-  square: {
-    flex: "none",
-    width: 48,
-    height: 48,
-    borderRadius: 10,
-    background: `linear-gradient(to right, ${css(palette.accentPink)}, ${css(palette.gradientViolet)})`,
-    color: css(palette.white),
-    fontSize: 22,
-    fontWeight: 900,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    overflow: "hidden",
-  },
-  body: { flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 },
-  name: {
-    fontWeight: 700,
-    fontSize: 15,
-    color: css(palette.brightText),
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
-  },
-  line: { display: "flex", flexWrap: "wrap", alignItems: "baseline", gap: 8, fontSize: 13 },
-  price: { color: css(palette.accentCyan), fontWeight: 700 },
-  muted: { color: css(palette.mutedText) },
-  out: { color: css(palette.danger) },
-  waiting: { color: css(palette.warning), fontWeight: 700 },
-  menuBtn: { margin: 0, "--color": css(palette.mutedText) } as CSSProperties,
-  fab: {
-    margin: 0,
-    height: 52,
-    "--border-radius": "26px",
-    "--background": css(palette.accentPink),
-    "--color": css(palette.white),
-    "--padding-start": "20px",
-    "--padding-end": "22px",
-    "--box-shadow": "0 6px 16px rgba(0, 0, 0, 0.45)",
-    // Large text: white on the brand colour needs it.
-    fontWeight: 700,
-    fontSize: 19,
-  } as CSSProperties,
-  menu: { display: "flex", flexDirection: "column", padding: "6px 0", minWidth: 150 },
-  menuItem: {
-    background: "transparent",
-    border: 0,
-    padding: "12px 18px",
-    font: "inherit",
-    fontSize: 15,
-    textAlign: "start",
-    color: css(palette.brightText),
-    cursor: "pointer",
-  },
-} satisfies Record<string, CSSProperties>;
+// The toolkit's own properties for the floating button (they are not in CSSProperties).
+const _fabStyle = {
+  margin: 0,
+  height: 52,
+  "--border-radius": "26px",
+  "--background": css(palette.accentPink),
+  "--color": css(palette.white),
+  "--padding-start": "20px",
+  "--padding-end": "22px",
+  "--box-shadow": "0 6px 16px rgba(0, 0, 0, 0.45)",
+  // Large text: white on the brand colour needs it.
+  fontWeight: 700,
+  fontSize: 19,
+} as CSSProperties;
+
+const _unseen: CSSProperties = { display: "none" };
+
+/** Cards drawn per task while a list first comes in. */
+const _cardsPerStep = 8;
+
+/** The ⋮ drawn by the card itself: three dots, the toolkit's vertical ellipsis. */
+const _dots = (
+  <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+    <circle cx="256" cy="256" r="48" />
+    <circle cx="256" cy="416" r="48" />
+    <circle cx="256" cy="96" r="48" />
+  </svg>
+);
 
 interface ProductCardProps {
   product: Rec;
@@ -130,38 +87,33 @@ const ProductCard = memo(function ProductCard({ product, onMenu }: ProductCardPr
   // Without an id no request can name the product, so its actions stay closed.
   const hasId = text(product, "id") !== "";
   return (
-    <article style={s.card} aria-label={name}>
-      <div style={s.square} aria-hidden="true">
+    <article className="tv-product" aria-label={name}>
+      <div className="tv-product-square" aria-hidden="true">
         {firstGrapheme(name)}
       </div>
-      <div style={s.body}>
-        <div style={s.name}>{name}</div>
-        <div style={s.line}>
-          <span style={s.price}>{fmtIqd(numOrNull(product, "price"))}</span>
+      <div className="tv-product-body">
+        <div className="tv-product-name">{name}</div>
+        <div className="tv-product-line">
+          <span className="tv-product-price">{fmtIqd(numOrNull(product, "price"))}</span>
           {stock < 1 ? (
-            <span style={s.out}>نفذت الكمية</span>
+            <span className="tv-product-out">نفذت الكمية</span>
           ) : (
-            <span style={s.muted}>المخزون: {String(stock)}</span>
+            <span className="tv-product-muted">المخزون: {String(stock)}</span>
           )}
-          {hidden ? <span style={s.muted}>(مخفي)</span> : null}
-          {waiting > 0 ? (
-            <span style={s.waiting} className="tv-waitlist">
-              بالدور: {String(waiting)}
-            </span>
-          ) : null}
+          {hidden ? <span className="tv-product-muted">(مخفي)</span> : null}
+          {waiting > 0 ? <span className="tv-waitlist">بالدور: {String(waiting)}</span> : null}
         </div>
       </div>
-      <IonButton
-        fill="clear"
-        shape="round"
-        style={s.menuBtn}
+      <button
+        type="button"
+        className="tv-product-menu"
         aria-label="خيارات المنتج"
         aria-haspopup="menu"
         disabled={!hasId}
         onClick={(e) => onMenu(product, e.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
+        {_dots}
+      </button>
     </article>
   );
 });
@@ -251,80 +203,96 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
     if (menu !== null) void run(menu.product);
   };
 
-  if (loading) {
-    return (
-      <div style={s.tab}>
-        <TabSpinner />
-      </div>
-    );
-  }
-
   const active = menu !== null && flag(menu.product, "active");
+  // The first list comes in a few cards per task: all of them at once held the page too long.
+  const drawn = useRowsInSteps(loading ? 0 : products.length, _cardsPerStep);
+  const menuMade = useOpenedOnce(menuOpen);
+  const sheetMade = useOpenedOnce(sheet !== null);
 
+  // The toolkit's parts (the content, the refresher, the floating button) are made with the tab, the
+  // spinner inside them: made only with the first list, they joined its cards in one long task.
   return (
-    <div style={s.tab}>
+    <div className="tv-products">
       {dialogs}
-      <IonContent style={s.content}>
+      <IonContent className="tv-products-content">
         <PullToRefresh onRefresh={reload} />
-        {products.length === 0 ? (
-          <div style={s.empty}>{"لا توجد منتجات\nأضف أول منتج ليظهر بمتجرك 🏷️"}</div>
+        {loading ? (
+          <TabSpinner />
+        ) : products.length === 0 ? (
+          <div className="tv-products-empty">{"لا توجد منتجات\nأضف أول منتج ليظهر بمتجرك 🏷️"}</div>
         ) : (
-          <div style={s.list} data-testid="products-list">
-            {products.map((p, i) => (
+          <div className="tv-products-list" data-testid="products-list">
+            {products.slice(0, drawn).map((p, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a record without an id still needs a unique key
               <ProductCard key={`${text(p, "id")}#${i}`} product={p} onMenu={onMenu} />
             ))}
           </div>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-over-bar">
-          <IonButton style={s.fab} onClick={() => void edit()}>
+        {/* Made with the tab, shown only once the first load has ended. */}
+        <IonFab
+          slot="fixed"
+          vertical="bottom"
+          horizontal="end"
+          className="tv-over-bar"
+          style={loading ? _unseen : undefined}
+        >
+          <IonButton style={_fabStyle} onClick={() => void edit()}>
             <IonIcon slot="start" icon={add} />
             منتج جديد
           </IonButton>
         </IonFab>
       </IonContent>
 
-      <IonPopover
-        isOpen={menuOpen}
-        event={menu?.event}
-        side="bottom"
-        alignment="end"
-        onDidDismiss={() => setMenuOpen(false)}
-      >
-        <div role="menu" style={s.menu}>
-          <button type="button" role="menuitem" style={s.menuItem} onClick={pick(edit)}>
-            ✏️ تعديل
-          </button>
-          <button type="button" role="menuitem" style={s.menuItem} onClick={pick(toggle)}>
-            {active ? "🙈 إخفاء" : "👁 إظهار"}
-          </button>
-          <button type="button" role="menuitem" style={{ ...s.menuItem, ...s.out }} onClick={pick(remove)}>
-            🗑 حذف
-          </button>
-        </div>
-      </IonPopover>
+      {menuMade ? (
+        <IonPopover
+          isOpen={menuOpen}
+          event={menu?.event}
+          side="bottom"
+          alignment="end"
+          onDidDismiss={() => setMenuOpen(false)}
+        >
+          <div role="menu" className="tv-products-sheet-menu">
+            <button type="button" role="menuitem" className="tv-products-menu-item" onClick={pick(edit)}>
+              ✏️ تعديل
+            </button>
+            <button type="button" role="menuitem" className="tv-products-menu-item" onClick={pick(toggle)}>
+              {active ? "🙈 إخفاء" : "👁 إظهار"}
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="tv-products-menu-item tv-product-out"
+              onClick={pick(remove)}
+            >
+              🗑 حذف
+            </button>
+          </div>
+        </IonPopover>
+      ) : null}
 
-      <IonModal
-        ref={modal}
-        isOpen={sheet !== null}
-        breakpoints={[0, 0.65, 1]}
-        initialBreakpoint={0.65}
-        expandToScroll={false}
-        onDidDismiss={(e) => {
-          const done = sheetDone.current;
-          sheetDone.current = null;
-          setSheet(null);
-          done?.(e.detail.role === "saved" && e.detail.data === true);
-        }}
-      >
-        {sheet !== null ? (
-          <ProductSheet
-            key={sheet.n}
-            product={sheet.product}
-            onSaved={() => void modal.current?.dismiss(true, "saved")}
-          />
-        ) : null}
-      </IonModal>
+      {sheetMade ? (
+        <IonModal
+          ref={modal}
+          isOpen={sheet !== null}
+          breakpoints={[0, 0.65, 1]}
+          initialBreakpoint={0.65}
+          expandToScroll={false}
+          onDidDismiss={(e) => {
+            const done = sheetDone.current;
+            sheetDone.current = null;
+            setSheet(null);
+            done?.(e.detail.role === "saved" && e.detail.data === true);
+          }}
+        >
+          {sheet !== null ? (
+            <ProductSheet
+              key={sheet.n}
+              product={sheet.product}
+              onSaved={() => void modal.current?.dismiss(true, "saved")}
+            />
+          ) : null}
+        </IonModal>
+      ) : null}
     </div>
   );
 }
