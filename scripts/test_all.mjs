@@ -90,6 +90,9 @@ console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken || passed === 0 ? 1 : 0);
 
 function firstLine(message) {
-  const line = String(message ?? "").split("\n").find((l) => l.trim() !== "") ?? "";
+  const line =
+    String(message ?? "")
+      .split("\n")
+      .find((l) => l.trim() !== "") ?? "";
   return line.length > 300 ? `${line.slice(0, 300)}…` : line;
 }
