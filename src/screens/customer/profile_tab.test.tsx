@@ -179,6 +179,21 @@ describe("address menu", () => {
     expect(getComputedStyle(page.getByText("🗑 حذف").element()).color).toBe("rgb(255, 77, 77)");
   });
 
+  it("the menu and the sheet are made on their first opening only, and kept", async () => {
+    await script([{ method: "GET", path: ME, json: me() }]);
+    await mountTab();
+    await loaded();
+    expect(document.querySelectorAll("ion-popover, ion-modal")).toHaveLength(0);
+    await openMenu("الشغل");
+    (document.querySelector("ion-popover") as HTMLIonPopoverElement).dismiss();
+    await expect.poll(() => page.getByText("🗑 حذف").query()).toBeNull();
+    await openSheet();
+    await modal()?.dismiss(undefined, "backdrop");
+    await sheetClosed();
+    expect(document.querySelectorAll("ion-popover")).toHaveLength(1);
+    expect(document.querySelectorAll("ion-modal")).toHaveLength(1);
+  });
+
   it("make default: PUT without a body, green toast, reload", async () => {
     await script([
       { method: "GET", path: ME, json: me(), times: 1 },

@@ -15,6 +15,7 @@ import { addOutline, ellipsisVertical, logOutOutline } from "ionicons/icons";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
 import { useRemote, useStillShown } from "../../hooks";
+import { useOpenedOnce } from "../../lazy_component";
 import { useToast } from "../../messenger";
 import { errorText, flag, isRec, type Rec, recs, text } from "../../records";
 import { css, palette, surfaceCard } from "../../theme";
@@ -218,8 +219,17 @@ export function ProfileTab({ onLogout }: ProfileTabProps) {
     }
   };
 
+  const menuMade = useOpenedOnce(menu !== null);
+  const sheetMade = useOpenedOnce(sheet !== null);
+
+  // The content is made with the tab, the spinner inside it: made only with the profile, it joined the
+  // profile's drawing in one long task.
   if (me === null) {
-    return <TabSpinner />;
+    return (
+      <IonContent>
+        <TabSpinner />
+      </IonContent>
+    );
   }
 
   const addresses = recs(me, "addresses");
@@ -294,68 +304,73 @@ export function ProfileTab({ onLogout }: ProfileTabProps) {
         <div style={s.note}>بياناتك تنمسح من عند صاحب البث بعد كل استلام 🔒</div>
       </div>
 
-      <IonPopover
-        isOpen={menu !== null}
-        event={menu?.event}
-        onDidDismiss={() => setMenu(null)}
-        style={{ "--background": css(palette.raisedSurface) }}
-      >
-        {menu !== null ? (
-          <IonList lines="none" style={{ background: css(palette.raisedSurface) }}>
-            {!menuIsDefault ? (
-              <IonItem button detail={false} onClick={() => void onMenuChoice(menu.address, "default")}>
-                <IonLabel>⭐ اجعله الأساسي</IonLabel>
+      {/* The menu and the sheet are made on their first opening: closed, they still build their parts. */}
+      {menuMade ? (
+        <IonPopover
+          isOpen={menu !== null}
+          event={menu?.event}
+          onDidDismiss={() => setMenu(null)}
+          style={{ "--background": css(palette.raisedSurface) }}
+        >
+          {menu !== null ? (
+            <IonList lines="none" style={{ background: css(palette.raisedSurface) }}>
+              {!menuIsDefault ? (
+                <IonItem button detail={false} onClick={() => void onMenuChoice(menu.address, "default")}>
+                  <IonLabel>⭐ اجعله الأساسي</IonLabel>
+                </IonItem>
+              ) : null}
+              <IonItem button detail={false} onClick={() => void onMenuChoice(menu.address, "delete")}>
+                <IonLabel style={{ color: css(palette.danger) }}>🗑 حذف</IonLabel>
               </IonItem>
-            ) : null}
-            <IonItem button detail={false} onClick={() => void onMenuChoice(menu.address, "delete")}>
-              <IonLabel style={{ color: css(palette.danger) }}>🗑 حذف</IonLabel>
-            </IonItem>
-          </IonList>
-        ) : null}
-      </IonPopover>
+            </IonList>
+          ) : null}
+        </IonPopover>
+      ) : null}
 
-      <IonModal
-        isOpen={sheet !== null}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        onDidDismiss={() => {
-          setSheet(null);
-          settleSheet(null);
-        }}
-        style={{ "--height": "auto" }}
-      >
-        {sheet !== null ? (
-          <div key={sheet.serial} style={s.sheet} className="tv-address-sheet">
-            <h2 style={s.sheetTitle}>📍 عنوان جديد</h2>
-            <IonInput
-              label="الاسم (البيت، الشغل...)"
-              labelPlacement="floating"
-              fill="outline"
-              value={placeName}
-              onIonInput={(e) => setPlaceName(String(e.detail.value ?? ""))}
-            />
-            <IonTextarea
-              label="العنوان الكامل"
-              labelPlacement="floating"
-              fill="outline"
-              placeholder="المحافظة - المنطقة - أقرب نقطة دالة"
-              rows={2}
-              enterkeyhint="enter"
-              value={fullAddress}
-              onIonInput={(e) => setFullAddress(String(e.detail.value ?? ""))}
-            />
-            <IonButton
-              expand="block"
-              onClick={() => {
-                settleSheet({ label: placeName, address: fullAddress });
-                setSheet(null);
-              }}
-            >
-              حفظ
-            </IonButton>
-          </div>
-        ) : null}
-      </IonModal>
+      {sheetMade ? (
+        <IonModal
+          isOpen={sheet !== null}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          onDidDismiss={() => {
+            setSheet(null);
+            settleSheet(null);
+          }}
+          style={{ "--height": "auto" }}
+        >
+          {sheet !== null ? (
+            <div key={sheet.serial} style={s.sheet} className="tv-address-sheet">
+              <h2 style={s.sheetTitle}>📍 عنوان جديد</h2>
+              <IonInput
+                label="الاسم (البيت، الشغل...)"
+                labelPlacement="floating"
+                fill="outline"
+                value={placeName}
+                onIonInput={(e) => setPlaceName(String(e.detail.value ?? ""))}
+              />
+              <IonTextarea
+                label="العنوان الكامل"
+                labelPlacement="floating"
+                fill="outline"
+                placeholder="المحافظة - المنطقة - أقرب نقطة دالة"
+                rows={2}
+                enterkeyhint="enter"
+                value={fullAddress}
+                onIonInput={(e) => setFullAddress(String(e.detail.value ?? ""))}
+              />
+              <IonButton
+                expand="block"
+                onClick={() => {
+                  settleSheet({ label: placeName, address: fullAddress });
+                  setSheet(null);
+                }}
+              >
+                حفظ
+              </IonButton>
+            </div>
+          ) : null}
+        </IonModal>
+      ) : null}
     </IonContent>
   );
 }
