@@ -15,6 +15,10 @@
 //                                              interleaved (its bytes without the shares per package;
 //                                              about twice as long)
 //   FIRST_SCREEN_ROUNDS (5) interleaved rounds; FIRST_SCREEN_QUIET_MS (500) the quiet window.
+//   npx tsx bench/first_screen.bench.ts --profile
+//                                              where the script time goes from navigation to usable, in
+//                                              the unminified app: FIRST_SCREEN_CASE (seller50) is one of
+//                                              welcome, seller50, seller5000, customer; median of 3 loads
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -23,8 +27,10 @@ import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build, minifySync } from "vite";
 import { launch, type SignIn } from "./app_support/browser";
+import { buildApp } from "./app_support/build";
 import { type BuildReport, buildAppWithReport } from "./app_support/build_modules";
 import { buildRevision } from "./app_support/build_rev";
+import { type CpuProfile, selfTimes } from "./app_support/cpu_profile";
 import { type Control, openFirstScreen, sameAsPlaywright, waitUsable } from "./app_support/first_screen";
 import { answerSellerHome, makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
@@ -408,7 +414,108 @@ function printTraces(cases: Case[], traced: Map<string, Load>): void {
 
 // ---- main -------------------------------------------------------------------------------------
 
+/** Script self time per file of a profile: which chunk (and so which package) the time went to. */
+function byFile(p: CpuProfile): Map<string, number> {
+  const byId = new Map(p.nodes.map((x) => [x.id, x]));
+  const out = new Map<string, number>();
+  p.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    if (node === undefined || node.callFrame.functionName === "(idle)") return;
+    const url = node.callFrame.url;
+    const file =
+      url === "" ? node.callFrame.functionName : url.replace(/^.*\//, "").replace(/-[\w-]{8}\.js$/, ".js");
+    out.set(file, (out.get(file) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+  });
+  return out;
+}
+
+async function runProfile(): Promise<void> {
+  const key = process.env.FIRST_SCREEN_CASE ?? "seller50";
+  const built = await buildApp({ minify: false });
+  const browser = await launch();
+  const routes: Record<
+    string,
+    [SignIn["role"] | null, Control[], string, ((s: AppServer) => void) | undefined]
+  > = {
+    welcome: [null, [{ role: "button", name: REGISTER }], "/api/app/events", undefined],
+    seller50: [
+      "seller",
+      [{ role: "article", name: /^طلب #/ }],
+      "/api/seller/events",
+      (s) => sellerRoutes(s, 50),
+    ],
+    seller5000: [
+      "seller",
+      [{ role: "article", name: /^طلب #/ }],
+      "/api/seller/events",
+      (s) => sellerRoutes(s, 5000),
+    ],
+    customer: [
+      "customer",
+      [
+        { role: "tab", name: /حسابي/ },
+        { role: "button", name: new RegExp(CHANNELS[0].storeName) },
+      ],
+      "/api/app/events",
+      customerRoutes,
+    ],
+  };
+  const chosen = routes[key];
+  if (chosen === undefined) throw new Error(`FIRST_SCREEN_CASE: one of ${Object.keys(routes).join(", ")}`);
+  const [role, controls, events, answer] = chosen;
+  const server = new AppServer(built.dir, events);
+  answer?.(server);
+  await server.start();
+  try {
+    const runs: { usable: number; profile: CpuProfile }[] = [];
+    // The first load warms the browser and the machine; the next three are profiled.
+    for (let i = 0; i < 4; i++) {
+      const signIn = role === null ? null : { token: TOKEN, role, baseUrl: server.origin };
+      const app = await openFirstScreen(browser, `${server.origin}/`, signIn, controls, {
+        beforeGo: async (cdp) => {
+          await cdp.send("Profiler.enable");
+          await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+          await cdp.send("Profiler.start");
+        },
+      });
+      try {
+        const u = await waitUsable(app.page, QUIET_MS);
+        const { profile: p } = (await app.cdp.send("Profiler.stop")) as { profile: CpuProfile };
+        // Only what ran up to usable.
+        let t = 0;
+        const keep = p.timeDeltas.map((d) => {
+          t += d;
+          return t / 1000 <= u.usable;
+        });
+        const cut: CpuProfile = {
+          nodes: p.nodes,
+          samples: p.samples.filter((_, j) => keep[j]),
+          timeDeltas: p.timeDeltas.filter((_, j) => keep[j]),
+        };
+        if (i > 0) runs.push({ usable: u.usable, profile: cut });
+      } finally {
+        await app.close();
+        server.dropStream();
+      }
+    }
+    runs.sort((a, b) => a.usable - b.usable);
+    const mid = runs[Math.floor(runs.length / 2)];
+    console.log(
+      `${key}: CPU profile from navigation to usable, unminified app, 4x CPU throttling; usable ${runs.map((r) => r.usable.toFixed(0)).join(" / ")} ms, the median's profile`,
+    );
+    for (const line of selfTimes(mid.profile, 30)) console.log(line);
+    console.log("script self time by file:");
+    for (const [file, ms] of [...byFile(mid.profile)].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${file}`);
+  } finally {
+    await server.stop();
+    await browser.close();
+    built.remove();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes("--profile")) return runProfile();
   const app = await buildAppWithReport();
   const blank = await buildBlank();
   const old = BEFORE === undefined ? null : await buildRevision(BEFORE);
