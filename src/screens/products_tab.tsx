@@ -251,7 +251,7 @@ export function ProductsTab({ ref }: { ref?: Ref<ProductsTabState> }) {
           alignment="end"
           onDidDismiss={() => setMenuOpen(false)}
         >
-          <div role="menu" className="tv-products-sheet-menu">
+          <div role="menu" className="tv-products-menu">
             <button type="button" role="menuitem" className="tv-products-menu-item" onClick={pick(edit)}>
               ✏️ تعديل
             </button>
