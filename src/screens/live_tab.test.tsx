@@ -928,6 +928,8 @@ describe("store QR", () => {
 
   it("a tap outside closes it, and it opens again", async () => {
     await mount([{ method: "GET", path: QR, json: { dataUrl: png(), url: "u" } }]);
+    // Made on its first opening, not with the tab.
+    expect(document.querySelector("ion-modal")).toBeNull();
     await openQr();
     await expect.element(page.getByText("📱 رمز متجرك — اعرضه بالبث")).toBeVisible();
     const modal = must(document.querySelector("ion-modal"));

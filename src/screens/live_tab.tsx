@@ -14,6 +14,7 @@ import {
 } from "react";
 import { Api } from "../api";
 import { useBusy, useSteady, useStillShown } from "../hooks";
+import { useOpenedOnce } from "../lazy_component";
 import { messenger, pacedBars, useToast } from "../messenger";
 import { asRec, flag, list, num, numOrNull, type Rec, recs, text } from "../records";
 import { css, palette, surfaceCard } from "../theme";
@@ -701,6 +702,7 @@ export function LiveTab(props: LiveTabProps) {
   });
   const onUsername = useSteady((value: string) => setUsername(value));
   const closeQr = useSteady(() => setQrOpen(false));
+  const qrMade = useOpenedOnce(qrOpen);
 
   return (
     <IonContent data-testid="live-tab" style={s.content}>
@@ -722,14 +724,17 @@ export function LiveTab(props: LiveTabProps) {
         <LiveFigures model={model} boardsOnly={figuresBeside} />
       </div>
 
-      <IonModal
-        isOpen={qrOpen}
-        onDidDismiss={closeQr}
-        style={s.modal}
-        aria-label="📱 رمز متجرك — اعرضه بالبث"
-      >
-        {qr !== null ? <QrDialog src={qr.src} url={qr.url} onClose={closeQr} /> : null}
-      </IonModal>
+      {/* Made on its first opening: closed, it still built its parts with the tab. */}
+      {qrMade ? (
+        <IonModal
+          isOpen={qrOpen}
+          onDidDismiss={closeQr}
+          style={s.modal}
+          aria-label="📱 رمز متجرك — اعرضه بالبث"
+        >
+          {qr !== null ? <QrDialog src={qr.src} url={qr.url} onClose={closeQr} /> : null}
+        </IonModal>
+      ) : null}
     </IonContent>
   );
 }
