@@ -18,7 +18,8 @@
 //   npx tsx bench/first_screen.bench.ts --profile
 //                                              where the script time goes from navigation to usable, in
 //                                              the unminified app: FIRST_SCREEN_CASE (seller50) is one of
-//                                              welcome, seller50, seller5000, customer; median of 3 loads
+//                                              welcome, seller50, seller5000, customer; median of 3 loads,
+//                                              beside the blank page's profile from the same rounds
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -99,6 +100,51 @@ function customerRoutes(server: AppServer): void {
   server.answer("/api/app/shield", { tier: "none", delivered: 0, remaining: 3, nextTierAt: 3 });
   server.answer("/api/app/me", { name: "سارة أحمد", phone: "07701234567", addresses: [] });
 }
+
+/** The app's first screens as a phone opens them: what is timed, and the server's answers. */
+interface AppScreen {
+  key: string;
+  label: string;
+  role: SignIn["role"] | null;
+  controls: Control[];
+  target: number;
+  events: string;
+  routes?: (s: AppServer) => void;
+}
+
+const SELLER_CARD: Control[] = [{ role: "article", name: /^طلب #/ }];
+
+const APP_SCREENS: AppScreen[] = [
+  {
+    key: "welcome",
+    label: "(a) fresh install: welcome, register button",
+    role: null,
+    controls: [{ role: "button", name: REGISTER }],
+    target: 1.5,
+    events: "/api/app/events",
+  },
+  ...[50, 5000].map((n) => ({
+    key: `seller${n}`,
+    label: `(${n === 50 ? "b" : "c"}) seller home, ${n.toLocaleString("en")} orders: first card`,
+    role: "seller" as const,
+    controls: SELLER_CARD,
+    target: 2,
+    events: "/api/seller/events",
+    routes: (s: AppServer) => sellerRoutes(s, n),
+  })),
+  {
+    key: "customer",
+    label: "(d) customer home: tab bar, first channel",
+    role: "customer",
+    controls: [
+      { role: "tab", name: /حسابي/ },
+      { role: "button", name: new RegExp(CHANNELS[0].storeName) },
+    ],
+    target: 2,
+    events: "/api/app/events",
+    routes: customerRoutes,
+  },
+];
 
 // ---- one load ---------------------------------------------------------------------------------
 
@@ -429,88 +475,97 @@ function byFile(p: CpuProfile): Map<string, number> {
   return out;
 }
 
+/** One load of `url` under the CPU profiler: usable, and the profile cut at usable. */
+async function profiledLoad(
+  browser: Browser,
+  url: string,
+  signIn: SignIn | null,
+  controls: Control[],
+): Promise<{ usable: number; profile: CpuProfile }> {
+  const app = await openFirstScreen(browser, url, signIn, controls, {
+    beforeGo: async (cdp) => {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    },
+  });
+  try {
+    const u = await waitUsable(app.page, QUIET_MS);
+    const { profile: p } = (await app.cdp.send("Profiler.stop")) as { profile: CpuProfile };
+    // Only what ran up to usable.
+    let t = 0;
+    const keep = p.timeDeltas.map((d) => {
+      t += d;
+      return t / 1000 <= u.usable;
+    });
+    return {
+      usable: u.usable,
+      profile: {
+        nodes: p.nodes,
+        samples: p.samples.filter((_, k) => keep[k]),
+        timeDeltas: p.timeDeltas.filter((_, k) => keep[k]),
+      },
+    };
+  } finally {
+    await app.close();
+  }
+}
+
 async function runProfile(): Promise<void> {
   const key = process.env.FIRST_SCREEN_CASE ?? "seller50";
+  const chosen = APP_SCREENS.find((a) => a.key === key);
+  if (chosen === undefined)
+    throw new Error(`FIRST_SCREEN_CASE: one of ${APP_SCREENS.map((a) => a.key).join(", ")}`);
   const built = await buildApp({ minify: false });
+  const blank = await buildBlank();
   const browser = await launch();
-  const routes: Record<
-    string,
-    [SignIn["role"] | null, Control[], string, ((s: AppServer) => void) | undefined]
-  > = {
-    welcome: [null, [{ role: "button", name: REGISTER }], "/api/app/events", undefined],
-    seller50: [
-      "seller",
-      [{ role: "article", name: /^طلب #/ }],
-      "/api/seller/events",
-      (s) => sellerRoutes(s, 50),
-    ],
-    seller5000: [
-      "seller",
-      [{ role: "article", name: /^طلب #/ }],
-      "/api/seller/events",
-      (s) => sellerRoutes(s, 5000),
-    ],
-    customer: [
-      "customer",
-      [
-        { role: "tab", name: /حسابي/ },
-        { role: "button", name: new RegExp(CHANNELS[0].storeName) },
-      ],
-      "/api/app/events",
-      customerRoutes,
-    ],
-  };
-  const chosen = routes[key];
-  if (chosen === undefined) throw new Error(`FIRST_SCREEN_CASE: one of ${Object.keys(routes).join(", ")}`);
-  const [role, controls, events, answer] = chosen;
-  const server = new AppServer(built.dir, events);
-  answer?.(server);
+  const server = new AppServer(built.dir, chosen.events);
+  chosen.routes?.(server);
   await server.start();
+  const floorServer = new AppServer(blank.dir, "/none");
+  await floorServer.start();
+  const signIn = chosen.role === null ? null : { token: TOKEN, role: chosen.role, baseUrl: server.origin };
   try {
     const runs: { usable: number; profile: CpuProfile }[] = [];
-    // The first load warms the browser and the machine; the next three are profiled.
+    const floors: { usable: number; profile: CpuProfile }[] = [];
+    // The first round warms the browser and the machine; the next three are profiled, the app and the
+    // floor (the blank page of the same toolchain) in turn.
     for (let i = 0; i < 4; i++) {
-      const signIn = role === null ? null : { token: TOKEN, role, baseUrl: server.origin };
-      const app = await openFirstScreen(browser, `${server.origin}/`, signIn, controls, {
-        beforeGo: async (cdp) => {
-          await cdp.send("Profiler.enable");
-          await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-          await cdp.send("Profiler.start");
-        },
-      });
-      try {
-        const u = await waitUsable(app.page, QUIET_MS);
-        const { profile: p } = (await app.cdp.send("Profiler.stop")) as { profile: CpuProfile };
-        // Only what ran up to usable.
-        let t = 0;
-        const keep = p.timeDeltas.map((d) => {
-          t += d;
-          return t / 1000 <= u.usable;
-        });
-        const cut: CpuProfile = {
-          nodes: p.nodes,
-          samples: p.samples.filter((_, j) => keep[j]),
-          timeDeltas: p.timeDeltas.filter((_, j) => keep[j]),
-        };
-        if (i > 0) runs.push({ usable: u.usable, profile: cut });
-      } finally {
-        await app.close();
-        server.dropStream();
-      }
+      const got = await profiledLoad(browser, `${server.origin}/`, signIn, chosen.controls);
+      server.dropStream();
+      const floor = await profiledLoad(browser, `${floorServer.origin}/`, null, [
+        { role: "button", name: REGISTER },
+      ]);
+      if (i === 0) continue;
+      runs.push(got);
+      floors.push(floor);
     }
-    runs.sort((a, b) => a.usable - b.usable);
-    const mid = runs[Math.floor(runs.length / 2)];
+    const middle = (list: { usable: number; profile: CpuProfile }[]) =>
+      [...list].sort((a, b) => a.usable - b.usable)[Math.floor(list.length / 2)];
+    const mid = middle(runs);
+    const floorMid = middle(floors);
+    const usables = (list: { usable: number }[]) => list.map((r) => r.usable.toFixed(0)).join(" / ");
     console.log(
-      `${key}: CPU profile from navigation to usable, unminified app, 4x CPU throttling; usable ${runs.map((r) => r.usable.toFixed(0)).join(" / ")} ms, the median's profile`,
+      `${key}: CPU profile from navigation to usable, unminified app, 4x CPU throttling; the median's profile of 3 loads`,
+    );
+    console.log(
+      `  usable ${usables(runs)} ms; floor (blank page, same rounds) ${usables(floors)} ms; median ratio ${(mid.usable / floorMid.usable).toFixed(2)}×`,
     );
     for (const line of selfTimes(mid.profile, 30)) console.log(line);
-    console.log("script self time by file:");
-    for (const [file, ms] of [...byFile(mid.profile)].sort((a, b) => b[1] - a[1]).slice(0, 12))
-      console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${file}`);
+    const files = byFile(mid.profile);
+    const floorFiles = byFile(floorMid.profile);
+    console.log("script self time by file (ms): the app, and the floor's own files");
+    for (const [file, ms] of [...files].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      console.log(`  ${ms.toFixed(0).padStart(6)}  ${file}`);
+    console.log("  floor:");
+    for (const [file, ms] of [...floorFiles].sort((a, b) => b[1] - a[1]).slice(0, 6))
+      console.log(`  ${ms.toFixed(0).padStart(6)}  ${file}`);
   } finally {
     await server.stop();
+    await floorServer.stop();
     await browser.close();
     built.remove();
+    blank.remove();
   }
 }
 
@@ -542,48 +597,20 @@ async function main(): Promise<void> {
     );
     const addApp = async (dir: string, before: boolean) => {
       const tag = before ? `before: ` : "";
-      await add(
-        {
-          key: `${tag}welcome`,
-          label: `${tag}(a) fresh install: welcome, register button`,
-          role: null,
-          controls: [{ role: "button", name: REGISTER }],
-          target: 1.5,
-          dir,
-          before,
-        },
-        "/api/app/events",
-      );
-      for (const n of [50, 5000])
+      for (const a of APP_SCREENS)
         await add(
           {
-            key: `${tag}seller${n}`,
-            label: `${tag}(${n === 50 ? "b" : "c"}) seller home, ${n.toLocaleString("en")} orders: first card`,
-            role: "seller",
-            controls: [{ role: "article", name: /^طلب #/ }],
-            target: 2,
+            key: `${tag}${a.key}`,
+            label: `${tag}${a.label}`,
+            role: a.role,
+            controls: a.controls,
+            target: a.target,
             dir,
             before,
           },
-          "/api/seller/events",
-          (s) => sellerRoutes(s, n),
+          a.events,
+          a.routes,
         );
-      await add(
-        {
-          key: `${tag}customer`,
-          label: `${tag}(d) customer home: tab bar, first channel`,
-          role: "customer",
-          controls: [
-            { role: "tab", name: /حسابي/ },
-            { role: "button", name: new RegExp(CHANNELS[0].storeName) },
-          ],
-          target: 2,
-          dir,
-          before,
-        },
-        "/api/app/events",
-        customerRoutes,
-      );
     };
     if (old !== null) await addApp(old.dir, true);
     await addApp(app.dir, false);
