@@ -7,15 +7,14 @@ import { isoAt } from "../src/db.ts";
 import { PG_MIGRATIONS } from "../src/store/pg_schema.ts";
 import type { PostgresStore } from "../src/store/postgres.ts";
 import { addClusterCustomers } from "./cluster_support.ts";
-import { type PgProcesses, startPgProcesses } from "./pg_processes.ts";
+import { openRaceSchema, type PgProcesses, type RaceSchema, startPgProcesses } from "./pg_processes.ts";
 import { call, type Json, onPostgres, T0 } from "./support.ts";
 
-const URL = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
 const INSTANCES = 4;
 const HOLD_MINUTES = 15;
 
 describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () => {
-  const schema = `race_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
+  let race: RaceSchema | undefined;
   let store: PostgresStore;
   let ctx: ServerCtx;
   let instances: PgProcesses | undefined;
@@ -37,23 +36,17 @@ describe.skipIf(!onPostgres)("several server processes on one PostgreSQL", () =>
   }
 
   beforeAll(async () => {
-    const { openPostgresStore } = await import("../src/store/postgres.ts");
-    store = await openPostgresStore(URL, { schema, max: 4 });
+    race = await openRaceSchema("racer", "7777");
+    ({ store, sellerId } = race);
     ctx = { store, clock: Date.now } as unknown as ServerCtx;
-    sellerId = await store.insert(
-      `INSERT INTO sellers (username, password_hash, store_name, store_slug, channel_code, created_at)
-       VALUES ('racer', 'x', 'متجر', 'racer', '7777', ?)`,
-      [isoAt(T0)],
-    );
     sellerToken = await issueToken(ctx, "seller", sellerId);
     // The instances migrate the same schema at the same moment: the advisory lock lets one do it.
-    instances = await startPgProcesses(INSTANCES, schema, HOLD_MINUTES);
+    instances = await startPgProcesses(INSTANCES, race.schema, HOLD_MINUTES);
   }, 60_000);
 
   afterAll(async () => {
     await instances?.close();
-    await store?.pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await store?.close();
+    await race?.drop();
   });
 
   it("migrated once although every instance started at the same time", async () => {

@@ -2,7 +2,9 @@
 // tests of rules that must hold when instances race each other for the same rows.
 import { type ChildProcess, fork } from "node:child_process";
 import { join } from "node:path";
-import type { Json } from "./support.ts";
+import { isoAt } from "../src/db.ts";
+import type { PostgresStore } from "../src/store/postgres.ts";
+import { type Json, T0 } from "./support.ts";
 
 export interface PgProcesses {
   /** The origin of instance i modulo their number, so requests spread by index. */
@@ -44,6 +46,35 @@ export async function startPgProcesses(n: number, schema: string, holdMinutes: n
     },
     close: async () => {
       await Promise.all(all.map((i) => ask(i.child, { cmd: "close" }, "closed").catch(() => {})));
+    },
+  };
+}
+
+export interface RaceSchema {
+  store: PostgresStore;
+  schema: string;
+  sellerId: number;
+  /** Drops the schema and closes the store. */
+  drop(): Promise<void>;
+}
+
+/** A schema of its own on the test PostgreSQL, migrated, with one seller (`name`, channel `code`) in it. */
+export async function openRaceSchema(name: string, code: string): Promise<RaceSchema> {
+  const schema = `${name}_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
+  const { openPostgresStore } = await import("../src/store/postgres.ts");
+  const store = await openPostgresStore(process.env.TAVRENU_TEST_DATABASE_URL ?? "", { schema, max: 4 });
+  const sellerId = await store.insert(
+    `INSERT INTO sellers (username, password_hash, store_name, store_slug, channel_code, created_at)
+     VALUES (?, 'x', 'متجر', ?, ?, ?)`,
+    [name, name, code, isoAt(T0)],
+  );
+  return {
+    store,
+    schema,
+    sellerId,
+    drop: async () => {
+      await store.pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await store.close();
     },
   };
 }

@@ -4,15 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isoAt } from "../src/db.ts";
 import type { PostgresStore } from "../src/store/postgres.ts";
 import { addClusterCustomers } from "./cluster_support.ts";
-import { type PgProcesses, startPgProcesses } from "./pg_processes.ts";
+import { openRaceSchema, type PgProcesses, type RaceSchema, startPgProcesses } from "./pg_processes.ts";
 import { call, type Json, onPostgres, T0 } from "./support.ts";
 
-const URL = process.env.TAVRENU_TEST_DATABASE_URL ?? "";
 const INSTANCES = 4;
 const HOLD_MINUTES = 15;
 
 describe.skipIf(!onPostgres)("the waitlist with several server processes on one PostgreSQL", () => {
-  const schema = `wait_${process.pid}_${Math.floor(Math.random() * 1e6)}`;
+  let race: RaceSchema | undefined;
   let store: PostgresStore;
   let instances: PgProcesses | undefined;
   let sellerId = 0;
@@ -22,20 +21,14 @@ describe.skipIf(!onPostgres)("the waitlist with several server processes on one 
   const customers = (n: number) => addClusterCustomers(store, sellerId, n);
 
   beforeAll(async () => {
-    const { openPostgresStore } = await import("../src/store/postgres.ts");
-    store = await openPostgresStore(URL, { schema, max: 4 });
-    sellerId = await store.insert(
-      `INSERT INTO sellers (username, password_hash, store_name, store_slug, channel_code, created_at)
-       VALUES ('waiter', 'x', 'متجر', 'waiter', '8888', ?)`,
-      [isoAt(T0)],
-    );
-    instances = await startPgProcesses(INSTANCES, schema, HOLD_MINUTES);
+    race = await openRaceSchema("waiter", "8888");
+    ({ store, sellerId } = race);
+    instances = await startPgProcesses(INSTANCES, race.schema, HOLD_MINUTES);
   }, 60_000);
 
   afterAll(async () => {
     await instances?.close();
-    await store?.pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await store?.close();
+    await race?.drop();
   });
 
   it("100 in line and 20 holds running out, swept on every instance at once: 20 handed over, in order, once", async () => {
