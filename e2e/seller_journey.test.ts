@@ -92,14 +92,20 @@ describe("seller journey", () => {
     // Home: today's figures and the orders.
     await expect.poll(() => page.getByText("مبيعات اليوم").isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => page.getByText("طلبات جديدة").isVisible()).toBe(true);
-    // The toolkit, loaded behind the sign-in screen, was set up before it drew: its own root element is
-    // defined and its parts are drawn in the Material mode.
-    expect(
-      await page.evaluate(() => ({
-        app: customElements.get("ion-app") !== undefined,
-        mode: document.querySelector("ion-tab-bar")?.classList.contains("md") ?? false,
-      })),
-    ).toEqual({ app: true, mode: true });
+    // The home draws without the toolkit, which loads behind it and is set up before it draws: its own
+    // root element comes to be defined, and the orders' content area, upgraded in place, in the Material
+    // mode with the pull-to-refresh in it.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => ({
+            app: customElements.get("ion-app") !== undefined,
+            mode: document.querySelector(".tv-orders ion-content")?.classList.contains("md") ?? false,
+            refresher: document.querySelector(".tv-orders ion-content ion-refresher") !== null,
+          })),
+        { timeout: 15000 },
+      )
+      .toEqual({ app: true, mode: true, refresher: true });
     const sellerToken = String(
       (
         await call(origin, "POST", "/api/login", undefined, {
@@ -185,5 +191,62 @@ describe("seller journey", () => {
     // The orders tab was reloaded by the event: the new order waits for confirmation there.
     if (newNo !== "")
       await expect.poll(() => card(newNo, "✔ تأكيد الطلب").count(), { timeout: 10000 }).toBe(1);
+  });
+
+  it("draws the home and its orders before the toolkit's code, which then upgrades them in place", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ar" });
+    const seller = await context.newPage();
+    seller.on("pageerror", (e) => console.error("page error:", e.message));
+    // The toolkit's code (the one script that defines elements) is held until the test lets it through.
+    const held: (() => Promise<void>)[] = [];
+    await seller.route("**/assets/*.js", async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (!body.includes("customElements.define")) return route.fulfill({ response, body });
+      held.push(() => route.fulfill({ response, body }));
+    });
+    try {
+      await seller.goto(`${origin}/`);
+      const shown = () => seller.locator(".tv-screen:not([hidden])");
+      await shown().getByText("صاحب قناة؟ ادخل من هنا ←").click();
+      await shown().getByText("⚙️ إعدادات السيرفر").click();
+      await shown().getByLabel("عنوان السيرفر").fill(origin);
+      await shown().getByLabel("اسم المستخدم").fill(settings.demoSellerUsername);
+      await shown().getByLabel("كلمة المرور").fill(settings.demoSellerPassword);
+      await shown().getByRole("button", { name: "دخول" }).click();
+
+      // The orders, the tabs and the top bar work while the toolkit is still on its way.
+      const cards = seller.getByRole("article").filter({ hasText: /طلب #\d+/ });
+      await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(2);
+      await expect.poll(() => held.length, { timeout: 15000 }).toBeGreaterThan(0);
+      expect(await seller.evaluate(() => customElements.get("ion-content") === undefined)).toBe(true);
+      await seller.getByRole("button", { name: /^جديد/ }).click();
+      await expect
+        .poll(() => seller.getByRole("button", { name: /^جديد/ }).getAttribute("aria-pressed"))
+        .toBe("true");
+      await seller.getByRole("button", { name: /^الكل/ }).click();
+      const scrollTop = () =>
+        seller.evaluate(() => document.querySelector(".tv-orders-scroll")?.scrollTop ?? -1);
+      await seller.evaluate(() => document.querySelector(".tv-orders-scroll")?.scrollTo(0, 300));
+      await expect.poll(scrollTop).toBe(300);
+      expect(await seller.evaluate(() => document.querySelector("ion-refresher"))).toBeNull();
+
+      // Let through, it upgrades the content area in place: the list, its place and a refresher in it.
+      for (const release of held.splice(0)) await release();
+      await expect
+        .poll(
+          () =>
+            seller.evaluate(() => document.querySelector(".tv-orders ion-content ion-refresher") !== null),
+          { timeout: 15000 },
+        )
+        .toBe(true);
+      expect(
+        await seller.evaluate(() => document.querySelector(".tv-orders ion-content")?.shadowRoot != null),
+      ).toBe(true);
+      expect(await scrollTop()).toBe(300);
+      expect(await cards.count()).toBeGreaterThan(2);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-// Every Ionic button on the seller's and the customer's screens answers a touch 48 px tall and wide
+// Every button on the seller's and the customer's screens answers a touch 48 px tall and wide
 // around its centre, while it is drawn exactly as before; every filled one writes large bold text,
 // the only text that white on the brand colour (3.7:1) is legible enough for.
 import { describe, expect, it } from "vitest";
@@ -16,7 +16,8 @@ import { type Route, script, waitForStreams } from "./test_support/server_contro
 
 withScriptedApp({ role: "seller", token: "tok-seller" });
 
-const BUTTONS = "ion-button, ion-tab-button, ion-fab-button, button.alert-button, button.tv-product-menu";
+const BUTTONS =
+  "ion-button, ion-tab-button, ion-fab-button, button.alert-button, button.tv-product-menu, button.tv-top-btn, button.tv-home-tab";
 /** Buttons filled with a colour under white text. */
 const FILLED = "ion-button.button-solid, button.alert-button.tv-btn-filled, button.tv-join";
 
@@ -197,7 +198,7 @@ const places: [string, () => Promise<void>, Record<string, [number | null, numbe
     "seller home: top bar and tabs",
     async () => {
       await seller();
-      await settled("ion-tab-button");
+      await settled("button.tv-home-tab");
     },
     {},
   ],

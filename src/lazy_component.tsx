@@ -6,6 +6,8 @@ export interface LazyComponent<P extends object> {
   (props: P): JSX.Element;
   /** Starts fetching the code now (ahead of use); resolves when it can be drawn. */
   preload(): Promise<void>;
+  /** Whether the code is in hand: drawing it now does not suspend. */
+  loaded(): boolean;
 }
 
 const _failed = new Set<() => void>();
@@ -46,6 +48,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     return <C {...props} />;
   };
   Screen.preload = () => fetchOnce().then(() => undefined);
+  Screen.loaded = () => (pending as { status?: string } | null)?.status === "fulfilled";
   return Screen;
 }
 
@@ -72,6 +75,32 @@ export function whenIdle(run: () => void, afterMs = 0): () => void {
  */
 export function preloadWhenIdle(c: { preload(): Promise<void> }, afterMs = 1500): () => void {
   return whenIdle(() => void c.preload().catch(() => {}), afterMs);
+}
+
+/**
+ * Whether a component's code is in hand, fetched once the screen has drawn and settled (see
+ * `preloadWhenIdle`): a part a first screen can do without for a moment is drawn once it is true.
+ */
+export function useLoadedLater(c: LazyComponent<never>, afterMs = 1500): boolean {
+  const [loaded, setLoaded] = useState(c.loaded);
+  useEffect(() => {
+    if (loaded) return;
+    let alive = true;
+    const cancel = whenIdle(
+      () =>
+        void c.preload().then(
+          () => alive && setLoaded(true),
+          // Left out until the next screen that draws it: the rest of the screen works without it.
+          () => {},
+        ),
+      afterMs,
+    );
+    return () => {
+      alive = false;
+      cancel();
+    };
+  }, [c, loaded, afterMs]);
+  return loaded;
 }
 
 /** How long after a screen's first drawing the tabs not shown yet start to be drawn, at idle moments. */

@@ -193,7 +193,9 @@ export function useTabBarScreen(): void {
 }
 
 function _tabBars(): HTMLElement[] {
-  return typeof document === "undefined" ? [] : [...document.querySelectorAll<HTMLElement>("ion-tab-bar")];
+  return typeof document === "undefined"
+    ? []
+    : [...document.querySelectorAll<HTMLElement>("ion-tab-bar, .tv-tab-bar")];
 }
 
 /** Bottom offset that keeps the bar above a visible tab bar. */

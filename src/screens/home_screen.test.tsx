@@ -227,7 +227,7 @@ describe("a frame's live events", () => {
 describe("tabs not shown yet", () => {
   // The three tabs in the bar's order; a tab not drawn yet holds nothing.
   const drawnTabs = () =>
-    [...document.querySelectorAll("ion-tab")]
+    [...document.querySelectorAll("[role=tabpanel]")]
       .map((el, i) => (el.childElementCount > 0 ? ["orders", "products", "live"][i] : null))
       .filter((t) => t !== null);
 
@@ -268,7 +268,7 @@ describe("tabs not shown yet", () => {
     await expect.poll(() => count(path)).toBe(1);
     // Its content, once loaded, is what the tab shows.
     const content = () =>
-      document.querySelectorAll("ion-tab")[key === "live" ? 2 : 1].querySelector("ion-content");
+      document.querySelectorAll("[role=tabpanel]")[key === "live" ? 2 : 1].querySelector("ion-content");
     await expect.poll(content).not.toBeNull();
     await expect.element(page.elementLocator(must(content()))).toBeVisible();
   });
@@ -365,10 +365,7 @@ describe("dispatch", () => {
   it("the sign-out icon points the way out of a right-to-left page", async () => {
     await script(homeRoutes());
     await mountHome();
-    const inner = () =>
-      document
-        .querySelector<HTMLElement>('ion-button[aria-label="خروج"] ion-icon')
-        ?.shadowRoot?.querySelector<HTMLElement>(".icon-inner") ?? null;
+    const inner = () => document.querySelector<HTMLElement>('button[aria-label="خروج"] .tv-icon');
     await expect.poll(inner).not.toBeNull();
     // Mirrored: the arrow leaves to the left, the way a right-to-left page is left.
     expect(new DOMMatrix(getComputedStyle(must(inner())).transform).a).toBe(-1);
@@ -864,7 +861,7 @@ describe("the seller at a desk", () => {
         await mountHome();
         // Every tab's list has arrived: only the events change the page from here on.
         await expect
-          .poll(() => document.querySelector(`ion-tab ion-spinner[aria-label="جاري التحميل"]`))
+          .poll(() => document.querySelector(`[role=tabpanel] [aria-label="جاري التحميل"]`))
           .toBeNull();
         await send("live-stats", live);
         const figuresAt = () => tileValues(side() ?? liveTab());
@@ -913,13 +910,13 @@ describe("the seller at a desk", () => {
     expect(document.querySelector(".tv-seller-desk-wide")).toBeNull();
     const home = rect(document.querySelector(".tv-seller-home"));
     expect([home.left, home.top, home.width, home.height]).toEqual([0, 0, 390, 844]);
-    const buttons = [...document.querySelectorAll("ion-tab-button")];
+    const buttons = [...document.querySelectorAll("[role=tab]")];
     expect(buttons.map((b) => b.textContent)).toEqual(["الطلبات", "المنتجات", "البث"]);
     // Right to left: the orders at the right edge, the live at the left; the bar across the bottom.
     const xs = buttons.map((b) => rect(b).left);
     expect(xs[0]).toBeGreaterThan(xs[1]);
     expect(xs[1]).toBeGreaterThan(xs[2]);
-    const bar = rect(document.querySelector("ion-tab-bar"));
+    const bar = rect(document.querySelector("[role=tablist]"));
     expect([bar.left, bar.width, bar.bottom]).toEqual([0, 390, 844]);
     // The live tab holds, in order: the connection card, the figures, the board, the comments.
     const parts = [

@@ -1,40 +1,27 @@
-// First: the toolkit is set up before anything of it draws (this screen loads behind the first one).
-import "../ionic_setup";
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+// The seller's home draws in plain elements: restored, it is the first screen, drawn before the UI
+// toolkit has loaded. The tabs that need the toolkit (products, live) load behind it.
 import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutline } from "ionicons/icons";
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type RefObject, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
 import { useCoalesced } from "../coalesce";
 import { useAttention, useEventStream, useStillShown } from "../hooks";
-import { DRAWN_LATER_AFTER_MS, useDrawnLater } from "../lazy_component";
+import { DRAWN_LATER_AFTER_MS, lazyComponent, useDrawnLater } from "../lazy_component";
 import { messenger, useTabBarScreen, useToast } from "../messenger";
 import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
 import { numOrNull, type Rec, recs, text } from "../records";
 import { css, palette } from "../theme";
-import { TabFace, tabIndex } from "../widgets/tab_face";
-import {
-  createHighlights,
-  createLiveModel,
-  HIGHLIGHT_GAP_MS,
-  type LiveModel,
-  LiveSide,
-  LiveTab,
-} from "./live_tab";
+import { HomeTabs } from "../widgets/home_tabs";
+import { PlainIcon } from "../widgets/plain_icon";
+import { TabSpinner } from "../widgets/tab_spinner";
+import { createHighlights, createLiveModel, HIGHLIGHT_GAP_MS, type LiveModel } from "./live_model";
 import { LoginScreen } from "./login_screen";
 import { OrdersTab, type OrdersTabState } from "./orders_tab";
-import { ProductsTab, type ProductsTabState } from "./products_tab";
+import type { ProductsTabState } from "./products_tab";
+
+const ProductsTab = lazyComponent(() => import("./products_tab").then((m) => m.ProductsTab));
+const LiveTab = lazyComponent(() => import("./live_tab").then((m) => m.LiveTab));
+const LiveSide = lazyComponent(() => import("./live_tab").then((m) => m.LiveSide));
 
 function _isObject(v: unknown): v is Rec {
   return v !== null && typeof v === "object" && !Array.isArray(v);
@@ -152,11 +139,9 @@ export function HomeScreen({
   const [drawn, drawTab] = useDrawnLater(_tabKeys, hiddenTabsAfterMs);
   const desk = useSyncExternalStore(_onDesk, _isDesk);
 
-  const tabsHost = useRef<HTMLDivElement | null>(null);
   const selectTab = (i: number) => {
-    const el = tabsHost.current?.querySelector("ion-tabs") as HTMLIonTabsElement | null | undefined;
-    // A switch already under way refuses a second one; the state still follows the bar's events.
-    void el?.select(_tabs[i].key).catch(() => {});
+    drawTab(_tabs[i].key);
+    setIndex(i);
   };
 
   const goLogin = () => {
@@ -267,48 +252,55 @@ export function HomeScreen({
           background: css(palette.pageBackground),
         }}
       >
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle style={{ fontSize: 18, fontWeight: 900 }}>{title}</IonTitle>
-            <IonButtons slot="end">
-              <IonButton
-                title="نسخ رابط متجري"
-                aria-label="نسخ رابط متجري"
-                disabled={me === null}
-                onClick={() => void copyStoreLink()}
-              >
-                <IonIcon slot="icon-only" icon={linkOutline} />
-              </IonButton>
-              <IonButton title="خروج" aria-label="خروج" onClick={() => void logout()}>
-                <IonIcon slot="icon-only" icon={logOutOutline} flipRtl />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        {summary !== null ? <StatsStrip data={summary} /> : null}
-        <div ref={tabsHost} style={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <IonTabs
-            onIonTabsWillChange={(e) => drawTab(e.detail.tab)}
-            onIonTabsDidChange={(e) => setIndex(tabIndex(_tabs, e.detail.tab))}
+        <header className="tv-top-bar">
+          <h1 className="tv-top-title">{title}</h1>
+          <button
+            type="button"
+            className="tv-top-btn"
+            title="نسخ رابط متجري"
+            aria-label="نسخ رابط متجري"
+            disabled={me === null}
+            onClick={() => void copyStoreLink()}
           >
-            <IonTab tab="orders">
-              <OrdersTab ref={ordersKey} onChanged={() => void load()} />
-            </IonTab>
-            <IonTab tab="products">{drawn.has("products") ? <ProductsTab ref={productsKey} /> : null}</IonTab>
-            <IonTab tab="live">
-              {drawn.has("live") ? <LiveTab tiktok={tiktok} model={live} figuresBeside={desk} /> : null}
-            </IonTab>
-            <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
-              {_tabs.map((t, i) => (
-                <IonTabButton key={t.key} tab={t.key}>
-                  <TabFace icon={t.icon} label={t.label} selected={index === i} />
-                </IonTabButton>
-              ))}
-            </IonTabBar>
-          </IonTabs>
+            <PlainIcon icon={linkOutline} size={24} />
+          </button>
+          <button
+            type="button"
+            className="tv-top-btn"
+            title="خروج"
+            aria-label="خروج"
+            onClick={() => void logout()}
+          >
+            <PlainIcon icon={logOutOutline} size={24} flipRtl />
+          </button>
+        </header>
+        {summary !== null ? <StatsStrip data={summary} /> : null}
+        <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+          <HomeTabs
+            tabs={_tabs}
+            index={index}
+            onChoose={selectTab}
+            panes={[
+              <OrdersTab key="orders" ref={ordersKey} onChanged={() => void load()} />,
+              drawn.has("products") ? (
+                <Suspense key="products" fallback={<TabSpinner />}>
+                  <ProductsTab ref={productsKey} />
+                </Suspense>
+              ) : null,
+              drawn.has("live") ? (
+                <Suspense key="live" fallback={<TabSpinner />}>
+                  <LiveTab tiktok={tiktok} model={live} figuresBeside={desk} />
+                </Suspense>
+              ) : null,
+            ]}
+          />
         </div>
       </div>
-      {desk ? <LiveSide model={live} /> : null}
+      {desk ? (
+        <Suspense fallback={null}>
+          <LiveSide model={live} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -1,5 +1,6 @@
-// The two homes carry the UI toolkit; the first screens do not, so they draw before it has loaded.
-// Importing this module links the homes' names for the screens that open them.
+// The homes load on demand, behind the first screens; the UI toolkit loads behind them in turn (the
+// seller's home draws without it, the customer's with it). Importing this module links the homes'
+// names for the screens that open them.
 import { lazyComponent } from "../lazy_component";
 import { linkScreen } from "../screen_links";
 

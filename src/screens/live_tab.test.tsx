@@ -7,15 +7,8 @@ import { MessageBarHost, messenger } from "../messenger";
 import type { Rec } from "../records";
 import { withScriptedApp } from "../test_support/app_session";
 import { type Route, requests, script, serverUrl, waitForRequest } from "../test_support/server_control";
-import {
-  createHighlights,
-  createLiveModel,
-  decodeDataUrl,
-  highlightText,
-  LiveTab,
-  type LiveTabState,
-  summaryPeople,
-} from "./live_tab";
+import { createHighlights, createLiveModel, decodeDataUrl, highlightText, summaryPeople } from "./live_model";
+import { LiveTab, type LiveTabState } from "./live_tab";
 
 const LIVE = "/api/seller/live";
 const CONNECT = "/api/seller/live/connect";

@@ -146,6 +146,8 @@ describe("loading", () => {
       },
     );
     let completedAt = -1;
+    // The refresher joins the list once the screen has settled.
+    await expect.poll(() => document.querySelector("ion-refresher"), { timeout: 5000 }).not.toBeNull();
     const refresher = document.querySelector("ion-refresher") as HTMLElement;
     refresher.dispatchEvent(
       new CustomEvent("ionRefresh", {

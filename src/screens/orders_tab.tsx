@@ -1,14 +1,21 @@
-import { IonContent } from "@ionic/react";
 import { memo, type ReactNode, type Ref, useCallback, useImperativeHandle, useRef, useState } from "react";
 import { Api, fmtIqd, timeAgo } from "../api";
 import { useBusy, useLatest, useRemoteList, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
 import { asRec, errorText, isRec, listKeys, num, numOrNull, type Rec, recs, text } from "../records";
-import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { PullToRefreshLater } from "../widgets/pull_to_refresh_later";
 import { StatusBadge } from "../widgets/status_badge";
 import { TabSpinner } from "../widgets/tab_spinner";
 import { WindowedList } from "../widgets/windowed_list";
+
+declare module "react" {
+  namespace JSX {
+    interface IntrinsicElements {
+      "ion-content": { className?: string; "scroll-y"?: "false"; children?: ReactNode };
+    }
+  }
+}
 
 export interface OrdersTabState {
   /** Loads the order list again; never fails. Asks while a load runs share one more load after it. */
@@ -321,8 +328,10 @@ export function OrdersTab({ onChanged, ref }: OrdersTabProps) {
           </button>
         ))}
       </div>
-      <IonContent scrollY={false} className="tv-orders-content">
-        <PullToRefresh onRefresh={reload} />
+      {/* A toolkit element drawn before the toolkit has loaded: upgraded in place once it has, when the
+          pull-to-refresh joins it. */}
+      <ion-content className="tv-orders-content" scroll-y="false">
+        <PullToRefreshLater onRefresh={reload} />
         {/* The refresher writes and clears the host's inline overflow, so the scrolling lives in a class. */}
         <div ref={host} className="ion-content-scroll-host tv-orders-scroll">
           {list.orders.length === 0 ? (
@@ -344,7 +353,7 @@ export function OrdersTab({ onChanged, ref }: OrdersTabProps) {
             </div>
           )}
         </div>
-      </IonContent>
+      </ion-content>
     </div>
   );
 }

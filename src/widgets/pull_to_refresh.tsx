@@ -1,3 +1,5 @@
+// First: the toolkit is set up before anything of it draws.
+import "../ionic_setup";
 import { IonRefresher, IonRefresherContent } from "@ionic/react";
 
 /** Pull-to-refresh for a list inside IonContent: runs `onRefresh` and closes when it has ended. */

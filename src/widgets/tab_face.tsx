@@ -1,27 +1,16 @@
 // What a home's tab button shows: the icon in a pill that lights up on the selected tab, then the label.
-import { IonIcon, IonLabel } from "@ionic/react";
 import type { ReactNode } from "react";
-import { css, palette } from "../theme";
-
-const pill = {
-  position: "relative",
-  width: 64,
-  height: 32,
-  borderRadius: 16,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
+import { PlainIcon } from "./plain_icon";
 
 /** `children` sit in the pill over the icon (an unread badge). */
 export function TabFace(props: { icon: string; label: string; selected: boolean; children?: ReactNode }) {
   return (
     <>
-      <span style={{ ...pill, background: props.selected ? css(palette.accentPink, 0.2) : "transparent" }}>
-        <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: 22 }} />
+      <span className={props.selected ? "tv-tab-pill tv-tab-pill-on" : "tv-tab-pill"}>
+        <PlainIcon icon={props.icon} size={22} />
         {props.children}
       </span>
-      <IonLabel>{props.label}</IonLabel>
+      <span className="tv-tab-label">{props.label}</span>
     </>
   );
 }
