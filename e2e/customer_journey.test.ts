@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { holdToolkit } from "./support/phone.ts";
 import { gone, type Stack, seen, startStack, topScreen } from "./support/stack.ts";
 
 type Json = Record<string, unknown>;
@@ -259,7 +260,7 @@ describe("customer journey", () => {
     await leaveLive(buyer);
 
     // Two status changes came as events since the home opened; the held reservations were only stored.
-    const badge = buyer.locator("ion-tab-button").filter({ hasText: "إشعاراتي" }).locator("ion-badge");
+    const badge = buyer.getByRole("tab", { name: /إشعاراتي/ }).locator(".tv-unread-badge");
     await expect.poll(() => badge.filter({ visible: true }).allTextContents()).toEqual(["2"]);
     await tab(buyer, "إشعاراتي").click();
     await selected(buyer, "إشعاراتي");
@@ -284,5 +285,47 @@ describe("customer journey", () => {
     expect(await secondOrder.getByText("✔ مستلم", { exact: false }).count()).toBe(0);
     // The shield counts only receipts the customer confirmed.
     await standing("استلمت 1 — باقيلك 4 استلام للدرع الجاي");
+  });
+
+  it("draws the home and its channels before the toolkit's code, which then upgrades them in place", async () => {
+    const buyer = await stack.phone();
+    const toolkit = await holdToolkit(buyer);
+    await buyer.goto(`${stack.origin}/`);
+    const welcome = topScreen(buyer);
+    await seen(welcome.getByText("احجز من البث بكلمة وحدة ⚡"), 15000);
+    await welcome.getByRole("tab", { name: "عندي حساب" }).click();
+    await welcome.getByLabel("رقم الهاتف").fill(stack.settings.demoCustomerPhone);
+    await welcome.getByLabel("رمز سري (4-6 أرقام)").fill(stack.settings.demoCustomerPin);
+    await welcome.getByText("⚙️ إعدادات السيرفر").click();
+    await welcome.getByLabel("عنوان السيرفر").fill(stack.origin);
+    await welcome.getByRole("button", { name: "دخول", exact: true }).click();
+
+    // The channels and the tab bar work while the toolkit is still on its way; a tab that needs it
+    // shows its spinner until it comes.
+    await seen(buyer.getByRole("button", { name: STORE }), 15000);
+    await expect.poll(() => toolkit.asked, { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await buyer.evaluate(() => customElements.get("ion-content") === undefined)).toBe(true);
+    await tab(buyer, "حسابي").click();
+    await selected(buyer, "حسابي");
+    await seen(topScreen(buyer).getByRole("progressbar", { name: "جاري التحميل" }));
+    await tab(buyer, "Marlune").click();
+    await selected(buyer, "Marlune");
+    expect(await buyer.evaluate(() => document.querySelector("ion-refresher"))).toBeNull();
+
+    // Let through, it upgrades the list's content area in place, the pull-to-refresh joins it, and the
+    // tabs that waited for it draw.
+    await toolkit.release();
+    await expect
+      .poll(
+        () => buyer.evaluate(() => document.querySelector(".tv-channels-content ion-refresher") !== null),
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    await tab(buyer, "حسابي").click();
+    await seen(topScreen(buyer).getByRole("button", { name: "تسجيل خروج" }));
+    await tab(buyer, "Marlune").click();
+    await buyer.getByRole("button", { name: STORE }).click();
+    await seen(buyer.locator(".tv-live-screen"), 15000);
+    await buyer.context().close();
   });
 });

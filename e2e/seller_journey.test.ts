@@ -9,6 +9,7 @@ import { buildServer } from "../server/src/app.ts";
 import { openDb } from "../server/src/db.ts";
 import { seed } from "../server/src/seed.ts";
 import { defaultSettings } from "../server/src/settings.ts";
+import { holdToolkit, phoneContext } from "./support/phone.ts";
 
 type Json = Record<string, unknown>;
 
@@ -194,17 +195,8 @@ describe("seller journey", () => {
   });
 
   it("draws the home and its orders before the toolkit's code, which then upgrades them in place", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ar" });
-    const seller = await context.newPage();
-    seller.on("pageerror", (e) => console.error("page error:", e.message));
-    // The toolkit's code (the one script that defines elements) is held until the test lets it through.
-    const held: (() => Promise<void>)[] = [];
-    await seller.route("**/assets/*.js", async (route) => {
-      const response = await route.fetch();
-      const body = await response.text();
-      if (!body.includes("customElements.define")) return route.fulfill({ response, body });
-      held.push(() => route.fulfill({ response, body }));
-    });
+    const { context, page: seller } = await phoneContext(browser);
+    const toolkit = await holdToolkit(seller);
     try {
       await seller.goto(`${origin}/`);
       const shown = () => seller.locator(".tv-screen:not([hidden])");
@@ -218,7 +210,7 @@ describe("seller journey", () => {
       // The orders, the tabs and the top bar work while the toolkit is still on its way.
       const cards = seller.getByRole("article").filter({ hasText: /طلب #\d+/ });
       await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(2);
-      await expect.poll(() => held.length, { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(() => toolkit.asked, { timeout: 15000 }).toBeGreaterThan(0);
       expect(await seller.evaluate(() => customElements.get("ion-content") === undefined)).toBe(true);
       await seller.getByRole("button", { name: /^جديد/ }).click();
       await expect
@@ -232,7 +224,7 @@ describe("seller journey", () => {
       expect(await seller.evaluate(() => document.querySelector("ion-refresher"))).toBeNull();
 
       // Let through, it upgrades the content area in place: the list, its place and a refresher in it.
-      for (const release of held.splice(0)) await release();
+      await toolkit.release();
       await expect
         .poll(
           () =>

@@ -12,6 +12,9 @@ declare module "react" {
   namespace JSX {
     interface IntrinsicElements {
       "ion-app": { children?: ReactNode };
+      // Drawn before the toolkit has loaded, upgraded in place once it has; the scrolling is left to a
+      // box inside it (class "ion-content-scroll-host"), so the upgrade keeps its place.
+      "ion-content": { className?: string; "scroll-y": "false"; children?: ReactNode };
     }
   }
 }

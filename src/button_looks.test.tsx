@@ -264,7 +264,7 @@ const places: [string, () => Promise<void>, Record<string, [number | null, numbe
       await customer();
       await tab("حسابي");
       await expect.element(page.getByRole("button", { name: "عنوان جديد" })).toBeVisible();
-      await settled("ion-tab-button");
+      await settled("button.tv-home-tab");
     },
     { "عنوان جديد": [null, 27], "تسجيل خروج": [null, 39] },
   ],
@@ -285,7 +285,7 @@ const places: [string, () => Promise<void>, Record<string, [number | null, numbe
     async () => {
       await customer();
       await expect.element(page.getByRole("button", { name: "كود قناة" })).toBeVisible();
-      await settled("ion-tab-button");
+      await settled("button.tv-home-tab");
     },
     {},
   ],

@@ -46,3 +46,34 @@ export function watchStream(page: Page, path: string | RegExp): StreamWatch {
     answeredAfter: (since, status = 200) => answers.find((a) => a.at >= since && a.status === status),
   };
 }
+
+export interface HeldToolkit {
+  /** How many of its scripts were asked for and are held. */
+  readonly asked: number;
+  /** Lets them through, and every one asked for after. */
+  release(): Promise<void>;
+}
+
+/**
+ * Holds the UI toolkit's code away from `page` until released: the one script that defines elements.
+ * What a screen shows meanwhile is what it shows before the toolkit has loaded on a slow phone.
+ */
+export async function holdToolkit(page: Page): Promise<HeldToolkit> {
+  const held: (() => Promise<void>)[] = [];
+  let released = false;
+  await page.route("**/assets/*.js", async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (released || !body.includes("customElements.define")) return route.fulfill({ response, body });
+    held.push(() => route.fulfill({ response, body }));
+  });
+  return {
+    get asked() {
+      return held.length;
+    },
+    async release() {
+      released = true;
+      for (const let_through of held.splice(0)) await let_through();
+    },
+  };
+}

@@ -8,7 +8,7 @@ import { MessageBarHost, messenger } from "../messenger";
 import { launcherSlot } from "../platform/launcher";
 import type { Rec } from "../records";
 import { withScriptedApp } from "../test_support/app_session";
-import { firstOutcome, NEAR, nextBar } from "../test_support/outcome";
+import { firstOutcome, NEAR, nextBar, refresherOf } from "../test_support/outcome";
 import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { mapLink, OrdersTab, type OrdersTabState, whatsappLink } from "./orders_tab";
 
@@ -146,9 +146,7 @@ describe("loading", () => {
       },
     );
     let completedAt = -1;
-    // The refresher joins the list once the screen has settled.
-    await expect.poll(() => document.querySelector("ion-refresher"), { timeout: 5000 }).not.toBeNull();
-    const refresher = document.querySelector("ion-refresher") as HTMLElement;
+    const refresher = await refresherOf();
     refresher.dispatchEvent(
       new CustomEvent("ionRefresh", {
         detail: { complete: () => (completedAt = Date.now()) },

@@ -9,14 +9,6 @@ import { StatusBadge } from "../widgets/status_badge";
 import { TabSpinner } from "../widgets/tab_spinner";
 import { WindowedList } from "../widgets/windowed_list";
 
-declare module "react" {
-  namespace JSX {
-    interface IntrinsicElements {
-      "ion-content": { className?: string; "scroll-y"?: "false"; children?: ReactNode };
-    }
-  }
-}
-
 export interface OrdersTabState {
   /** Loads the order list again; never fails. Asks while a load runs share one more load after it. */
   reload(): Promise<void>;

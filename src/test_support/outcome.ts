@@ -37,3 +37,13 @@ export const nextBar = (before = ""): Promise<string> =>
  * a part of a screen that has loaded): a missing one fails in seconds, not at the test's end.
  */
 export const NEAR = { timeout: 3000 };
+
+/**
+ * The list's pull-to-refresh, once it has joined: a tab drawn before the UI toolkit gets it when the
+ * screen has settled and the toolkit's code is in.
+ */
+export async function refresherOf(root: ParentNode = document): Promise<HTMLElement> {
+  const found = await firstOutcome(() => root.querySelector<HTMLElement>("ion-refresher"));
+  if (found === null) throw new Error("no pull-to-refresh");
+  return found;
+}

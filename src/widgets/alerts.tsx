@@ -1,6 +1,7 @@
 // The app's one kind of dialog: the toolkit's alert, asked as a promise.
-import { type AlertButton, type AlertInput, IonAlert } from "@ionic/react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { AlertButton, AlertInput } from "@ionic/react";
+import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazyComponent } from "../lazy_component";
 import { css, palette } from "../theme";
 
 export interface AlertOptions {
@@ -18,11 +19,15 @@ export interface AlertResult {
   data: unknown;
 }
 
-interface OpenAlert {
+export interface OpenAlert {
   id: number;
   opts: AlertOptions;
   resolve: (r: AlertResult) => void;
 }
+
+// The toolkit's dialog: a screen drawn before the toolkit has loaded can still ask, and its first
+// dialog comes once the code is in.
+const AlertDialog = lazyComponent(() => import("./alert_dialog").then((m) => m.AlertDialog));
 
 /**
  * Dialogs as promises, any number open at once (each reservation has its own). The role of the
@@ -40,22 +45,11 @@ export function useAlerts(): [ReactNode, (o: AlertOptions) => Promise<AlertResul
       }),
     [],
   );
+  const closed = useCallback((id: number) => setOpen((l) => l.filter((x) => x.id !== id)), []);
   const nodes = open.map((a) => (
-    <IonAlert
-      key={a.id}
-      isOpen
-      header={a.opts.header}
-      buttons={a.opts.buttons}
-      // Ionic reads these lists as given: an explicit undefined would replace its empty defaults.
-      {...(a.opts.message !== undefined ? { message: a.opts.message } : {})}
-      {...(a.opts.cssClass !== undefined ? { cssClass: a.opts.cssClass } : {})}
-      {...(a.opts.inputs !== undefined ? { inputs: a.opts.inputs } : {})}
-      onDidPresent={(e) => a.opts.onPresent?.(e.target as HTMLElement)}
-      onDidDismiss={(e) => {
-        setOpen((l) => l.filter((x) => x.id !== a.id));
-        a.resolve({ role: e.detail.role, data: e.detail.data });
-      }}
-    />
+    <Suspense key={a.id} fallback={null}>
+      <AlertDialog alert={a} onClosed={closed} />
+    </Suspense>
   ));
   return [nodes, ask];
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { Rec } from "../../records";
 import { withScriptedApp } from "../../test_support/app_session";
-import { firstOutcome, NEAR, nextBar } from "../../test_support/outcome";
+import { firstOutcome, NEAR, nextBar, refresherOf } from "../../test_support/outcome";
 import { renderScreen } from "../../test_support/render";
 import { type Route, requests, script, waitForRequest } from "../../test_support/server_control";
 import { ChannelsTab, discountPercent, subtitle } from "./channels_tab";
@@ -132,8 +132,9 @@ describe("loading", () => {
       replace: true,
     });
     await script([{ method: "GET", path: LIST, status: 500, json: { error: "تعطل" } }]);
+    const refresher = await refresherOf();
     const refresh = () =>
-      (document.querySelector("ion-refresher") as HTMLElement).dispatchEvent(
+      refresher.dispatchEvent(
         new CustomEvent("ionRefresh", { detail: { complete: () => undefined }, bubbles: true }),
       );
     refresh();
@@ -192,7 +193,7 @@ describe("list", () => {
       [{ method: "GET", path: LIST, json: [channel("s1", "متجر ليلى")], times: 1 }],
     );
     await script([{ method: "GET", path: LIST, json: answer }], { replace: true });
-    const refresher = document.querySelector("ion-refresher") as HTMLElement;
+    const refresher = await refresherOf();
     refresher.dispatchEvent(
       new CustomEvent("ionRefresh", { detail: { complete: () => undefined }, bubbles: true }),
     );

@@ -1,18 +1,23 @@
 // The channels the customer follows, the way into a seller's live view, and following a new one by
 // the code the seller announces in the broadcast.
-import { IonContent, IonFab, IonIcon } from "@ionic/react";
 import { keypad } from "ionicons/icons";
-import { type CSSProperties, Fragment, type Ref, useImperativeHandle } from "react";
+import { type CSSProperties, Fragment, type Ref, useEffect, useImperativeHandle } from "react";
 import { Api } from "../../api";
 import { useLatest, useRemoteList, useStillShown } from "../../hooks";
+import { lazyComponent, preloadWhenIdle } from "../../lazy_component";
 import { useToast } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, flag, numOrNull, type Rec, text } from "../../records";
 import { css, palette } from "../../theme";
 import { DIALOG_CSS, useAlerts } from "../../widgets/alerts";
-import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { PlainIcon } from "../../widgets/plain_icon";
+import { PullToRefreshLater } from "../../widgets/pull_to_refresh_later";
 import { TabSpinner } from "../../widgets/tab_spinner";
-import { type ConfirmReservation, LiveScreen } from "./live_screen";
+import type { ConfirmReservation } from "./live_screen";
+
+// A seller's live view draws with the UI toolkit: its code comes when the first channel is opened, if
+// it has not come before.
+const LiveScreen = lazyComponent(() => import("./live_screen").then((m) => m.LiveScreen));
 
 export interface ChannelsTabState {
   /** Loads the list again; never fails, keeps the list on failure. */
@@ -206,6 +211,8 @@ export function ChannelsTab({ ref, onConfirmReservation }: ChannelsTabProps) {
   const confirmRef = useLatest(onConfirmReservation);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
+  // Opening a channel is what this tab is for: its screen's code is fetched once the home has settled.
+  useEffect(() => preloadWhenIdle(LiveScreen), []);
 
   const open = (ch: Rec) => {
     nav.push(
@@ -260,33 +267,37 @@ export function ChannelsTab({ ref, onConfirmReservation }: ChannelsTabProps) {
   }
 
   return (
-    <IonContent>
+    // A toolkit element drawn before the toolkit has loaded, upgraded in place once it has; the list
+    // scrolls in a box of its own, so the upgrade keeps its place.
+    <ion-content className="tv-channels-content" scroll-y="false">
       <style>{DIALOG_CSS + JOIN_CSS}</style>
-      <PullToRefresh onRefresh={reload} />
-      {channels.length === 0 ? (
-        <div style={s.empty} className="tv-channels-empty">
-          <div style={s.emptyMark}>🎵</div>
-          <div style={s.emptyText}>{EMPTY}</div>
-        </div>
-      ) : (
-        <div style={s.list}>
-          {channels.map((ch, i) => (
-            <_ChannelCard
-              // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list is replaced whole
-              key={`${i}:${text(ch, "sellerId")}`}
-              channel={ch}
-              onOpen={text(ch, "sellerId") === "" ? null : open}
-            />
-          ))}
-        </div>
-      )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-over-bar">
+      <PullToRefreshLater onRefresh={reload} />
+      <div className="ion-content-scroll-host tv-channels-scroll">
+        {channels.length === 0 ? (
+          <div style={s.empty} className="tv-channels-empty">
+            <div style={s.emptyMark}>🎵</div>
+            <div style={s.emptyText}>{EMPTY}</div>
+          </div>
+        ) : (
+          <div style={s.list}>
+            {channels.map((ch, i) => (
+              <_ChannelCard
+                // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list is replaced whole
+                key={`${i}:${text(ch, "sellerId")}`}
+                channel={ch}
+                onOpen={text(ch, "sellerId") === "" ? null : open}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      <div slot="fixed" className="tv-fab tv-over-bar">
         <button type="button" className="tv-join" style={s.fab} onClick={() => void joinByCode()}>
-          <IonIcon icon={keypad} aria-hidden="true" style={{ fontSize: 20 }} />
+          <PlainIcon icon={keypad} size={20} />
           كود قناة
         </button>
-      </IonFab>
+      </div>
       {dialogs}
-    </IonContent>
+    </ion-content>
   );
 }

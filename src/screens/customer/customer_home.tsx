@@ -1,27 +1,28 @@
-// First: the toolkit is set up before anything of it draws (this screen loads behind the first one).
-import "../../ionic_setup";
-import { IonBadge, IonTab, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
+// The customer's home draws in plain elements: restored, it is the first screen, drawn before the UI
+// toolkit has loaded. The tabs that need the toolkit load behind it.
 import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, Suspense, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
 import { useAttention, useEventStream, useSteady, useStillShown } from "../../hooks";
-import { DRAWN_LATER_AFTER_MS, useDrawnLater } from "../../lazy_component";
+import { DRAWN_LATER_AFTER_MS, lazyComponent, useDrawnLater } from "../../lazy_component";
 import { messenger, pacedBars, useTabBarScreen } from "../../messenger";
 import { useNav } from "../../navigation";
 import { asRec, errorText, isRec, numOrNull, type Rec, refIdOf, text } from "../../records";
 import { css, palette } from "../../theme";
-import { TabFace, tabIndex } from "../../widgets/tab_face";
+import { HomeTabs } from "../../widgets/home_tabs";
+import { TabSpinner } from "../../widgets/tab_spinner";
 import { WelcomeScreen } from "../welcome_screen";
 import { ChannelsTab } from "./channels_tab";
-import { MyOrdersTab, type MyOrdersTabState } from "./my_orders_tab";
-import { NotificationsTab, type NotificationsTabState } from "./notifications_tab";
-import { ProfileTab } from "./profile_tab";
+import type { MyOrdersTabState } from "./my_orders_tab";
+import type { NotificationsTabState } from "./notifications_tab";
 
 // The tabs redraw for their own state and answers only, not each time the home's badge or tab changes.
 const Channels = memo(ChannelsTab);
-const Notifications = memo(NotificationsTab);
-const MyOrders = memo(MyOrdersTab);
-const Profile = memo(ProfileTab);
+const Notifications = memo(
+  lazyComponent(() => import("./notifications_tab").then((m) => m.NotificationsTab)),
+);
+const MyOrders = memo(lazyComponent(() => import("./my_orders_tab").then((m) => m.MyOrdersTab)));
+const Profile = memo(lazyComponent(() => import("./profile_tab").then((m) => m.ProfileTab)));
 
 /** Unread = every entry whose `read` is not exactly true. */
 export function countUnread(list: readonly unknown[]): number {
@@ -204,45 +205,40 @@ export function CustomerHome({
         background: css(palette.pageBackground),
       }}
     >
-      <IonTabs
-        onIonTabsWillChange={(e) => drawTab(e.detail.tab)}
-        onIonTabsDidChange={(e) => setIndex(tabIndex(_tabs, e.detail.tab))}
-      >
-        <IonTab tab="channels">
-          <Channels onConfirmReservation={confirmReservation} />
-        </IonTab>
-        <IonTab tab="notifications">
-          {drawn.has("notifications") ? (
-            <Notifications ref={notificationsRef} onSeen={onSeen} onConfirmReservation={confirmReservation} />
-          ) : null}
-        </IonTab>
-        <IonTab tab="orders">{drawn.has("orders") ? <MyOrders ref={ordersKey} /> : null}</IonTab>
-        <IonTab tab="profile">{drawn.has("profile") ? <Profile onLogout={logout} /> : null}</IonTab>
-        <IonTabBar slot="bottom" style={{ "--background": css(palette.barBackground) }}>
-          {_tabs.map((t, i) => (
-            <IonTabButton key={t.key} tab={t.key} onClick={() => onTabTap(i)}>
-              <TabFace icon={t.icon} label={t.label} selected={index === i}>
-                {i === 1 && unread >= 1 ? (
-                  <IonBadge
-                    className="tv-unread-badge"
-                    color="primary"
-                    style={{
-                      position: "absolute",
-                      top: 0,
-                      insetInlineEnd: 10,
-                      minWidth: 18,
-                      fontSize: 11,
-                      padding: "2px 5px",
-                    }}
-                  >
-                    {String(unread)}
-                  </IonBadge>
-                ) : null}
-              </TabFace>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </IonTabs>
+      <HomeTabs
+        tabs={_tabs}
+        index={index}
+        onChoose={(i) => {
+          drawTab(_tabs[i].key);
+          setIndex(i);
+        }}
+        onTap={onTabTap}
+        badge={(i) =>
+          i === 1 && unread >= 1 ? <span className="tv-unread-badge">{String(unread)}</span> : null
+        }
+        panes={[
+          <Channels key="channels" onConfirmReservation={confirmReservation} />,
+          drawn.has("notifications") ? (
+            <Suspense key="notifications" fallback={<TabSpinner />}>
+              <Notifications
+                ref={notificationsRef}
+                onSeen={onSeen}
+                onConfirmReservation={confirmReservation}
+              />
+            </Suspense>
+          ) : null,
+          drawn.has("orders") ? (
+            <Suspense key="orders" fallback={<TabSpinner />}>
+              <MyOrders ref={ordersKey} />
+            </Suspense>
+          ) : null,
+          drawn.has("profile") ? (
+            <Suspense key="profile" fallback={<TabSpinner />}>
+              <Profile onLogout={logout} />
+            </Suspense>
+          ) : null,
+        ]}
+      />
     </div>
   );
 }
