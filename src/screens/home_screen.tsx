@@ -13,7 +13,6 @@ import { numOrNull, type Rec, recs, text } from "../records";
 import { css, palette } from "../theme";
 import { HomeTabs } from "../widgets/home_tabs";
 import { PlainIcon } from "../widgets/plain_icon";
-import { TabSpinner } from "../widgets/tab_spinner";
 import { createHighlights, createLiveModel, HIGHLIGHT_GAP_MS, type LiveModel } from "./live_model";
 import { LoginScreen } from "./login_screen";
 import { OrdersTab, type OrdersTabState } from "./orders_tab";
@@ -282,15 +281,9 @@ export function HomeScreen({
             onChoose={selectTab}
             panes={[
               <OrdersTab key="orders" ref={ordersKey} onChanged={() => void load()} />,
-              drawn.has("products") ? (
-                <Suspense key="products" fallback={<TabSpinner />}>
-                  <ProductsTab ref={productsKey} />
-                </Suspense>
-              ) : null,
+              drawn.has("products") ? <ProductsTab key="products" ref={productsKey} /> : null,
               drawn.has("live") ? (
-                <Suspense key="live" fallback={<TabSpinner />}>
-                  <LiveTab tiktok={tiktok} model={live} figuresBeside={desk} />
-                </Suspense>
+                <LiveTab key="live" tiktok={tiktok} model={live} figuresBeside={desk} />
               ) : null,
             ]}
           />

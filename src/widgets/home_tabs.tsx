@@ -1,8 +1,9 @@
 // A home's tabs and the tab bar under them, in plain elements: a restored home is the first screen, and
 // it draws before the UI toolkit has loaded. Every tab's pane stays in the page while hidden, so a tab
 // keeps its state and scroll when the seller or customer comes back to it.
-import type { ReactNode } from "react";
+import { type ReactNode, Suspense } from "react";
 import { TabFace } from "./tab_face";
+import { TabSpinner } from "./tab_spinner";
 
 export interface HomeTab {
   key: string;
@@ -25,7 +26,7 @@ export function HomeTabs({
   onChoose(index: number): void;
   /** Any tab was tapped, the shown one too. */
   onTap?(index: number): void;
-  /** One pane per tab, in their order. */
+  /** One pane per tab, in their order; one whose code is still loading shows a spinner meanwhile. */
   panes: readonly ReactNode[];
   /** What sits over a tab's icon (an unread badge). */
   badge?(index: number): ReactNode;
@@ -42,7 +43,7 @@ export function HomeTabs({
             className="tv-home-pane"
             hidden={i !== index}
           >
-            {panes[i]}
+            <Suspense fallback={<TabSpinner />}>{panes[i]}</Suspense>
           </div>
         ))}
       </div>

@@ -1,7 +1,7 @@
 // The customer's home draws in plain elements: restored, it is the first screen, drawn before the UI
 // toolkit has loaded. The tabs that need the toolkit load behind it.
 import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
-import { memo, Suspense, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
 import { useAttention, useEventStream, useSteady, useStillShown } from "../../hooks";
 import { DRAWN_LATER_AFTER_MS, lazyComponent, useDrawnLater } from "../../lazy_component";
@@ -10,7 +10,6 @@ import { useNav } from "../../navigation";
 import { asRec, errorText, isRec, numOrNull, type Rec, refIdOf, text } from "../../records";
 import { css, palette } from "../../theme";
 import { HomeTabs } from "../../widgets/home_tabs";
-import { TabSpinner } from "../../widgets/tab_spinner";
 import { WelcomeScreen } from "../welcome_screen";
 import { ChannelsTab } from "./channels_tab";
 import type { MyOrdersTabState } from "./my_orders_tab";
@@ -219,24 +218,15 @@ export function CustomerHome({
         panes={[
           <Channels key="channels" onConfirmReservation={confirmReservation} />,
           drawn.has("notifications") ? (
-            <Suspense key="notifications" fallback={<TabSpinner />}>
-              <Notifications
-                ref={notificationsRef}
-                onSeen={onSeen}
-                onConfirmReservation={confirmReservation}
-              />
-            </Suspense>
+            <Notifications
+              key="notifications"
+              ref={notificationsRef}
+              onSeen={onSeen}
+              onConfirmReservation={confirmReservation}
+            />
           ) : null,
-          drawn.has("orders") ? (
-            <Suspense key="orders" fallback={<TabSpinner />}>
-              <MyOrders ref={ordersKey} />
-            </Suspense>
-          ) : null,
-          drawn.has("profile") ? (
-            <Suspense key="profile" fallback={<TabSpinner />}>
-              <Profile onLogout={logout} />
-            </Suspense>
-          ) : null,
+          drawn.has("orders") ? <MyOrders key="orders" ref={ordersKey} /> : null,
+          drawn.has("profile") ? <Profile key="profile" onLogout={logout} /> : null,
         ]}
       />
     </div>
