@@ -19,7 +19,8 @@
 //                                              where the script time goes from navigation to usable, in
 //                                              the unminified app: FIRST_SCREEN_CASE (seller50) is one of
 //                                              welcome, seller50, seller5000, customer; median of 3 loads,
-//                                              beside the blank page's profile from the same rounds
+//                                              beside the blank page's profile from the same rounds;
+//                                              then one traced load's tasks over 30 ms up to usable
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -32,11 +33,19 @@ import { buildApp } from "./app_support/build";
 import { type BuildReport, buildAppWithReport } from "./app_support/build_modules";
 import { buildRevision } from "./app_support/build_rev";
 import { type CpuProfile, selfTimes } from "./app_support/cpu_profile";
+import { longTaskLines, longTasks, TRACE_CATEGORIES } from "./app_support/long_tasks";
 import { type Control, openFirstScreen, sameAsPlaywright, waitUsable } from "./app_support/first_screen";
 import { answerSellerHome, makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
 import { median } from "./app_support/stats";
-import { KINDS, type Kind, type StopTrace, startTrace, timesUntil } from "./app_support/trace_window";
+import {
+  KINDS,
+  type Kind,
+  type StopTrace,
+  startTrace,
+  type TraceEvent,
+  timesUntil,
+} from "./app_support/trace_window";
 
 const ROUNDS = Number(process.env.FIRST_SCREEN_ROUNDS ?? 5);
 const BEFORE = process.env.FIRST_SCREEN_BEFORE;
@@ -511,6 +520,41 @@ async function profiledLoad(
   }
 }
 
+/** One traced load: its tasks over 30 ms up to usable, each with its kinds of work and functions. */
+async function tracedTasks(browser: Browser, url: string, signIn: SignIn | null, controls: Control[]) {
+  await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
+  let traced = false;
+  let usable = 0;
+  try {
+    const app = await openFirstScreen(browser, url, signIn, controls);
+    try {
+      usable = (await waitUsable(app.page, QUIET_MS)).usable;
+    } finally {
+      const buf = await browser.stopTracing();
+      traced = true;
+      await app.close();
+      const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+      // The app's renderer: the one that navigated to it (the browser runs pages of its own too).
+      const nav = events.findLast(
+        (e) =>
+          e.name === "navigationStart" &&
+          e.args?.data?.isLoadingMainFrame === true &&
+          (e.args.data.documentLoaderURL ?? "").startsWith(url),
+      );
+      if (nav === undefined) throw new Error("no navigation start in the trace");
+      const tasks = longTasks(
+        events.filter((e) => e.pid === nav.pid),
+        30,
+        nav.ts,
+      ).filter((t) => t.at <= usable);
+      console.log(`one traced load (V8 samples make it slower): usable ${usable.toFixed(0)} ms; tasks over 30 ms:`);
+      for (const line of longTaskLines(tasks, 8)) console.log(line);
+    }
+  } finally {
+    if (!traced) await browser.stopTracing().catch(() => undefined);
+  }
+}
+
 async function runProfile(): Promise<void> {
   const key = process.env.FIRST_SCREEN_CASE ?? "seller50";
   const chosen = APP_SCREENS.find((a) => a.key === key);
@@ -560,6 +604,8 @@ async function runProfile(): Promise<void> {
     console.log("  floor:");
     for (const [file, ms] of [...floorFiles].sort((a, b) => b[1] - a[1]).slice(0, 6))
       console.log(`  ${ms.toFixed(0).padStart(6)}  ${file}`);
+    await tracedTasks(browser, `${server.origin}/`, signIn, chosen.controls);
+    server.dropStream();
   } finally {
     await server.stop();
     await floorServer.stop();
