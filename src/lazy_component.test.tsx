@@ -2,7 +2,13 @@ import { Suspense, useLayoutEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { lazyComponent, useDrawnLater, useRowsInSteps } from "./lazy_component";
+import {
+  type LazyComponent,
+  lazyComponent,
+  useDrawnLater,
+  useLoadedLater,
+  useRowsInSteps,
+} from "./lazy_component";
 import { renderScreen } from "./test_support/render";
 
 describe("lazyComponent", () => {
@@ -33,6 +39,68 @@ describe("lazyComponent", () => {
     expect(document.body.textContent).toContain("جاهزة 7");
     expect(document.querySelector('[aria-busy="true"]')).toBeNull();
     expect(fetches).toBe(1);
+  });
+});
+
+/** A part drawn once its code is in: "without" until then, and each render's answer goes into `seen`. */
+function Later({ part: Part, seen }: { part: LazyComponent<object>; seen: boolean[] }) {
+  const ready = useLoadedLater(Part, 0);
+  seen.push(ready);
+  return ready ? (
+    <Suspense fallback={<p>suspended</p>}>
+      <Part />
+    </Suspense>
+  ) : (
+    <p>without</p>
+  );
+}
+
+describe("useLoadedLater", () => {
+  it("a part whose code is in draws in the first render; one on its way, once it has come", async () => {
+    const Ready = lazyComponent(async () => () => <p>جاهزة</p>);
+    await Ready.preload();
+    const first: boolean[] = [];
+    const a = await render(<Later part={Ready} seen={first} />);
+    expect(first[0]).toBe(true);
+    expect(a.container.textContent).toBe("جاهزة");
+    await a.unmount();
+
+    let arrive: (() => void) | null = null;
+    const Slow = lazyComponent(async () => {
+      await new Promise<void>((r) => {
+        arrive = r;
+      });
+      return () => <p>وصلت</p>;
+    });
+    const later: boolean[] = [];
+    const b = await render(<Later part={Slow} seen={later} />);
+    expect(later[0]).toBe(false);
+    // Asked for once the screen is idle; meanwhile the rest draws without it.
+    await expect.poll(() => arrive !== null).toBe(true);
+    expect(b.container.textContent).toBe("without");
+    (arrive as unknown as () => void)();
+    await expect.element(page.getByText("وصلت")).toBeVisible();
+    // Drawn only once in hand: never through the suspended state.
+    expect(b.container.textContent).not.toContain("suspended");
+  });
+
+  it("a part whose code fails to come stays out, and the rest draws on", async () => {
+    const Broken = lazyComponent(async (): Promise<() => null> => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    const seen: boolean[] = [];
+    const r = await render(<Later part={Broken} seen={seen} />);
+    await expect
+      .poll(() =>
+        Broken.preload().then(
+          () => "loaded",
+          () => "failed",
+        ),
+      )
+      .toBe("failed");
+    await new Promise((res) => requestAnimationFrame(() => res(undefined)));
+    expect(r.container.textContent).toBe("without");
+    expect(seen.every((x) => !x)).toBe(true);
   });
 });
 

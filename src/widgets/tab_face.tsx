@@ -14,11 +14,3 @@ export function TabFace(props: { icon: string; label: string; selected: boolean;
     </>
   );
 }
-
-/** The place of the tab named `key` (the first when it is none of them). */
-export function tabIndex(tabs: readonly { key: string }[], key: string): number {
-  return Math.max(
-    0,
-    tabs.findIndex((t) => t.key === key),
-  );
-}
