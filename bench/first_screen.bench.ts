@@ -33,8 +33,8 @@ import { buildApp } from "./app_support/build";
 import { type BuildReport, buildAppWithReport } from "./app_support/build_modules";
 import { buildRevision } from "./app_support/build_rev";
 import { type CpuProfile, selfTimes } from "./app_support/cpu_profile";
-import { longTaskLines, longTasks, TRACE_CATEGORIES } from "./app_support/long_tasks";
 import { type Control, openFirstScreen, sameAsPlaywright, waitUsable } from "./app_support/first_screen";
+import { longTaskLines, longTasks, TRACE_CATEGORIES } from "./app_support/long_tasks";
 import { answerSellerHome, makeOrders } from "./app_support/seller_orders";
 import { AppServer } from "./app_support/server";
 import { median } from "./app_support/stats";
@@ -523,36 +523,37 @@ async function profiledLoad(
 /** One traced load: its tasks over 30 ms up to usable, each with its kinds of work and functions. */
 async function tracedTasks(browser: Browser, url: string, signIn: SignIn | null, controls: Control[]) {
   await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
-  let traced = false;
+  let buf: Buffer | null = null;
   let usable = 0;
   try {
     const app = await openFirstScreen(browser, url, signIn, controls);
     try {
       usable = (await waitUsable(app.page, QUIET_MS)).usable;
     } finally {
-      const buf = await browser.stopTracing();
-      traced = true;
+      buf = await browser.stopTracing();
       await app.close();
-      const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-      // The app's renderer: the one that navigated to it (the browser runs pages of its own too).
-      const nav = events.findLast(
-        (e) =>
-          e.name === "navigationStart" &&
-          e.args?.data?.isLoadingMainFrame === true &&
-          (e.args.data.documentLoaderURL ?? "").startsWith(url),
-      );
-      if (nav === undefined) throw new Error("no navigation start in the trace");
-      const tasks = longTasks(
-        events.filter((e) => e.pid === nav.pid),
-        30,
-        nav.ts,
-      ).filter((t) => t.at <= usable);
-      console.log(`one traced load (V8 samples make it slower): usable ${usable.toFixed(0)} ms; tasks over 30 ms:`);
-      for (const line of longTaskLines(tasks, 8)) console.log(line);
     }
   } finally {
-    if (!traced) await browser.stopTracing().catch(() => undefined);
+    if (buf === null) await browser.stopTracing().catch(() => undefined);
   }
+  const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  // The app's renderer: the one that navigated to it (the browser runs pages of its own too).
+  const nav = events.findLast(
+    (e) =>
+      e.name === "navigationStart" &&
+      e.args?.data?.isLoadingMainFrame === true &&
+      (e.args.data.documentLoaderURL ?? "").startsWith(url),
+  );
+  if (nav === undefined) throw new Error("no navigation start in the trace");
+  const tasks = longTasks(
+    events.filter((e) => e.pid === nav.pid),
+    30,
+    nav.ts,
+  ).filter((t) => t.at <= usable);
+  console.log(
+    `one traced load (V8 samples make it slower): usable ${usable.toFixed(0)} ms; tasks over 30 ms:`,
+  );
+  for (const line of longTaskLines(tasks, 8)) console.log(line);
 }
 
 async function runProfile(): Promise<void> {
