@@ -85,7 +85,7 @@ const CASES: Record<CaseName, Case> = {
     title: "customer home, notifications tab",
     lists: [NOTIFICATIONS, ORDERS, SHIELD_PATH],
     async open({ page }) {
-      await page.locator("ion-tab-button[tab=notifications]").click({ timeout: 30_000 });
+      await page.locator("#tab-button-notifications").click({ timeout: 30_000 });
       await page.locator(".tv-notification").first().waitFor({ state: "visible", timeout: 30_000 });
     },
   },
@@ -94,7 +94,7 @@ const CASES: Record<CaseName, Case> = {
     title: "customer home, orders tab",
     lists: [NOTIFICATIONS, ORDERS, SHIELD_PATH],
     async open({ page }) {
-      await page.locator("ion-tab-button[tab=orders]").click({ timeout: 30_000 });
+      await page.locator("#tab-button-orders").click({ timeout: 30_000 });
       await page.locator(".tv-my-order").first().waitFor({ state: "visible", timeout: 30_000 });
     },
   },

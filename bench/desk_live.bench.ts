@@ -127,7 +127,7 @@ async function measure(browser: Browser, server: AppServer, setup: Setup, rate: 
   try {
     const { page, cdp } = app;
     if (setup.startsWith("phone")) {
-      await page.locator("ion-tab-button[tab=live]").click({ timeout: 30_000 });
+      await page.locator("#tab-button-live").click({ timeout: 30_000 });
       await page.locator("[data-testid=live-tab] [data-testid=live-figures]").waitFor({ timeout: 30_000 });
     } else {
       await page.setViewportSize({ width: 1440, height: 900 });

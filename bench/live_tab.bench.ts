@@ -202,7 +202,7 @@ async function openLiveTab(browser: Browser, server: AppServer) {
     { read: READ },
   );
   const { page } = app;
-  await page.locator("ion-tab-button[tab=live]").click({ timeout: 30_000 });
+  await page.locator("#tab-button-live").click({ timeout: 30_000 });
   await page.locator("[data-testid=live-figures]").waitFor({ state: "visible", timeout: 30_000 });
   await server.waitForStream();
   return app;
