@@ -180,8 +180,31 @@ describe("cards", () => {
     ["إِبريق", "إِ"],
     ["Zara", "Z"],
     ["", ""],
+    ["1️⃣ رقم", "1️⃣"],
+    ["e\u0301te", "e\u0301"],
+    ["한국 상품", "한"],
+    ["ش", "ش"],
+    ["ب٣ شال", "ب"],
+    ["لا، شال", "ل"],
+    ["\u0600١٢", "\u0600١"],
+    ["👍🏽 زين", "👍🏽"],
   ])("the leading square of %j shows %j whole", (name, first) => {
     expect(firstGrapheme(name)).toBe(first);
+  });
+
+  it("takes the first character as the text-break rules do, for every kind of start", () => {
+    const rules = new Intl.Segmenter("ar", { granularity: "grapheme" });
+    const starts = [
+      ...["ش", "Z", "٣", "إِ", "1️⃣", "e\u0301", "한", "ᄀ", "\u0600", "क्ष", "\u200D", " ", "𝐀"],
+      ...["🔥", "👍🏽", "👩‍👩‍👧", "🇮🇶", "🇮", "❤️", "☺", "🏳️‍🌈", "©", "👨🏽‍💻", "🧕🏻"],
+    ];
+    const follows = ["", "a", "ب", "٣", " ", "،", "\u0301", "\u200D", "\uFE0F", "👍", "🏽", "ᅡ", "\u20E3"];
+    for (const a of starts)
+      for (const b of follows) {
+        const name = `${a}${b}x`;
+        const [first] = rules.segment(name);
+        expect(firstGrapheme(name), JSON.stringify(name)).toBe(first.segment);
+      }
   });
 
   it("puts the whole first character of the name in the leading square", async () => {

@@ -27,16 +27,45 @@ export interface ProductsTabState {
   reload(): Promise<void>;
 }
 
-const _segmenter =
-  typeof Intl !== "undefined" && typeof Intl.Segmenter === "function"
-    ? new Intl.Segmenter("ar", { granularity: "grapheme" })
-    : null;
+// Made on first need: making one loads the text-break data, a long task on a cheap phone, and most
+// names start with a character that stands alone.
+let _segmenter: Intl.Segmenter | null | undefined;
+
+function _graphemes(): Intl.Segmenter | null {
+  if (_segmenter === undefined)
+    _segmenter =
+      typeof Intl !== "undefined" && typeof Intl.Segmenter === "function"
+        ? new Intl.Segmenter("ar", { granularity: "grapheme" })
+        : null;
+  return _segmenter;
+}
+
+// Starts the text-break rules agree on without the data: a letter or digit (not Hangul, whose jamo
+// join), or a common emoji (a pictograph with its skin tone or presentation mark, joined ones, a flag);
+// whole when what follows is a letter, digit, space or punctuation mark. Anything else asks the rules.
+const _emoji =
+  /^(?:[\u{1F1E6}-\u{1F1FF}]{2}|\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]*(?:\u200D\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]*)*)/u;
+const _letter = /^[\p{L}\p{N}]/u;
+const _hangul = /^[\u1100-\u11FF\uA960-\uA97F\uAC00-\uD7FF]/u;
+const _breaksAfter = /^[\p{L}\p{N}\p{Zs}\p{P}]/u;
+
+function _plainStart(s: string): string | null {
+  const head =
+    _emoji.exec(s)?.[0] ??
+    (_letter.test(s) && !_hangul.test(s) ? String.fromCodePoint(s.codePointAt(0) ?? 0) : null);
+  if (head === null) return null;
+  const rest = s.slice(head.length);
+  return rest === "" || (_breaksAfter.test(rest) && !_hangul.test(rest)) ? head : null;
+}
 
 /** The first user-perceived character, so an emoji or a letter with its marks stays whole. */
 export function firstGrapheme(s: string): string {
   if (s === "") return "";
-  if (_segmenter !== null) {
-    for (const g of _segmenter.segment(s)) return g.segment;
+  const plain = _plainStart(s);
+  if (plain !== null) return plain;
+  const g = _graphemes();
+  if (g !== null) {
+    for (const part of g.segment(s)) return part.segment;
   }
   return Array.from(s)[0] ?? "";
 }
