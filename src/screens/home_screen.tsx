@@ -1,5 +1,8 @@
 // The seller's home draws in plain elements: restored, it is the first screen, drawn before the UI
-// toolkit has loaded. The tabs that need the toolkit (products, live) load behind it.
+// toolkit has loaded. The tabs that need the toolkit (products, live) load behind it; their styles come
+// with the home, since a style sheet added later restyles and lays out the whole page in one task.
+import "./live_tab.css";
+import "./products_tab.css";
 import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutline } from "ionicons/icons";
 import { type RefObject, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";

@@ -1,5 +1,7 @@
 // The customer's home draws in plain elements: restored, it is the first screen, drawn before the UI
-// toolkit has loaded. The tabs that need the toolkit load behind it.
+// toolkit has loaded. The tabs that need the toolkit load behind it; their styles come with the home,
+// since a style sheet added later restyles and lays out the whole page in one task.
+import "./notifications_tab.css";
 import { bagHandleOutline, notificationsOutline, personOutline, tvOutline } from "ionicons/icons";
 import { memo, useEffect, useRef, useState } from "react";
 import { Api, fmtIqd, type SseEvent } from "../../api";
