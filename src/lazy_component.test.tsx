@@ -6,8 +6,10 @@ import {
   type LazyComponent,
   lazyComponent,
   useDrawnLater,
+  toolkitLoaded,
   useLoadedLater,
   useRowsInSteps,
+  whenToolkitLoaded,
 } from "./lazy_component";
 import { renderScreen } from "./test_support/render";
 
@@ -101,6 +103,21 @@ describe("useLoadedLater", () => {
     await new Promise((res) => requestAnimationFrame(() => res(undefined)));
     expect(r.container.textContent).toBe("without");
     expect(seen.every((x) => !x)).toBe(true);
+  });
+});
+
+describe("whenToolkitLoaded", () => {
+  it("waits for the toolkit's set-up, then runs what still waits, once; afterwards at once", () => {
+    const ran: string[] = [];
+    whenToolkitLoaded(() => ran.push("a"));
+    const cancel = whenToolkitLoaded(() => ran.push("b"));
+    cancel();
+    expect(ran).toEqual([]);
+    toolkitLoaded();
+    toolkitLoaded();
+    expect(ran).toEqual(["a"]);
+    whenToolkitLoaded(() => ran.push("c"));
+    expect(ran).toEqual(["a", "c"]);
   });
 });
 

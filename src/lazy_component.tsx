@@ -79,28 +79,54 @@ export function preloadWhenIdle(c: { preload(): Promise<void> }, afterMs = 1500)
 
 /**
  * Whether a component's code is in hand, fetched once the screen has drawn and settled (see
- * `preloadWhenIdle`): a part a first screen can do without for a moment is drawn once it is true.
+ * `preloadWhenIdle`), or sooner when `sooner` calls the function it is given: a part a first screen
+ * can do without for a moment is drawn once it is true.
  */
-export function useLoadedLater(c: LazyComponent<never>, afterMs = 1500): boolean {
+export function useLoadedLater(
+  c: LazyComponent<never>,
+  afterMs = 1500,
+  sooner?: (fetch: () => void) => () => void,
+): boolean {
   const [loaded, setLoaded] = useState(c.loaded);
   useEffect(() => {
     if (loaded) return;
     let alive = true;
-    const cancel = whenIdle(
-      () =>
-        void c.preload().then(
-          () => alive && setLoaded(true),
-          // Left out until the next screen that draws it: the rest of the screen works without it.
-          () => {},
-        ),
-      afterMs,
-    );
+    const fetch = () =>
+      void c.preload().then(
+        () => alive && setLoaded(true),
+        // Left out until the next screen that draws it: the rest of the screen works without it.
+        () => {},
+      );
+    const cancelIdle = whenIdle(fetch, afterMs);
+    const cancelSooner = sooner?.(fetch);
     return () => {
       alive = false;
-      cancel();
+      cancelIdle();
+      cancelSooner?.();
     };
-  }, [c, loaded, afterMs]);
+  }, [c, loaded, afterMs, sooner]);
   return loaded;
+}
+
+const _toolkitWaiters = new Set<() => void>();
+let _toolkitIn = false;
+
+/** Said by the UI toolkit's set-up once its code has loaded. */
+export function toolkitLoaded(): void {
+  _toolkitIn = true;
+  const waiting = [..._toolkitWaiters];
+  _toolkitWaiters.clear();
+  for (const run of waiting) run();
+}
+
+/** Runs `run` once the UI toolkit's code has loaded, at once if it has; returns the cancel. */
+export function whenToolkitLoaded(run: () => void): () => void {
+  if (_toolkitIn) {
+    run();
+    return () => {};
+  }
+  _toolkitWaiters.add(run);
+  return () => void _toolkitWaiters.delete(run);
 }
 
 /** How long after a screen's first drawing the tabs not shown yet start to be drawn, at idle moments. */
