@@ -5,8 +5,8 @@ import { render } from "vitest-browser-react";
 import {
   type LazyComponent,
   lazyComponent,
-  useDrawnLater,
   toolkitLoaded,
+  useDrawnLater,
   useLoadedLater,
   useRowsInSteps,
   whenToolkitLoaded,
