@@ -1,6 +1,8 @@
-// The first screens (welcome, seller sign-in) must draw before the UI toolkit has loaded: the entry
-// script and everything it imports statically stay free of it, and the homes come in chunks of their own.
-import { resolve } from "node:path";
+// The first screens (welcome, seller sign-in) and the restored homes must draw before the UI toolkit has
+// loaded: the entry script, the homes' chunks and everything they import statically stay free of it. What
+// draws with the toolkit sets it up first.
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
 
@@ -27,10 +29,12 @@ async function chunks(): Promise<Map<string, Chunk>> {
   return all;
 }
 
-/** The entry chunk and the chunks it pulls in before running. */
-function firstLoad(all: Map<string, Chunk>): Chunk[] {
-  const entry = [...all.values()].find((c) => c.isEntry);
-  if (entry === undefined) throw new Error("no entry chunk");
+/** The entry chunk (or the one holding `module`) and the chunks it pulls in before running. */
+function firstLoad(all: Map<string, Chunk>, module?: string): Chunk[] {
+  const entry = [...all.values()].find((c) =>
+    module === undefined ? c.isEntry : c.moduleIds.some((id) => id.endsWith(module)),
+  );
+  if (entry === undefined) throw new Error(`no chunk for ${module ?? "the entry"}`);
   const seen = new Map<string, Chunk>();
   const visit = (c: Chunk) => {
     if (seen.has(c.fileName)) return;
@@ -70,4 +74,42 @@ describe("what the first screen loads", () => {
       ).toBe(true);
     }
   }, 60_000);
+
+  it("draws a restored home with no toolkit script: it comes behind, with the tabs that need it", async () => {
+    const all = await chunks();
+    for (const home of ["src/screens/home_screen.tsx", "src/screens/customer/customer_home.tsx"]) {
+      const modules = firstLoad(all, home).flatMap((c) => c.moduleIds);
+      // The icon package's pictures are data the home draws itself, not the toolkit's code.
+      const code = modules.filter((id) => TOOLKIT.test(id) && !/node_modules\/ionicons\/icons\//.test(id));
+      expect(code, home).toEqual([]);
+      expect(
+        modules.some((id) => id.endsWith("src/ionic_setup.ts")),
+        home,
+      ).toBe(false);
+    }
+  }, 60_000);
+
+  it("every module that draws with the toolkit sets it up before anything else", () => {
+    // A part drawn before the set-up takes the platform's mode, and the set-up's page-wide style sheet
+    // coming later restyles and lays out the whole page at once.
+    const src = resolve(import.meta.dirname, "../src");
+    const files = readdirSync(src, { recursive: true, encoding: "utf8" })
+      .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.startsWith("test_support"))
+      .map((f) => join(src, f));
+    const drawing: string[] = [];
+    for (const file of files) {
+      const code = readFileSync(file, "utf8");
+      const imports = [...code.matchAll(/^import\s+(type\s+)?(?:\{([^}]*)\}\s+from\s+)?"([^"]+)"/gm)];
+      const values = imports.some(
+        ([, typeOnly, names, from]) =>
+          from === "@ionic/react" &&
+          typeOnly === undefined &&
+          (names ?? "").split(",").some((n) => n.trim() !== "" && !n.trim().startsWith("type ")),
+      );
+      if (!values || file.endsWith("ionic_setup.ts")) continue;
+      drawing.push(relative(src, file));
+      expect(imports[0]?.[3], relative(src, file)).toMatch(/(^|\/)ionic_setup$/);
+    }
+    expect(drawing.length).toBeGreaterThan(5);
+  });
 });

@@ -1,3 +1,5 @@
+// First: the toolkit is set up before anything of it draws.
+import "../ionic_setup";
 import "./live_tab.css";
 import { IonButton, IonContent, IonIcon, IonInput, IonModal } from "@ionic/react";
 import { qrCodeOutline } from "ionicons/icons";

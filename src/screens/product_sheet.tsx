@@ -1,3 +1,5 @@
+// First: the toolkit is set up before anything of it draws.
+import "../ionic_setup";
 import { IonContent, IonInput } from "@ionic/react";
 import { type CSSProperties, type KeyboardEvent, useRef, useState } from "react";
 import { Api } from "../api";

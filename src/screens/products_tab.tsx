@@ -1,3 +1,5 @@
+// First: the toolkit is set up before anything of it draws.
+import "../ionic_setup";
 import "./products_tab.css";
 import { IonButton, IonContent, IonFab, IonIcon, IonModal, IonPopover } from "@ionic/react";
 import { add } from "ionicons/icons";

@@ -1,4 +1,6 @@
 // The toolkit's button with a busy state.
+// First: the toolkit is set up before anything of it draws.
+import "../ionic_setup";
 import { IonButton, IonSpinner } from "@ionic/react";
 import type { ComponentProps } from "react";
 import { css, palette } from "../theme";

@@ -1,5 +1,7 @@
 // The customer's view of one seller's broadcast: the words of the day, the product shown now, the
 // products still available, and instant reservation. Kept current by a 5-second poll.
+// First: the toolkit is set up before anything of it draws.
+import "../../ionic_setup";
 import {
   IonButton,
   IonButtons,

@@ -1,5 +1,7 @@
 // The customer's orders and loyalty shield; confirming receipt raises the shield and erases the
 // customer's phone and address at the seller.
+// First: the toolkit is set up before anything of it draws.
+import "../../ionic_setup";
 import { IonContent } from "@ionic/react";
 import { type CSSProperties, memo, type Ref, useImperativeHandle } from "react";
 import { Api, fmtIqd, timeAgo } from "../../api";

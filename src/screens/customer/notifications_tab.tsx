@@ -1,3 +1,5 @@
+// First: the toolkit is set up before anything of it draws.
+import "../../ionic_setup";
 import "./notifications_tab.css";
 import { IonContent } from "@ionic/react";
 import {
