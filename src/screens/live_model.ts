@@ -18,10 +18,6 @@ function _isObject(v: unknown): v is Rec {
   return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The answer as a record; anything else is a failed call. */
 export function answerObject(v: unknown): Rec {
   if (!_isObject(v)) throw new Error(_badAnswer);

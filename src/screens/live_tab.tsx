@@ -18,7 +18,7 @@ import { Api } from "../api";
 import { useBusy, useSteady, useStillShown } from "../hooks";
 import { useOpenedOnce } from "../lazy_component";
 import { useToast } from "../messenger";
-import { flag, type Rec, text } from "../records";
+import { errorText, flag, type Rec, text } from "../records";
 import { css, palette, surfaceCard } from "../theme";
 import { BusyButton } from "../widgets/busy_button";
 import {
@@ -29,7 +29,6 @@ import {
   type LiveView,
   liveBoards,
   liveTiles,
-  messageOf,
   noRows,
   sameRow,
   showHighlight,
@@ -115,7 +114,7 @@ export function LiveTab(props: LiveTabProps) {
           toast("اتصلنا بالبث ✔");
         }
       } catch (e) {
-        toast(messageOf(e));
+        toast(errorText(e));
       }
     }),
   );
@@ -132,7 +131,7 @@ export function LiveTab(props: LiveTabProps) {
       });
       setQrOpen(true);
     } catch (e) {
-      toast(messageOf(e));
+      toast(errorText(e));
     }
   });
 

@@ -2,7 +2,7 @@
 import "../ionic_setup";
 import "./products_tab.css";
 import { IonButton, IonContent, IonFab, IonIcon, IonModal, IonPopover } from "@ionic/react";
-import { add } from "ionicons/icons";
+import { add, ellipsisVertical } from "ionicons/icons";
 import {
   type CSSProperties,
   memo,
@@ -19,6 +19,7 @@ import { useToast } from "../messenger";
 import { errorText, flag, isRec, num, numOrNull, type Rec, text } from "../records";
 import { css, palette } from "../theme";
 import { useConfirm } from "../widgets/alerts";
+import { PlainIcon } from "../widgets/plain_icon";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { TabSpinner } from "../widgets/tab_spinner";
 import { ProductSheet } from "./product_sheet";
@@ -94,15 +95,6 @@ const _unseen: CSSProperties = { display: "none" };
 /** Cards drawn per task while a list first comes in. */
 const _cardsPerStep = 8;
 
-/** The ⋮ drawn by the card itself: three dots, the toolkit's vertical ellipsis. */
-const _dots = (
-  <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-    <circle cx="256" cy="256" r="48" />
-    <circle cx="256" cy="416" r="48" />
-    <circle cx="256" cy="96" r="48" />
-  </svg>
-);
-
 interface ProductCardProps {
   product: Rec;
   onMenu: (product: Rec, ev: Event) => void;
@@ -143,7 +135,7 @@ const ProductCard = memo(function ProductCard({ product, onMenu }: ProductCardPr
         disabled={!hasId}
         onClick={(e) => onMenu(product, e.nativeEvent)}
       >
-        {_dots}
+        <PlainIcon icon={ellipsisVertical} size={22.4} />
       </button>
     </article>
   );

@@ -10,6 +10,7 @@ export function AlertDialog({ alert: a, onClosed }: { alert: OpenAlert; onClosed
       isOpen
       header={a.opts.header}
       buttons={a.opts.buttons}
+      // Ionic reads these lists as given: an explicit undefined would replace its empty defaults.
       {...(a.opts.message !== undefined ? { message: a.opts.message } : {})}
       {...(a.opts.cssClass !== undefined ? { cssClass: a.opts.cssClass } : {})}
       {...(a.opts.inputs !== undefined ? { inputs: a.opts.inputs } : {})}

@@ -1,6 +1,6 @@
 // The channels the customer follows, the way into a seller's live view, and following a new one by
 // the code the seller announces in the broadcast.
-import { keypad } from "ionicons/icons";
+import { chevronBack, keypad } from "ionicons/icons";
 import { type CSSProperties, Fragment, type Ref, useEffect, useImperativeHandle } from "react";
 import { Api } from "../../api";
 import { useLatest, useRemoteList, useStillShown } from "../../hooks";
@@ -124,7 +124,7 @@ const s = {
   },
   // pre-wrap keeps the doubled spaces around the separators.
   sub: { color: css(palette.mutedText), fontSize: 13, overflowWrap: "anywhere", whiteSpace: "pre-wrap" },
-  chevron: { color: css(palette.mutedText), width: 20, height: 20, flex: "none" },
+  chevron: { color: css(palette.mutedText) },
   fab: {
     display: "flex",
     alignItems: "center",
@@ -143,20 +143,6 @@ const s = {
     cursor: "pointer",
   },
 } satisfies Record<string, CSSProperties>;
-
-/** The row's "go in" arrow, drawn by the row itself: a toolkit icon per channel row cost a shadow tree each. */
-const _chevron = (
-  <svg viewBox="0 0 512 512" style={s.chevron} aria-hidden="true" focusable="false">
-    <path
-      d="M328 112 184 256l144 144"
-      fill="none"
-      stroke="currentColor"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      strokeWidth={48}
-    />
-  </svg>
-);
 
 const JOIN_CSS = `
 ion-alert.tv-join-dialog .alert-message { color: ${css(palette.mutedText)}; font-size: 14px; }
@@ -191,7 +177,7 @@ function _ChannelCard({ channel, onOpen }: { channel: Rec; onOpen: ((ch: Rec) =>
           <_Subtitle channel={channel} />
         </span>
       </span>
-      {_chevron}
+      <PlainIcon icon={chevronBack} size={20} style={s.chevron} />
     </button>
   );
 }
