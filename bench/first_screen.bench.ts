@@ -20,7 +20,8 @@
 //                                              the unminified app: FIRST_SCREEN_CASE (seller50) is one of
 //                                              welcome, seller50, seller5000, customer; median of 3 loads,
 //                                              beside the blank page's profile from the same rounds;
-//                                              then one traced load's tasks over 30 ms up to usable
+//                                              then one traced load's tasks over 30 ms up to usable, the
+//                                              app's and the floor's
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -521,7 +522,13 @@ async function profiledLoad(
 }
 
 /** One traced load: its tasks over 30 ms up to usable, each with its kinds of work and functions. */
-async function tracedTasks(browser: Browser, url: string, signIn: SignIn | null, controls: Control[]) {
+async function tracedTasks(
+  label: string,
+  browser: Browser,
+  url: string,
+  signIn: SignIn | null,
+  controls: Control[],
+) {
   await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
   let buf: Buffer | null = null;
   let usable = 0;
@@ -551,7 +558,7 @@ async function tracedTasks(browser: Browser, url: string, signIn: SignIn | null,
     nav.ts,
   ).filter((t) => t.at <= usable);
   console.log(
-    `one traced load (V8 samples make it slower): usable ${usable.toFixed(0)} ms; tasks over 30 ms:`,
+    `${label}, one traced load (V8 samples make it slower): usable ${usable.toFixed(0)} ms; tasks over 30 ms:`,
   );
   for (const line of longTaskLines(tasks, 8)) console.log(line);
 }
@@ -605,8 +612,11 @@ async function runProfile(): Promise<void> {
     console.log("  floor:");
     for (const [file, ms] of [...floorFiles].sort((a, b) => b[1] - a[1]).slice(0, 6))
       console.log(`  ${ms.toFixed(0).padStart(6)}  ${file}`);
-    await tracedTasks(browser, `${server.origin}/`, signIn, chosen.controls);
+    await tracedTasks(key, browser, `${server.origin}/`, signIn, chosen.controls);
     server.dropStream();
+    await tracedTasks("floor (blank page)", browser, `${floorServer.origin}/`, null, [
+      { role: "button", name: REGISTER },
+    ]);
   } finally {
     await server.stop();
     await floorServer.stop();
