@@ -595,6 +595,40 @@ describe("windowed list", () => {
     await expect.poll(() => gaps(host)).toEqual([]);
   });
 
+  it("a new list draws the screen's cards first, then the ones below it a few per frame", async () => {
+    // Rows in the page after each change to the list, from its first cards on.
+    const counts: number[] = [];
+    const watch = new MutationObserver(() => {
+      const n = document.querySelectorAll(".tv-order-row").length;
+      if (n > 0 && n !== counts.at(-1)) counts.push(n);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      await mountWith(
+        Array.from({ length: 400 }, (_, i) => short(i)),
+        700,
+      );
+      const host = document.querySelector(".tv-orders-scroll") as HTMLElement;
+      // Done when the rows reach most of the 800 px below the screen.
+      const reach = () => {
+        const rows = host.querySelectorAll(".tv-order-row");
+        return rows.length > 0
+          ? rows[rows.length - 1].getBoundingClientRect().bottom - host.getBoundingClientRect().bottom
+          : 0;
+      };
+      await expect.poll(reach, NEAR).toBeGreaterThanOrEqual(600);
+      const first = counts[0];
+      const rowHeight = (host.querySelector(".tv-order-row") as HTMLElement).offsetHeight;
+      expect(first * rowHeight).toBeLessThan(host.clientHeight + 2 * rowHeight);
+      const added = counts.slice(1).map((n, i) => n - counts[i]);
+      // Drawn at once, the overscan came in one change of about 800 px of rows.
+      expect(added.length).toBeGreaterThanOrEqual(3);
+      expect(Math.max(...added) * rowHeight).toBeLessThanOrEqual(200 + 2 * rowHeight);
+    } finally {
+      watch.disconnect();
+    }
+  });
+
   it("ids that are missing, repeated or look like place keys each keep their own card", async () => {
     const errors = vi.spyOn(console, "error");
     try {

@@ -12,6 +12,11 @@ export interface WindowedListProps<T> {
   estimate: number;
   /** Extra pixels rendered above and below the visible part, once a new list has been painted. */
   overscan?: number;
+  /**
+   * How much of the overscan each frame adds: drawn at once, the rows off screen made one long task
+   * right after the first paint.
+   */
+  overscanStep?: number;
   rowClassName?: string;
   /** The height to fill before the scroller can be measured (the first render of a list). */
   viewHint?: () => number;
@@ -97,7 +102,7 @@ interface _Shown<T> {
 /**
  * Renders only the items near the visible part of the scroller, with spacers for the rest, so a list
  * of thousands of cards costs about as much as a screenful. A new list first renders what is visible,
- * and the overscan once that has been painted. Heights are measured as items render, without
+ * and the overscan a step per frame once that has been painted. Heights are measured as items render, without
  * rendering again: the rows on screen lay themselves out, and their heights count from the next
  * render on. Only a window that no longer reaches the bottom of the screen renders again.
  */
@@ -108,6 +113,7 @@ export function WindowedList<T>({
   scroller,
   estimate,
   overscan = 800,
+  overscanStep = 200,
   rowClassName,
   viewHint,
   listKey,
@@ -117,8 +123,12 @@ export function WindowedList<T>({
   const sizes = useRef<{ items: readonly T[]; heights: _Heights } | null>(null);
   const shown = useRef<_Shown<T> | null>(null);
   const [, setTick] = useState(0);
-  // The list whose overscan has been added.
-  const [grown, setGrown] = useState<{ items: readonly T[]; key: string | undefined } | null>(null);
+  // The list whose overscan is being added, and how much of it is drawn.
+  const [grown, setGrown] = useState<{
+    items: readonly T[];
+    key: string | undefined;
+    extra: number;
+  } | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
 
   useLayoutEffect(() => {
@@ -181,19 +191,22 @@ export function WindowedList<T>({
     [],
   );
 
-  // The overscan of a new list comes after its first paint: a task queued from a frame callback runs
-  // once that frame is drawn.
+  // The overscan of a new list comes after its first paint, a step after each paint: a task queued from
+  // a frame callback runs once that frame is drawn.
+  const same = grown !== null && (grown.items === items || (listKey !== undefined && grown.key === listKey));
+  const drawnExtra = same ? grown.extra : 0;
   useEffect(() => {
-    if (grown !== null && (grown.items === items || (listKey !== undefined && grown.key === listKey))) return;
+    if (drawnExtra >= overscan) return;
+    const extra = Math.min(overscan, drawnExtra + Math.max(1, overscanStep));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setGrown({ items, key: listKey }), 0);
+      timer = setTimeout(() => setGrown({ items, key: listKey, extra }), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [items, grown, listKey]);
+  }, [items, listKey, drawnExtra, overscan, overscanStep]);
 
   const n = items.length;
   let z = sizes.current;
@@ -211,10 +224,7 @@ export function WindowedList<T>({
   // A hidden tab has no height yet; render a screenful so it is ready when shown.
   let viewHeight = el !== null ? el.clientHeight : (viewHint?.() ?? 0);
   if (!(viewHeight > 0)) viewHeight = window.innerHeight;
-  const extra =
-    grown !== null && (grown.items === items || (listKey !== undefined && grown.key === listKey))
-      ? overscan
-      : 0;
+  const extra = Math.min(drawnExtra, overscan);
   const start = n === 0 ? 0 : heights.at(Math.max(0, top - extra));
   const above = heights.offset(start);
   const bottom = top + viewHeight + extra;
