@@ -21,7 +21,7 @@
 //                                              welcome, seller50, seller5000, customer; median of 3 loads,
 //                                              beside the blank page's profile from the same rounds;
 //                                              then one traced load's tasks over 30 ms up to usable, the
-//                                              app's and the floor's
+//                                              app's and the floor's (FIRST_SCREEN_TASK_MS: another bound)
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -51,6 +51,7 @@ import {
 const ROUNDS = Number(process.env.FIRST_SCREEN_ROUNDS ?? 5);
 const BEFORE = process.env.FIRST_SCREEN_BEFORE;
 const QUIET_MS = Number(process.env.FIRST_SCREEN_QUIET_MS ?? 500);
+const TASK_MS = Number(process.env.FIRST_SCREEN_TASK_MS ?? 30);
 const TARGET_KB = 150;
 const TOKEN = "bench-token";
 const LABEL = BEFORE === undefined ? 44 : 52;
@@ -554,11 +555,11 @@ async function tracedTasks(
   if (nav === undefined) throw new Error("no navigation start in the trace");
   const tasks = longTasks(
     events.filter((e) => e.pid === nav.pid),
-    30,
+    TASK_MS,
     nav.ts,
   ).filter((t) => t.at <= usable);
   console.log(
-    `${label}, one traced load (V8 samples make it slower): usable ${usable.toFixed(0)} ms; tasks over 30 ms:`,
+    `${label}, one traced load (V8 samples make it slower): usable ${usable.toFixed(0)} ms; tasks over ${TASK_MS} ms:`,
   );
   for (const line of longTaskLines(tasks, 8)) console.log(line);
 }

@@ -10,7 +10,14 @@ import { secureStorageSlot } from "./platform/secure_storage";
 import { DEFAULT_SERVER_ORIGIN } from "./platform/server_origin";
 import { Push } from "./push";
 import { firstOutcome, NEAR } from "./test_support/outcome";
-import { reset, script, serverUrl } from "./test_support/server_control";
+import {
+  type Route,
+  requests,
+  reset,
+  script,
+  serverUrl,
+  waitForRequest,
+} from "./test_support/server_control";
 import { UpdateCheck } from "./update_check";
 
 const welcomeText = "احجز من البث بكلمة وحدة ⚡";
@@ -40,19 +47,21 @@ function firstScreen(): Promise<string> {
   });
 }
 
+// Answers for whichever home opens; the stream stays open until reset.
+const HOME_ROUTES: Route[] = [
+  { method: "GET", path: "/api/me", json: { storeName, storeSlug: "t" } },
+  { method: "GET", path: "/api/seller/summary", json: {} },
+  { method: "GET", path: "/api/seller/orders", json: [] },
+  { method: "GET", path: "/api/seller/products", json: [] },
+  { method: "GET", path: "/api/seller/live", json: {} },
+  { method: "GET", path: "/api/seller/events", stream: true },
+  { method: "GET", path: "/api/app/events", stream: true },
+  { path: "/api/app/", prefix: true, json: [] },
+];
+
 beforeEach(async () => {
   await reset();
-  // Answers for whichever home opens; the stream stays open until reset.
-  await script([
-    { method: "GET", path: "/api/me", json: { storeName, storeSlug: "t" } },
-    { method: "GET", path: "/api/seller/summary", json: {} },
-    { method: "GET", path: "/api/seller/orders", json: [] },
-    { method: "GET", path: "/api/seller/products", json: [] },
-    { method: "GET", path: "/api/seller/live", json: {} },
-    { method: "GET", path: "/api/seller/events", stream: true },
-    { method: "GET", path: "/api/app/events", stream: true },
-    { path: "/api/app/", prefix: true, json: [] },
-  ]);
+  await script(HOME_ROUTES);
   resume = [];
   lifecycleSlot.use({
     onResume(cb) {
@@ -138,6 +147,45 @@ describe("start-up", () => {
     expect(steps).toEqual(["api:seller", "push:start", "push:done", "register"]);
     expect(await firstScreen()).toBe("seller");
   });
+
+  it.each([
+    ["seller", "/api/seller/orders", { id: "o1", orderNo: 7, status: "new", items: [], buyer: {} }, "طلب #7"],
+    ["customer", "/api/app/channels", { sellerId: "s1", storeName: "بوتيك نور" }, "بوتيك نور"],
+  ] as const)(
+    "a restored %s home's first list is asked for before the home draws, once, and drawn with it",
+    async (role, path, row, shown) => {
+      stored(`tok-${role}`, role);
+      // The routes scripted first answer first: this one goes ahead of the empty lists.
+      await script([{ method: "GET", path, json: [row] }, ...HOME_ROUTES], { replace: true });
+      let releasePush: () => void = () => {};
+      vi.spyOn(Push, "init").mockImplementation(() => new Promise<void>((r) => (releasePush = r)));
+      vi.spyOn(Push, "registerDevice").mockResolvedValue();
+      vi.spyOn(UpdateCheck, "check").mockResolvedValue();
+      // Whether the first tab ever showed its spinner.
+      let spinner = false;
+      const watch = new MutationObserver(() => {
+        spinner ||= container.querySelector("[role=tabpanel] .tv-tab-spinner") !== null;
+      });
+      watch.observe(container, { childList: true, subtree: true });
+      try {
+        const started = main(container);
+        const asked = await waitForRequest((r) => r.path === path);
+        expect(asked.headers.authorization).toBe(`Bearer tok-${role}`);
+        expect(container.childElementCount).toBe(0);
+        releasePush();
+        root = await started;
+        await expect.element(page.getByText(shown, { exact: false }).first(), NEAR).toBeVisible();
+        expect(spinner).toBe(false);
+        // The home's other first reads come after its first render: by then a second list read would have gone.
+        await waitForRequest(
+          (r) => r.path === (role === "seller" ? "/api/seller/summary" : "/api/app/notifications"),
+        );
+        expect((await requests()).filter((r) => r.path === path)).toHaveLength(1);
+      } finally {
+        watch.disconnect();
+      }
+    },
+  );
 
   it("a failing storage still starts, signed out", async () => {
     stored(null, null);

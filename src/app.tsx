@@ -1,5 +1,6 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { Api } from "./api";
+import { CUSTOMER_CHANNELS, dropEarlyReads, readEarly, SELLER_ORDERS } from "./first_reads";
 import { MessageBarHost } from "./messenger";
 import { NavigationRoot, navRef } from "./navigation";
 import { lifecycle } from "./platform/lifecycle";
@@ -26,10 +27,16 @@ export function rootScreen(): ReactElement {
   return <WelcomeScreen />;
 }
 
-/** Fetches the code of the first screen ahead of drawing it (the homes load on demand). */
+/** Fetches the code of the first screen, and a home's first list, ahead of drawing it (the homes load on demand). */
 export function preloadRootScreen(): Promise<void> {
-  if (Api.isSeller) return HomeScreen.preload();
-  if (Api.isCustomer) return CustomerHome.preload();
+  if (Api.isSeller) {
+    readEarly(SELLER_ORDERS);
+    return HomeScreen.preload();
+  }
+  if (Api.isCustomer) {
+    readEarly(CUSTOMER_CHANNELS);
+    return CustomerHome.preload();
+  }
   return Promise.resolve();
 }
 
@@ -47,6 +54,8 @@ export function MarluneApp() {
     document.documentElement.lang = "ar";
     document.documentElement.dir = "rtl";
     document.title = "Tavrenu";
+    // The first screen has taken its early read by now.
+    dropEarlyReads();
     const offResume = lifecycle.onResume(_runCheck);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {

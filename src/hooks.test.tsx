@@ -5,6 +5,7 @@ import { page } from "vitest/browser";
 import { render, renderHook } from "vitest-browser-react";
 import { Api, ApiException } from "./api";
 import { type EventStream, SseEvent } from "./event_stream";
+import { dropEarlyReads, type EarlyRead, readEarly } from "./first_reads";
 import { useBusy, useEventStream, useRemoteList, useStillShown } from "./hooks";
 import { must } from "./test_support/must";
 import {
@@ -440,6 +441,109 @@ describe("useRemoteList", () => {
     const fresh = await mount();
     await expect.poll(() => fresh.result.current.loading).toBe(false);
     expect(fresh.result.current.data).toEqual([]);
+  });
+
+  describe("read early", () => {
+    afterEach(() => dropEarlyReads());
+    // Whatever the list showed in each render, from the first one.
+    const mountSeen = () => {
+      const seen: { data: string[]; loading: boolean }[] = [];
+      const h = renderHook(() => {
+        const r = useRemoteList(PATH, (a) => a.map((v) => JSON.stringify(v)), []);
+        seen.push({ data: r.data, loading: r.loading });
+        return r;
+      });
+      return { h, seen };
+    };
+    const arrived = () => new Promise<void>((r) => setTimeout(r, 0));
+    const answered = (read: EarlyRead | null) => must(read).promise.catch(() => {});
+
+    it("an answer in hand is drawn in the first render and not asked for again", async () => {
+      await script([{ path: PATH, json: [{ id: 1 }] }]);
+      await answered(readEarly(PATH));
+      const { h, seen } = mountSeen();
+      const r = await h;
+      expect(seen[0]).toEqual({ data: ['{"id":1}'], loading: false });
+      await arrived();
+      expect(await gets()).toBe(1);
+      // Reloads ask the server as before.
+      await r.result.current.reload();
+      expect(await gets()).toBe(2);
+    });
+
+    it("an answer still awaited is the mount's load: one request, the spinner until it comes", async () => {
+      await script([{ path: PATH, json: [{ id: 2 }], delayMs: 300 }]);
+      readEarly(PATH);
+      const { h, seen } = mountSeen();
+      const r = await h;
+      expect(seen[0]).toEqual({ data: [], loading: true });
+      await expect.poll(() => r.result.current.data).toEqual(['{"id":2}']);
+      expect(r.result.current.loading).toBe(false);
+      expect(await gets()).toBe(1);
+    });
+
+    it.each([
+      ["a refusal", { status: 500, json: { error: "خطأ" } }],
+      ["an answer that is not a list", { json: { id: 1 } }],
+      ["a body that is not JSON", { raw: "<html>", contentType: "text/html" }],
+    ])(
+      "%s read early ends the spinner with the empty list, as the screen's own load would",
+      async (_n, bad) => {
+        await script([{ path: PATH, ...bad }]);
+        readEarly(PATH);
+        await expect.poll(gets).toBe(1);
+        const r = await mountSeen().h;
+        await expect.poll(() => r.result.current.loading).toBe(false);
+        expect(r.result.current.data).toEqual([]);
+        expect(await gets()).toBe(1);
+      },
+    );
+
+    it("a list that cannot be shown does not break the first render", async () => {
+      await script([{ path: PATH, json: [1, 2] }]);
+      await answered(readEarly(PATH));
+      const r = await renderHook(() =>
+        useRemoteList(
+          PATH,
+          (a) => {
+            if (a.length === 2) throw new TypeError("unshowable");
+            return a;
+          },
+          [] as unknown[],
+        ),
+      );
+      await expect.poll(() => r.result.current.loading).toBe(false);
+      expect(r.result.current.data).toEqual([]);
+    });
+
+    it.each([
+      ["another sign-in", () => void (Api.token = "tok-2")],
+      ["another server", () => void (Api.baseUrl = `${serverUrl()}/`)],
+      ["a first screen that has drawn", () => dropEarlyReads()],
+    ])("after %s the screen asks the server itself", async (_n, change) => {
+      await script([{ prefix: true, path: "/", json: [{ id: 3 }] }]);
+      await answered(readEarly(PATH));
+      change();
+      const r = await mountSeen().h;
+      await expect.poll(() => r.result.current.data).toEqual(['{"id":3}']);
+      const asked = (await requests()).filter((q) => q.path.endsWith(PATH));
+      expect(asked).toHaveLength(2);
+      expect(asked[1].headers.authorization).toBe(`Bearer ${Api.token}`);
+    });
+
+    it("is taken once: a second screen asks again; signed out, nothing is read", async () => {
+      await script([{ path: PATH, json: [{ id: 4 }] }]);
+      await answered(readEarly(PATH));
+      const first = await mountSeen().h;
+      expect(first.result.current.data).toEqual(['{"id":4}']);
+      const second = await mountSeen().h;
+      await expect.poll(() => second.result.current.data).toEqual(['{"id":4}']);
+      expect(await gets()).toBe(2);
+      Api.token = null;
+      readEarly(PATH);
+      await arrived();
+      expect(await gets()).toBe(2);
+    });
   });
 
   it("loads once on mount, and a burst of reloads costs one in flight and one after it", async () => {

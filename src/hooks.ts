@@ -4,6 +4,7 @@ import { useCallback, useEffect, useEffectEvent, useInsertionEffect, useRef, use
 import { Api } from "./api";
 import { useCoalesced } from "./coalesce";
 import type { EventStream, SseEvent, Subscription } from "./event_stream";
+import { takeEarly } from "./first_reads";
 import { haptics } from "./platform/haptics";
 import { sound } from "./platform/sound";
 
@@ -206,41 +207,71 @@ export interface Remote<T> {
   reload: () => Promise<void>;
 }
 
+/** A screen's first data, asked for before the screen drew: in hand, or still to come. */
+export type FirstData<T> = { now: T } | { later: Promise<T> };
+
 /**
  * Server data for a screen: loaded when the screen mounts and on each `reload`. A failed load (a
  * refusal, a dead network, an answer of the wrong shape) keeps what is shown; the first one still ends
- * the spinner. `read` gets the still-shown rule for reads of several steps.
+ * the spinner. `read` gets the still-shown rule for reads of several steps. With `first`, the mount's
+ * load is that one: drawn at once when in hand, awaited otherwise, never asked again.
  */
-export function useRemote<T>(read: (shown: () => boolean) => Promise<T>, initial: T | (() => T)): Remote<T> {
+export function useRemote<T>(
+  read: (shown: () => boolean) => Promise<T>,
+  initial: T | (() => T),
+  first: FirstData<T> | null = null,
+): Remote<T> {
   const shown = useStillShown();
-  const [data, setData] = useState(initial);
-  const [loading, setLoading] = useState(true);
+  const [data, setData] = useState<T>(first !== null && "now" in first ? () => first.now : initial);
+  const [loading, setLoading] = useState(first === null || !("now" in first));
+  const pending = useRef(first !== null && "later" in first ? first.later : null);
   const reload = useCoalesced(async () => {
     try {
-      const v = await read(shown);
+      const early = pending.current;
+      pending.current = null;
+      const v = early !== null ? await early : await read(shown);
       if (shown()) setData(() => v);
     } catch {
       // Keeps what is shown.
     }
     if (shown()) setLoading(false);
   }, shown);
+  const loadOnMount = first === null || !("now" in first);
   useEffect(() => {
-    void reload();
-  }, [reload]);
+    if (loadOnMount) void reload();
+  }, [reload, loadOnMount]);
   return { data, loading, reload };
 }
 
-/** `useRemote` of one list answer at `path`; `pick` makes the shown data of the list. */
+/**
+ * `useRemote` of one list answer at `path`; `pick` makes the shown data of the list. A list asked for
+ * before the screen drew (`readEarly`) is its first.
+ */
 export function useRemoteList<T>(
   path: string,
   pick: (answer: unknown[]) => T,
   initial: T | (() => T),
 ): Remote<T> {
-  return useRemote(async () => {
-    const answer = await Api.get(path);
+  const list = (answer: unknown): T => {
     if (!Array.isArray(answer)) throw new TypeError(`${path}: not a list`);
     return pick(answer);
-  }, initial);
+  };
+  const [first] = useState((): FirstData<T> | null => {
+    const early = takeEarly(path);
+    if (early === null) return null;
+    if (early.answer !== null && Array.isArray(early.answer.value)) {
+      try {
+        return { now: pick(early.answer.value) };
+      } catch {
+        // Fails again below, as the screen's own load would.
+      }
+    }
+    const later = early.promise.then(list);
+    // Awaited by the first load; a screen gone before it leaves the failure unread.
+    later.catch(() => {});
+    return { later };
+  });
+  return useRemote(async () => list(await Api.get(path)), initial, first);
 }
 
 /** A callback whose identity never changes and which always runs the latest `fn`. */

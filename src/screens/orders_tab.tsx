@@ -1,5 +1,6 @@
 import { memo, type ReactNode, type Ref, useCallback, useImperativeHandle, useRef, useState } from "react";
 import { Api, fmtIqd, timeAgo } from "../api";
+import { SELLER_ORDERS } from "../first_reads";
 import { useBusy, useLatest, useRemoteList, useStillShown } from "../hooks";
 import { useToast } from "../messenger";
 import { launcher } from "../platform/launcher";
@@ -246,7 +247,7 @@ export function OrdersTab({ onChanged, ref }: OrdersTabProps) {
   const _shown = useStillShown();
   const toast = useToast("plain");
   // New-order events ask for reloads: a burst must not become a request per event.
-  const { data: lists, loading, reload } = useRemoteList("/api/seller/orders", _lists, _noLists);
+  const { data: lists, loading, reload } = useRemoteList(SELLER_ORDERS, _lists, _noLists);
   const [filter, setFilter] = useState("all");
   const host = useRef<HTMLDivElement | null>(null);
   // The tab's own box exists from the spinner on: before the list's scroller is laid out, the list

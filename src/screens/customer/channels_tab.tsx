@@ -3,6 +3,7 @@
 import { chevronBack, keypad } from "ionicons/icons";
 import { type CSSProperties, Fragment, type Ref, useEffect, useImperativeHandle } from "react";
 import { Api } from "../../api";
+import { CUSTOMER_CHANNELS } from "../../first_reads";
 import { useLatest, useRemoteList, useStillShown } from "../../hooks";
 import { lazyComponent, preloadWhenIdle } from "../../lazy_component";
 import { useToast } from "../../messenger";
@@ -193,7 +194,7 @@ export function ChannelsTab({ ref, onConfirmReservation }: ChannelsTabProps) {
   const nav = useNav();
   const toast = useToast("success");
   const [dialogs, ask] = useAlerts();
-  const { data: channels, loading, reload } = useRemoteList("/api/app/channels", _showable, []);
+  const { data: channels, loading, reload } = useRemoteList(CUSTOMER_CHANNELS, _showable, []);
   const confirmRef = useLatest(onConfirmReservation);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
