@@ -517,8 +517,18 @@ describe("useRemoteList", () => {
     });
 
     it.each([
-      ["another sign-in", () => void (Api.token = "tok-2")],
-      ["another server", () => void (Api.baseUrl = `${serverUrl()}/`)],
+      [
+        "another sign-in",
+        () => {
+          Api.token = "tok-2";
+        },
+      ],
+      [
+        "another server",
+        () => {
+          Api.baseUrl = `${serverUrl()}/`;
+        },
+      ],
       ["a first screen that has drawn", () => dropEarlyReads()],
     ])("after %s the screen asks the server itself", async (_n, change) => {
       await script([{ prefix: true, path: "/", json: [{ id: 3 }] }]);
