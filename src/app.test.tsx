@@ -2,13 +2,16 @@ import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { Api } from "./api";
+import { readEarly } from "./first_reads";
 import { main } from "./main";
+import { navRef } from "./navigation";
 import { appInfoSlot } from "./platform/app_info";
 import { lifecycleSlot } from "./platform/lifecycle";
 import { memoryStore, preferencesSlot } from "./platform/preferences";
 import { secureStorageSlot } from "./platform/secure_storage";
 import { DEFAULT_SERVER_ORIGIN } from "./platform/server_origin";
 import { Push } from "./push";
+import { must } from "./test_support/must";
 import { firstOutcome, NEAR } from "./test_support/outcome";
 import {
   type Route,
@@ -149,43 +152,90 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["seller", "/api/seller/orders", { id: "o1", orderNo: 7, status: "new", items: [], buyer: {} }, "طلب #7"],
-    ["customer", "/api/app/channels", { sellerId: "s1", storeName: "بوتيك نور" }, "بوتيك نور"],
+    {
+      role: "seller",
+      row: { id: "o1", orderNo: 7, status: "new", items: [], buyer: {} },
+      shown: "طلب #7",
+      // Drawn by a home that had no profile yet.
+      without: sellerTitle,
+      reads: ["/api/seller/orders", "/api/me", "/api/seller/summary"],
+      later: "/api/seller/live",
+    },
+    {
+      role: "customer",
+      row: { sellerId: "s1", storeName: "بوتيك نور" },
+      shown: "بوتيك نور",
+      without: null,
+      reads: ["/api/app/channels"],
+      later: "/api/app/notifications",
+    },
   ] as const)(
-    "a restored %s home's first list is asked for before the home draws, once, and drawn with it",
-    async (role, path, row, shown) => {
+    "a restored $role home's first reads are asked for before it draws, once, and drawn with it",
+    async ({ role, row, shown, without, reads, later }) => {
       stored(`tok-${role}`, role);
       // The routes scripted first answer first: this one goes ahead of the empty lists.
-      await script([{ method: "GET", path, json: [row] }, ...HOME_ROUTES], { replace: true });
+      await script([{ method: "GET", path: reads[0], json: [row] }, ...HOME_ROUTES], { replace: true });
       let releasePush: () => void = () => {};
       vi.spyOn(Push, "init").mockImplementation(() => new Promise<void>((r) => (releasePush = r)));
       vi.spyOn(Push, "registerDevice").mockResolvedValue();
       vi.spyOn(UpdateCheck, "check").mockResolvedValue();
-      // Whether the first tab ever showed its spinner.
+      // Whether the first tab ever showed its spinner, or the home drew what it draws before its reads.
       let spinner = false;
+      let before = false;
       const watch = new MutationObserver(() => {
         spinner ||= container.querySelector("[role=tabpanel] .tv-tab-spinner") !== null;
+        before ||= without !== null && (container.textContent ?? "").includes(without);
       });
-      watch.observe(container, { childList: true, subtree: true });
+      watch.observe(container, { childList: true, subtree: true, characterData: true });
       try {
         const started = main(container);
-        const asked = await waitForRequest((r) => r.path === path);
-        expect(asked.headers.authorization).toBe(`Bearer tok-${role}`);
+        for (const path of reads) {
+          const asked = await waitForRequest((r) => r.path === path);
+          expect(asked.headers.authorization).toBe(`Bearer tok-${role}`);
+        }
         expect(container.childElementCount).toBe(0);
+        // Answered before the home draws (the same reads, not asked again: they are not taken yet).
+        await Promise.all(reads.map((path) => must(readEarly(path)).promise.catch(() => {})));
         releasePush();
         root = await started;
         await expect.element(page.getByText(shown, { exact: false }).first(), NEAR).toBeVisible();
-        expect(spinner).toBe(false);
-        // The home's other first reads come after its first render: by then a second list read would have gone.
-        await waitForRequest(
-          (r) => r.path === (role === "seller" ? "/api/seller/summary" : "/api/app/notifications"),
-        );
-        expect((await requests()).filter((r) => r.path === path)).toHaveLength(1);
+        if (role === "seller") expect(container.textContent).toContain(storeName);
+        expect([spinner, before]).toEqual([false, false]);
+        // The home's other reads come after its first render: by then a second read would have gone.
+        await waitForRequest((r) => r.path === later);
+        const asked = await requests();
+        for (const path of reads) expect(asked.filter((r) => r.path === path)).toHaveLength(1);
       } finally {
         watch.disconnect();
       }
     },
   );
+
+  it("a restored seller whose early reads are refused with 401 meets the login, as the home's own reads did", async () => {
+    stored("tok-s", "seller");
+    const refused = { status: 401, json: { error: "انتهت الجلسة" } };
+    await script(
+      [
+        { method: "GET", path: "/api/me", ...refused },
+        { method: "GET", path: "/api/seller/summary", ...refused },
+        { method: "GET", path: "/api/seller/orders", ...refused },
+        ...HOME_ROUTES,
+      ],
+      { replace: true },
+    );
+    let releasePush: () => void = () => {};
+    vi.spyOn(Push, "init").mockImplementation(() => new Promise<void>((r) => (releasePush = r)));
+    vi.spyOn(Push, "registerDevice").mockResolvedValue();
+    vi.spyOn(UpdateCheck, "check").mockResolvedValue();
+    const started = main(container);
+    // Signed out by the refusal before the home has drawn.
+    await expect.poll(() => Api.token).toBeNull();
+    releasePush();
+    root = await started;
+    await expect.element(page.getByText("تطبيق البائع"), NEAR).toBeVisible();
+    expect(navRef.current?.depth()).toBe(1);
+    expect(container.textContent).not.toContain(welcomeText);
+  });
 
   it("a failing storage still starts, signed out", async () => {
     stored(null, null);

@@ -1,6 +1,13 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { Api } from "./api";
-import { CUSTOMER_CHANNELS, dropEarlyReads, readEarly, SELLER_ORDERS } from "./first_reads";
+import {
+  CUSTOMER_CHANNELS,
+  dropEarlyReads,
+  readEarly,
+  SELLER_ORDERS,
+  SELLER_PROFILE,
+  SELLER_SUMMARY,
+} from "./first_reads";
 import { MessageBarHost } from "./messenger";
 import { NavigationRoot, navRef } from "./navigation";
 import { lifecycle } from "./platform/lifecycle";
@@ -27,10 +34,12 @@ export function rootScreen(): ReactElement {
   return <WelcomeScreen />;
 }
 
-/** Fetches the code of the first screen, and a home's first list, ahead of drawing it (the homes load on demand). */
+/** Fetches the code of the first screen, and a home's first reads, ahead of drawing it (the homes load on demand). */
 export function preloadRootScreen(): Promise<void> {
   if (Api.isSeller) {
     readEarly(SELLER_ORDERS);
+    readEarly(SELLER_PROFILE);
+    readEarly(SELLER_SUMMARY);
     return HomeScreen.preload();
   }
   if (Api.isCustomer) {
@@ -47,8 +56,8 @@ function _runCheck(): void {
 }
 
 /** The root object: fixed Arabic right-to-left page, the one message bar and update dialog, the stack. */
-export function MarluneApp() {
-  const [initial] = useState(rootScreen);
+export function MarluneApp({ first }: { first?: ReactElement } = {}) {
+  const [initial] = useState(() => first ?? rootScreen());
 
   useEffect(() => {
     document.documentElement.lang = "ar";

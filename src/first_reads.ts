@@ -1,10 +1,12 @@
-// A restored home's first list is asked for as soon as the stored sign-in has been read, before the
+// A restored home's first reads are asked for as soon as the stored sign-in has been read, before the
 // home's code has loaded and started: on a phone the network wait overlaps the start, and an answer
 // already in hand is drawn in the home's first frame instead of after a spinner frame.
 import { Api } from "./api";
 
-/** The first list of each home. */
+/** The first reads of each home: the seller's orders and figures, the customer's channels. */
 export const SELLER_ORDERS = "/api/seller/orders";
+export const SELLER_PROFILE = "/api/me";
+export const SELLER_SUMMARY = "/api/seller/summary";
 export const CUSTOMER_CHANNELS = "/api/app/channels";
 
 export interface EarlyRead {

@@ -158,7 +158,8 @@ export function useEventStream(onEvent: (e: SseEvent) => void, opts?: EventStrea
       }
     };
 
-    connect();
+    // In a task of its own: opened among the effects of a screen's first frame, it made them one long task.
+    timer = setTimeout(connect, 0);
     return () => {
       alive = false;
       if (timer !== null) clearTimeout(timer);

@@ -9,7 +9,7 @@ import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 import { Api } from "./api";
-import { MarluneApp, preloadRootScreen } from "./app";
+import { MarluneApp, preloadRootScreen, rootScreen } from "./app";
 import { Push } from "./push";
 import { buildTheme } from "./theme";
 
@@ -26,11 +26,14 @@ export async function main(container: HTMLElement): Promise<Root> {
   }
   // A restored home's code is fetched beside push's set-up; a failed fetch shows on the screen's error card.
   const code = preloadRootScreen().catch(() => {});
+  // Chosen from the stored sign-in as read: a refusal of the home's early reads meanwhile is the
+  // home's to meet, as it meets one of its own reads.
+  const first = rootScreen();
   await Push.init();
   await code;
   const restored = Api.token !== null;
   const root = createRoot(container);
-  root.render(<MarluneApp />);
+  root.render(<MarluneApp first={first} />);
   if (restored) void Push.registerDevice();
   return root;
 }

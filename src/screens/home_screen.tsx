@@ -7,6 +7,7 @@ import { linkOutline, logOutOutline, pricetagOutline, radioOutline, receiptOutli
 import { type RefObject, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Api, ApiException, fmtIqd, type SseEvent } from "../api";
 import { useCoalesced } from "../coalesce";
+import { SELLER_PROFILE, SELLER_SUMMARY, takeEarly } from "../first_reads";
 import { useAttention, useEventStream, useStillShown } from "../hooks";
 import { DRAWN_LATER_AFTER_MS, lazyComponent, useDrawnLater } from "../lazy_component";
 import { messenger, useTabBarScreen, useToast } from "../messenger";
@@ -123,15 +124,29 @@ export function HomeScreen({
   const nav = useNav();
   const toast = useToast("plain");
   const [index, setIndex] = useState(0);
-  const [me, setMe] = useState<Rec | null>(null);
-  const [summary, setSummary] = useState<Rec | null>(null);
+  // The profile and figures asked for before the home drew: in hand, they are drawn with it.
+  const [early] = useState(() => {
+    const reads = { profile: takeEarly(SELLER_PROFILE), figures: takeEarly(SELLER_SUMMARY) };
+    const profile = reads.profile?.answer?.value;
+    const figures = reads.figures?.answer?.value;
+    const both = _isObject(profile) && _isObject(figures) ? { profile, figures } : null;
+    return { reads, both };
+  });
+  const [me, setMe] = useState<Rec | null>(() => (early.both !== null ? { ...early.both.profile } : null));
+  const [summary, setSummary] = useState<Rec | null>(() =>
+    early.both !== null ? { ...early.both.figures } : null,
+  );
   const ordersKey = useRef<OrdersTabState | null>(null);
   const productsKey = useRef<ProductsTabState | null>(null);
   // One live state: the home applies the events to it; the live tab and the side column read it.
   const [live] = useState(createLiveModel);
+  // The first reads go a task each after the first frame's effects: among them, they made one long task.
   useEffect(() => {
-    live.loadOnce();
-    return () => live.dispose();
+    const first = setTimeout(() => live.loadOnce(), 0);
+    return () => {
+      clearTimeout(first);
+      live.dispose();
+    };
   }, [live]);
   // Highlights wait for the live's sections to have appeared: drawn beside them, a bar joined their task.
   const [highlights] = useState(() => createHighlights(HIGHLIGHT_GAP_MS, live));
@@ -151,11 +166,14 @@ export function HomeScreen({
   };
 
   const loadOnce = async (): Promise<void> => {
+    // The first load awaits the reads made before the home drew; later ones ask again.
+    const { profile: earlyProfile, figures: earlyFigures } = early.reads;
+    early.reads = { profile: null, figures: null };
     try {
-      const profile = await Api.get("/api/me");
+      const profile = await (earlyProfile?.promise ?? Api.get(SELLER_PROFILE));
       // A home that is gone needs no figures either.
       if (!shown()) return;
-      const figures = await Api.get("/api/seller/summary");
+      const figures = await (earlyFigures?.promise ?? Api.get(SELLER_SUMMARY));
       if (!shown()) return;
       // Anything but two objects is a failed load: keep what is shown.
       if (!_isObject(profile) || !_isObject(figures)) return;
@@ -218,7 +236,12 @@ export function HomeScreen({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, before the stream opens
   useEffect(() => {
-    void load();
+    if (early.both !== null) {
+      early.reads = { profile: null, figures: null };
+      return;
+    }
+    const first = setTimeout(() => void load(), 0);
+    return () => clearTimeout(first);
   }, []);
 
   useEventStream(
