@@ -8,6 +8,7 @@ import { MessageBarHost, messenger } from "../messenger";
 import { launcherSlot } from "../platform/launcher";
 import type { Rec } from "../records";
 import { withScriptedApp } from "../test_support/app_session";
+import { must } from "../test_support/must";
 import { firstOutcome, NEAR, nextBar, refresherOf } from "../test_support/outcome";
 import { type Route, requests, script, waitForRequest } from "../test_support/server_control";
 import { mapLink, OrdersTab, type OrdersTabState, whatsappLink } from "./orders_tab";
@@ -627,6 +628,50 @@ describe("windowed list", () => {
     } finally {
       watch.disconnect();
     }
+  });
+
+  it("a list loaded again keeps the cards below the screen when some stay, and draws the screen first when all are new", async () => {
+    const make = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ ...short(i), id: `${prefix}${i}`, orderNo: `${prefix}${i}` }));
+    const first = make("a", 400);
+    const renewed = make("b", 400);
+    const oneMore = [{ ...short(0), id: "c0", orderNo: "c0" }, ...renewed];
+    const { ref } = await mount(
+      [
+        { method: "GET", path: ORDERS, json: first, times: 1 },
+        { method: "GET", path: ORDERS, json: renewed, times: 1 },
+        { method: "GET", path: ORDERS, json: oneMore },
+      ],
+      700,
+    );
+    await expect.element(card("a0"), NEAR).toBeVisible();
+    const host = document.querySelector(".tv-orders-scroll") as HTMLElement;
+    const rows = () => host.querySelectorAll(".tv-order-row").length;
+    const reach = () => {
+      const all = host.querySelectorAll(".tv-order-row");
+      return all[all.length - 1].getBoundingClientRect().bottom - host.getBoundingClientRect().bottom;
+    };
+    await expect.poll(reach, NEAR).toBeGreaterThanOrEqual(600);
+    const rowHeight = (host.querySelector(".tv-order-row") as HTMLElement).offsetHeight;
+    // The row count of each change to the list after a reload.
+    const countsOf = async (reload: () => Promise<void>, top: string) => {
+      const counts: number[] = [];
+      const watch = new MutationObserver(() => counts.push(rows()));
+      watch.observe(host, { childList: true, subtree: true });
+      try {
+        await reload();
+        await expect.element(card(top), NEAR).toBeVisible();
+        await expect.poll(reach, NEAR).toBeGreaterThanOrEqual(600);
+        return counts;
+      } finally {
+        watch.disconnect();
+      }
+    };
+    const full = rows();
+    const renewedCounts = await countsOf(() => must(ref.current).reload(), "b0");
+    expect(renewedCounts[0] * rowHeight).toBeLessThan(host.clientHeight + 2 * rowHeight);
+    const keptCounts = await countsOf(() => must(ref.current).reload(), "c0");
+    expect(keptCounts[0]).toBeGreaterThanOrEqual(full - 1);
   });
 
   it("ids that are missing, repeated or look like place keys each keep their own card", async () => {

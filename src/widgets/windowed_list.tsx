@@ -22,7 +22,8 @@ export interface WindowedListProps<T> {
   viewHint?: () => number;
   /**
    * Lists with the same key are one list loaded again: its overscan stays drawn, so a reload moves the
-   * rows already drawn instead of dropping the ones off screen and drawing them again a frame later.
+   * rows already drawn instead of dropping the ones off screen and drawing them again a frame later
+   * (unless nearly all of them would be new).
    */
   listKey?: string;
 }
@@ -130,6 +131,8 @@ export function WindowedList<T>({
     extra: number;
   } | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
+  // A list loaded again whose rows are nearly all new: it draws the screen first, as a new list does.
+  const fresh = useRef<readonly T[] | null>(null);
 
   useLayoutEffect(() => {
     const el = own.current?.closest<HTMLElement>(scroller) ?? null;
@@ -191,23 +194,6 @@ export function WindowedList<T>({
     [],
   );
 
-  // The overscan of a new list comes after its first paint, a step after each paint: a task queued from
-  // a frame callback runs once that frame is drawn.
-  const same = grown !== null && (grown.items === items || (listKey !== undefined && grown.key === listKey));
-  const drawnExtra = same ? grown.extra : 0;
-  useEffect(() => {
-    if (drawnExtra >= overscan) return;
-    const extra = Math.min(overscan, drawnExtra + Math.max(1, overscanStep));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setGrown({ items, key: listKey, extra }), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [items, listKey, drawnExtra, overscan, overscanStep]);
-
   const n = items.length;
   let z = sizes.current;
   if (z === null || z.items !== items) {
@@ -224,14 +210,54 @@ export function WindowedList<T>({
   // A hidden tab has no height yet; render a screenful so it is ready when shown.
   let viewHeight = el !== null ? el.clientHeight : (viewHint?.() ?? 0);
   if (!(viewHeight > 0)) viewHeight = window.innerHeight;
-  const extra = Math.min(drawnExtra, overscan);
-  const start = n === 0 ? 0 : heights.at(Math.max(0, top - extra));
-  const above = heights.offset(start);
-  const bottom = top + viewHeight + extra;
-  let end = start;
-  for (let y = above; end < n && y < bottom; end++) y += heights.height(end);
+  const range = (extra: number) => {
+    const start = n === 0 ? 0 : heights.at(Math.max(0, top - extra));
+    const above = heights.offset(start);
+    const bottom = top + viewHeight + extra;
+    let end = start;
+    for (let y = above; end < n && y < bottom; end++) y += heights.height(end);
+    return { start, end, above };
+  };
+
+  // The overscan of a new list comes after its first paint, a step after each paint: a task queued from
+  // a frame callback runs once that frame is drawn. A list loaded again keeps its overscan, unless nearly
+  // all the rows it would draw are new (a burst of news at the top): then it too draws the screen first.
+  const same = grown !== null && (grown.items === items || (listKey !== undefined && grown.key === listKey));
+  let extra = same ? Math.min(grown.extra, overscan) : 0;
+  let w = range(extra);
+  if (extra > 0 && grown !== null && grown.items !== items) {
+    const prior = shown.current;
+    if (fresh.current === items) {
+      extra = 0;
+      w = range(0);
+    } else if (prior !== null && prior.items !== items) {
+      const drawn = new Set(prior.keys.slice(prior.start, prior.end));
+      let kept = 0;
+      for (let i = w.start; i < w.end; i++) if (drawn.has(keys[i])) kept++;
+      if (kept * 4 < w.end - w.start) {
+        // Until its own overscan comes, whatever renders it again (a scroll, a measured row).
+        fresh.current = items;
+        extra = 0;
+        w = range(0);
+      }
+    }
+  }
+  const { start, end, above } = w;
   const below = heights.total - heights.offset(end);
   shown.current = { items, keys, start, end, extra, view: viewHeight };
+
+  useEffect(() => {
+    if (extra >= overscan) return;
+    const next = Math.min(overscan, extra + Math.max(1, overscanStep));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setGrown({ items, key: listKey, extra: next }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [items, listKey, extra, overscan, overscanStep]);
 
   const measure = useCallback(
     (row: HTMLDivElement | null) => {
