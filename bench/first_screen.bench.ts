@@ -685,11 +685,20 @@ async function main(): Promise<void> {
         );
     }
     const got = new Map(cases.map((c) => [c.key, [] as Load[]]));
+    // A load is slowed by the one before it (the teardown of a heavier page: the welcome measured just
+    // after a customer home read 0.3x slower than the same build after the floor). So the two builds of
+    // a screen are loaded one after the other, each first in turn, and each round starts at another
+    // screen: neither build always follows the same page, and no case always finds a warmer machine.
+    const groups: Case[][] = [[floor]];
+    for (const a of APP_SCREENS) {
+      const pair = cases.filter((c) => c.key === a.key || c.key === `before: ${a.key}`);
+      if (pair.length > 0) groups.push(pair);
+    }
     for (let round = 0; round < ROUNDS; round++)
-      // Each round starts at another case, so no case always finds a warmer machine.
-      for (let k = 0; k < cases.length; k++) {
-        const c = cases[(k + round) % cases.length];
-        got.get(c.key)?.push(await load(browser, c));
+      for (let k = 0; k < groups.length; k++) {
+        const g = groups[(k + round) % groups.length];
+        for (const c of (round + k) % 2 === 0 ? g : [...g].reverse())
+          got.get(c.key)?.push(await load(browser, c));
       }
     const traced = new Map<string, Load>();
     for (const c of cases) traced.set(c.key, await load(browser, c, { trace: true }));
