@@ -62,10 +62,16 @@ export async function holdToolkit(page: Page): Promise<HeldToolkit> {
   const held: (() => Promise<void>)[] = [];
   let released = false;
   await page.route("**/assets/*.js", async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    if (released || !body.includes("customElements.define")) return route.fulfill({ response, body });
-    held.push(() => route.fulfill({ response, body }));
+    try {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (released || !body.includes("customElements.define")) return await route.fulfill({ response, body });
+      held.push(() => route.fulfill({ response, body }));
+    } catch (e) {
+      // The page was closed while one of its scripts was on its way (the test is over): no one to answer.
+      if (page.isClosed() || /disposed|closed/i.test(String(e))) return;
+      throw e;
+    }
   });
   return {
     get asked() {
