@@ -130,7 +130,8 @@ export function HomeScreen({
     const profile = reads.profile?.answer?.value;
     const figures = reads.figures?.answer?.value;
     const both = _isObject(profile) && _isObject(figures) ? { profile, figures } : null;
-    return { reads, both };
+    // Drawn now, they are not the first load's: that one, when it comes, asks again.
+    return { reads: both !== null ? { profile: null, figures: null } : reads, both };
   });
   const [me, setMe] = useState<Rec | null>(() => (early.both !== null ? { ...early.both.profile } : null));
   const [summary, setSummary] = useState<Rec | null>(() =>
@@ -236,10 +237,7 @@ export function HomeScreen({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, before the stream opens
   useEffect(() => {
-    if (early.both !== null) {
-      early.reads = { profile: null, figures: null };
-      return;
-    }
+    if (early.both !== null) return;
     const first = setTimeout(() => void load(), 0);
     return () => clearTimeout(first);
   }, []);
