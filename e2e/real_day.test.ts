@@ -471,10 +471,17 @@ describe("a real day", () => {
     await seen(orderCard(seller, third));
   });
   // The server forgets an attached live when it restarts; the home asks for the live again when its
-  // stream comes back, so the tab stops saying "🔴 متصل" while no comment is being read.
+  // stream comes back, so the tab stops saying "🔴 متصل" while no comment is being read. A hidden tab
+  // whose code is fetched while the server is down fails alone: the home and its stream carry on.
   it("a restart in the middle of a live: the live tab stops saying it is attached", async () => {
     const { page } = await phoneContext(browser);
     const stream = watchStream(page, "/api/seller/events");
+    // The products tab's code is fetched once the home has settled, which may fall in the restart:
+    // its first fetch fails here, as it would then.
+    let productsCode = 0;
+    await page.route(/\/assets\/products_tab-[^/]*\.js$/, (route) =>
+      productsCode++ === 0 ? route.abort("connectionrefused") : route.continue(),
+    );
     await page.goto(`${server.origin}/`);
     await sellerSignsIn(page);
     await tab(page, "البث").click();
@@ -489,5 +496,11 @@ describe("a real day", () => {
     await until(() => stream.answeredAfter(upAt) !== undefined, 15000, "seller stream back");
     // The server has nothing attached now; the tab should say so and offer to connect again.
     await seen(topScreen(page).getByRole("button", { name: "▶ اتصل بالبث" }), 10000);
+    // The products tab, whose code did not come, fetches it again when chosen.
+    await expect.poll(() => productsCode, { timeout: 15000 }).toBe(1);
+    await tab(page, "المنتجات").click();
+    await seen(topScreen(page).getByRole("article", { name: PIECE, exact: true }), 15000);
+    expect(productsCode).toBe(2);
+    expect(await page.getByText("صار خطأ بالشاشة").count()).toBe(0);
   });
 });

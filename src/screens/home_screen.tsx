@@ -15,6 +15,7 @@ import { useNav } from "../navigation";
 import { clipboard } from "../platform/clipboard";
 import { numOrNull, type Rec, recs, text } from "../records";
 import { css, palette } from "../theme";
+import { ErrorBoundary } from "../widgets/error_boundary";
 import { HomeTabs } from "../widgets/home_tabs";
 import { PlainIcon } from "../widgets/plain_icon";
 import { createHighlights, createLiveModel, HIGHLIGHT_GAP_MS, type LiveModel } from "./live_model";
@@ -314,9 +315,12 @@ export function HomeScreen({
         </div>
       </div>
       {desk ? (
-        <Suspense fallback={null}>
-          <LiveSide model={live} />
-        </Suspense>
+        // Its code failing to come takes only the column down, not the home.
+        <ErrorBoundary>
+          <Suspense fallback={null}>
+            <LiveSide model={live} />
+          </Suspense>
+        </ErrorBoundary>
       ) : null}
     </div>
   );

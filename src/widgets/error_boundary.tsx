@@ -23,8 +23,12 @@ interface BoundaryState {
   attempt: number;
 }
 
-/** Shows a small Arabic error card with a retry instead of a blank page when a screen throws. */
-export class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+/**
+ * Shows a small Arabic error card with a retry instead of a blank page when a screen throws. One that
+ * guards a part of a screen that may be hidden (a tab) is told `shown`: a failure met while hidden was
+ * never seen, so showing the part tries again at once instead of greeting the user with the card.
+ */
+export class ErrorBoundary extends Component<{ children: ReactNode; shown?: boolean }, BoundaryState> {
   state: BoundaryState = { error: null, attempt: 0 };
 
   static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
@@ -33,6 +37,10 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error(error, info.componentStack);
+  }
+
+  componentDidUpdate(prev: { shown?: boolean }): void {
+    if (this.state.error !== null && prev.shown === false && this.props.shown === true) this.retry();
   }
 
   private retry = () => {

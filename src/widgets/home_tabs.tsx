@@ -2,6 +2,7 @@
 // it draws before the UI toolkit has loaded. Every tab's pane stays in the page while hidden, so a tab
 // keeps its state and scroll when the seller or customer comes back to it.
 import { type ReactNode, Suspense } from "react";
+import { ErrorBoundary } from "./error_boundary";
 import { TabFace } from "./tab_face";
 import { TabSpinner } from "./tab_spinner";
 
@@ -43,7 +44,11 @@ export function HomeTabs({
             className="tv-home-pane"
             hidden={i !== index}
           >
-            <Suspense fallback={<TabSpinner />}>{panes[i]}</Suspense>
+            {/* A tab that fails (its code did not come while the network was down) fails alone: the
+                home, its stream and the other tabs carry on. */}
+            <ErrorBoundary shown={i === index}>
+              <Suspense fallback={<TabSpinner />}>{panes[i]}</Suspense>
+            </ErrorBoundary>
           </div>
         ))}
       </div>
