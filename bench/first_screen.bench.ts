@@ -190,7 +190,7 @@ async function load(
       : undefined,
   });
   try {
-    const u = await waitUsable(app.page, QUIET_MS).catch((e: Error) => {
+    const u = await waitUsable(app.cdp, QUIET_MS).catch((e: Error) => {
       throw new Error(`${c.label}: ${e.message}`, { cause: e });
     });
     const out: Load = {
@@ -501,7 +501,7 @@ async function profiledLoad(
     },
   });
   try {
-    const u = await waitUsable(app.page, QUIET_MS);
+    const u = await waitUsable(app.cdp, QUIET_MS);
     const { profile: p } = (await app.cdp.send("Profiler.stop")) as { profile: CpuProfile };
     // Only what ran up to usable.
     let t = 0;
@@ -536,7 +536,7 @@ async function tracedTasks(
   try {
     const app = await openFirstScreen(browser, url, signIn, controls);
     try {
-      usable = (await waitUsable(app.page, QUIET_MS)).usable;
+      usable = (await waitUsable(app.cdp, QUIET_MS)).usable;
     } finally {
       buf = await browser.stopTracing();
       await app.close();

@@ -51,7 +51,7 @@ const BUTTON: Control[] = [{ role: "button", name: /سجّل وابدأ/ }];
 async function timed(path: string, controls: Control[]) {
   const app = await openFirstScreen(browser, `${origin}${path}`, null, controls, { cpuThrottle: 1 });
   try {
-    const u = await waitUsable(app.page, 300, 10_000);
+    const u = await waitUsable(app.cdp, 300, 10_000);
     const seen = await app.page.evaluate(() => {
       const w = window as unknown as { revealAt: number; __firstScreen: { els: Element[] } };
       return {
@@ -150,7 +150,7 @@ describe("usable ends after the long tasks that follow the paint closely", () =>
     );
     const app = await openFirstScreen(browser, `${origin}${path}`, null, BUTTON, { cpuThrottle: 1 });
     try {
-      const u = await waitUsable(app.page, 300, 10_000);
+      const u = await waitUsable(app.cdp, 300, 10_000);
       // The third task may not have run by the time usable is read: wait for it, then check it was left out.
       await app.page.waitForFunction(() => (window as unknown as { busy: unknown[] }).busy.length === 3);
       const busy = await app.page.evaluate(() => (window as unknown as { busy: [number, number][] }).busy);
@@ -180,7 +180,7 @@ describe("a control that never shows", () => {
       { cpuThrottle: 1 },
     );
     try {
-      await expect(waitUsable(app.page, 300, 1500)).rejects.toThrow(
+      await expect(waitUsable(app.cdp, 300, 1500)).rejects.toThrow(
         /button \/سجّل وابدأ\/: 1 in the page, none visible; article \/\^طلب #\/: 0 in the page, none visible/,
       );
     } finally {

@@ -139,25 +139,35 @@ export async function openFirstScreen(
 /**
  * Waits for the paint after the controls showed, then until `quietMs` pass with no long task starting:
  * "usable" is the end of the last long task that began within `quietMs` of the paint or of the end of
- * the one before it (the paint itself when there is none).
+ * the one before it (the paint itself when there is none). The page is read through the DevTools
+ * protocol, not Playwright's evaluate: that first installs Playwright's own script in the page, one
+ * task of some 50 ms at 4x throttling, which landed in the middle of the start being timed.
  */
-export async function waitUsable(page: Page, quietMs: number, timeoutMs = 60_000): Promise<Usable> {
-  try {
-    await page.waitForFunction(
-      () => !Number.isNaN((window as unknown as { __firstScreen: { paint: number } }).__firstScreen.paint),
-      undefined,
-      { timeout: timeoutMs, polling: 100 },
+export async function waitUsable(cdp: CDPSession, quietMs: number, timeoutMs = 60_000): Promise<Usable> {
+  const read = async <T>(expression: string): Promise<T> => {
+    const r = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
+    if (r.exceptionDetails !== undefined)
+      throw new Error(
+        `the page failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`,
+      );
+    return r.result.value as T;
+  };
+  const until = async (expression: string): Promise<boolean> => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      if (await read<boolean>(expression)) return true;
+      if (Date.now() > end) return false;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  };
+  const painted = await until("!Number.isNaN(window.__firstScreen.paint)").catch(() => false);
+  if (!painted) {
+    const found = await read<string>("window.__firstScreen.describe()").catch(
+      () => "the page did not answer",
     );
-  } catch (e) {
-    const found = await page
-      .evaluate(() =>
-        (window as unknown as { __firstScreen: { describe(): string } }).__firstScreen.describe(),
-      )
-      .catch(() => "the page did not answer");
-    throw new Error(`the first screen never showed its controls (${found})`, { cause: e });
+    throw new Error(`the first screen never showed its controls (${found})`);
   }
-  // A text, not a function: the bench's compiler would wrap the inner helper in a name of its own.
-  const usableOf = `(q) => {
+  const usableOf = `((q) => {
     const t = window.__firstScreen;
     let end = t.paint;
     for (const [a, d] of [...t.longTasks].sort((x, y) => x[0] - y[0])) {
@@ -166,15 +176,13 @@ export async function waitUsable(page: Page, quietMs: number, timeoutMs = 60_000
       end = a + d;
     }
     return end;
-  }`;
+  })(${quietMs})`;
   // Entries of long tasks come a task after they end: some slack before the window is taken as quiet.
-  await page.waitForFunction(`performance.now() - (${usableOf})(${quietMs}) > ${quietMs + 200}`, undefined, {
-    timeout: timeoutMs,
-    polling: 100,
-  });
-  return page.evaluate(`(() => {
+  if (!(await until(`performance.now() - ${usableOf} > ${quietMs + 200}`)))
+    throw new Error(`the first screen did not go quiet within ${timeoutMs} ms`);
+  return read<Usable>(`(() => {
     const t = window.__firstScreen;
-    const usable = (${usableOf})(${quietMs});
+    const usable = ${usableOf};
     const fetched = performance.getEntriesByType("resource")
       .filter((e) => e.startTime <= usable && /\\.(js|css)$/.test(new URL(e.name).pathname))
       .map((e) => [e.name, e.startTime]);
