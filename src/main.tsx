@@ -3,9 +3,7 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "@ionic/react/css/flex-utils.css";
-import "@ionic/react/css/display.css";
+// Ionic's optional utility classes (padding, flex, display) are used nowhere: left out of the first load.
 import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 import { Api } from "./api";
