@@ -278,7 +278,9 @@ export function WindowedList<T>({
     );
   }
   return (
-    <div ref={own} style={{ paddingTop: above, paddingBottom: below }}>
+    // How much of the overscan is drawn, in px, for whoever needs to know that the rows around the
+    // screen are all in.
+    <div ref={own} style={{ paddingTop: above, paddingBottom: below }} data-overscan={extra}>
       {rows}
     </div>
   );

@@ -198,6 +198,11 @@ describe("loading", () => {
 
     scroller.scrollTop = 0;
     await expect.poll(() => cards()[0]?.textContent ?? "").toContain("خبر 200");
+    // The rows around the screen come a step per frame: the reload comes once they are all in, so the
+    // rows it keeps reach past the ten new ones.
+    await expect
+      .poll(() => document.querySelector("[data-overscan]")?.getAttribute("data-overscan"))
+      .toBe("800");
     const drawn = cards()[0];
     await ref.current?.reload();
     await expect.poll(() => cards()[0]?.textContent ?? "").toContain("خبر 210");
