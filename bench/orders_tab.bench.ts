@@ -114,18 +114,18 @@ async function load(browser: Browser, server: AppServer, late: boolean): Promise
   const held = late ? holdOrders() : null;
   const app = await open(browser, server, held?.hold);
   try {
-    const { page } = app;
+    const { page, cdp } = app;
     if (held !== null) {
-      await quiet(page, 1000);
+      await quiet(cdp, 1000);
       held.release();
     }
-    const f = await firstPaint(page, ORDERS);
+    const f = await firstPaint(cdp, ORDERS);
     const after = f.longTasks.filter(([a, d]) => a + d > f.responseEnd);
     const busyEnd = after.reduce((m, [a, d]) => Math.max(m, a + d), f.paint);
     const chips: number[] = [];
     const chipsSettled: number[] = [];
     for (const i of CHIP_TAPS) {
-      const c = await clickToPaint(page, CHIPS, i);
+      const c = await clickToPaint(cdp, CHIPS, i);
       chips.push(c.paint);
       chipsSettled.push(c.settled);
     }
@@ -202,22 +202,22 @@ async function runProfile(browser: Browser, server: AppServer): Promise<void> {
   const app = await open(browser, server, held.hold);
   try {
     const { page, cdp } = app;
-    await quiet(page, 1500);
+    await quiet(cdp, 1500);
     const first = (await profile(cdp, async () => {
       held.release();
-      await firstPaint(page, ORDERS);
+      await firstPaint(cdp, ORDERS);
     })) as CpuProfile;
     const chips = (await profile(cdp, async () => {
-      for (let r = 0; r < 3; r++) for (const i of CHIP_TAPS) await clickToPaint(page, CHIPS, i);
+      for (let r = 0; r < 3; r++) for (const i of CHIP_TAPS) await clickToPaint(cdp, CHIPS, i);
     })) as CpuProfile;
     console.log("\n5,000 orders, first list, traced (another load)");
     const again = holdOrders();
     const second = await open(browser, server, again.hold);
     try {
-      await quiet(second.page, 1500);
+      await quiet(second.cdp, 1500);
       for (const line of await traceTimes(second.cdp, async () => {
         again.release();
-        await firstPaint(second.page, ORDERS);
+        await firstPaint(second.cdp, ORDERS);
       }))
         console.log(line);
     } finally {
@@ -226,7 +226,7 @@ async function runProfile(browser: Browser, server: AppServer): Promise<void> {
     }
     console.log("\n5,000 orders, chip switches (9), traced");
     for (const line of await traceTimes(cdp, async () => {
-      for (let r = 0; r < 3; r++) for (const i of CHIP_TAPS) await clickToPaint(page, CHIPS, i);
+      for (let r = 0; r < 3; r++) for (const i of CHIP_TAPS) await clickToPaint(cdp, CHIPS, i);
     }))
       console.log(line);
     for (const [name, p] of [

@@ -4,6 +4,7 @@
 // context per load with the stored sign-in of the web build (as browser.ts does).
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { phonePage, type SignIn } from "./browser";
+import { evaluateIn, waitIn } from "./page_eval";
 
 export interface FirstPaintOptions {
   /** The end of the answer's URL, e.g. "/api/seller/orders". */
@@ -97,34 +98,24 @@ export async function openTimed(
   return { context, page, cdp, close: () => context.close() };
 }
 
-/** Waits for the paint after the commit, then for a second with no long task, and reads the times. */
-export async function firstPaint(page: Page, path: string, timeoutMs = 60_000): Promise<FirstPaint> {
-  await page.waitForFunction(
-    () => !Number.isNaN((window as unknown as { __firstPaint: { paint: number } }).__firstPaint.paint),
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
-  );
-  await quiet(page, 1000, timeoutMs);
-  return page.evaluate((p) => {
-    const t = (
-      window as unknown as {
-        __firstPaint: {
-          parses: [number, number, number][];
-          bodyRead: number;
-          commit: number;
-          paint: number;
-          counted: number;
-          longTasks: [number, number][];
-        };
-      }
-    ).__firstPaint;
-    const entry = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === p) as
-      | PerformanceResourceTiming
-      | undefined;
-    const responseEnd = entry?.responseEnd ?? Number.NaN;
+/**
+ * Waits for the paint after the commit, then for a second with no long task, and reads the times. The
+ * page is read through the DevTools protocol (see page_eval.ts): no script of Playwright's runs while
+ * the answer is being drawn.
+ */
+export async function firstPaint(cdp: CDPSession, path: string, timeoutMs = 60_000): Promise<FirstPaint> {
+  if (!(await waitIn(cdp, "!Number.isNaN(window.__firstPaint.paint)", timeoutMs, 50)))
+    throw new Error(`the list was not painted within ${timeoutMs} ms`);
+  await quiet(cdp, 1000, timeoutMs);
+  return evaluateIn<FirstPaint>(
+    cdp,
+    `((p) => {
+    const t = window.__firstPaint;
+    const entry = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === p);
+    const responseEnd = entry?.responseEnd ?? NaN;
     // The answer's own parse: the biggest one after its bytes arrived.
     const after = t.parses.filter(([a]) => a >= responseEnd).sort((x, y) => y[2] - x[2]);
-    const [parseStart, parseEnd] = after[0] ?? [Number.NaN, Number.NaN];
+    const [parseStart, parseEnd] = after[0] ?? [NaN, NaN];
     return {
       responseEnd,
       bodyBytes: entry?.encodedBodySize ?? 0,
@@ -136,30 +127,27 @@ export async function firstPaint(page: Page, path: string, timeoutMs = 60_000): 
       counted: t.counted,
       longTasks: t.longTasks,
     };
-  }, path);
+  })(${JSON.stringify(path)})`,
+  );
 }
 
 /** Resolves once `ms` have passed with no long task starting or running. */
-export async function quiet(page: Page, ms: number, timeoutMs = 60_000): Promise<void> {
-  await page.waitForFunction(
-    (q) => {
-      const t = (window as unknown as { __firstPaint: { longTasks: [number, number][] } }).__firstPaint;
-      const last = t.longTasks.reduce((m, [a, d]) => Math.max(m, a + d), 0);
-      return performance.now() - last > q;
-    },
-    ms,
-    { timeout: timeoutMs, polling: 100 },
-  );
+export async function quiet(cdp: CDPSession, ms: number, timeoutMs = 60_000): Promise<void> {
+  const still = `performance.now() - window.__firstPaint.longTasks.reduce((m, [a, d]) => Math.max(m, a + d), 0) > ${ms}`;
+  if (!(await waitIn(cdp, still, timeoutMs)))
+    throw new Error(`the page did not go quiet within ${timeoutMs} ms`);
 }
 
 /** Milliseconds from a click on `selector`'s `index`th match to the paint after it, and to idle. */
 export async function clickToPaint(
-  page: Page,
+  cdp: CDPSession,
   selector: string,
   index: number,
 ): Promise<{ paint: number; settled: number }> {
   // A text, not a function: the bench's compiler would wrap the inner helper in a name of its own.
-  const at = await page.evaluate<[number, number]>(`(async () => {
+  const at = await evaluateIn<[number, number]>(
+    cdp,
+    `(async () => {
     const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
       const ch = new MessageChannel();
       ch.port1.onmessage = () => resolve(performance.now());
@@ -172,12 +160,13 @@ export async function clickToPaint(
     el.click();
     const t1 = await afterPaint();
     return [t0, t1];
-  })()`);
-  await quiet(page, 500);
-  const settled = await page.evaluate((t0) => {
-    const t = (window as unknown as { __firstPaint: { longTasks: [number, number][] } }).__firstPaint;
-    return t.longTasks.filter(([a]) => a >= t0).reduce((m, [a, d]) => Math.max(m, a + d), 0);
-  }, at[0]);
+  })()`,
+  );
+  await quiet(cdp, 500);
+  const settled = await evaluateIn<number>(
+    cdp,
+    `window.__firstPaint.longTasks.filter(([a]) => a >= ${at[0]}).reduce((m, [a, d]) => Math.max(m, a + d), 0)`,
+  );
   return { paint: at[1] - at[0], settled: Math.max(at[1], settled) - at[0] };
 }
 

@@ -5,6 +5,7 @@
 // with or without a stored sign-in.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { phonePage, type SignIn } from "./browser";
+import { evaluateIn, waitIn } from "./page_eval";
 
 export interface Control {
   role: "button" | "article" | "tab" | "tablist";
@@ -140,29 +141,14 @@ export async function openFirstScreen(
  * Waits for the paint after the controls showed, then until `quietMs` pass with no long task starting:
  * "usable" is the end of the last long task that began within `quietMs` of the paint or of the end of
  * the one before it (the paint itself when there is none). The page is read through the DevTools
- * protocol, not Playwright's evaluate: that first installs Playwright's own script in the page, one
- * task of some 50 ms at 4x throttling, which landed in the middle of the start being timed.
+ * protocol (see page_eval.ts), so no script of Playwright's runs in the start being timed.
  */
 export async function waitUsable(cdp: CDPSession, quietMs: number, timeoutMs = 60_000): Promise<Usable> {
-  const read = async <T>(expression: string): Promise<T> => {
-    const r = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
-    if (r.exceptionDetails !== undefined)
-      throw new Error(
-        `the page failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`,
-      );
-    return r.result.value as T;
-  };
-  const until = async (expression: string): Promise<boolean> => {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      if (await read<boolean>(expression)) return true;
-      if (Date.now() > end) return false;
-      await new Promise((done) => setTimeout(done, 100));
-    }
-  };
-  const painted = await until("!Number.isNaN(window.__firstScreen.paint)").catch(() => false);
+  const painted = await waitIn(cdp, "!Number.isNaN(window.__firstScreen.paint)", timeoutMs).catch(
+    () => false,
+  );
   if (!painted) {
-    const found = await read<string>("window.__firstScreen.describe()").catch(
+    const found = await evaluateIn<string>(cdp, "window.__firstScreen.describe()").catch(
       () => "the page did not answer",
     );
     throw new Error(`the first screen never showed its controls (${found})`);
@@ -178,9 +164,11 @@ export async function waitUsable(cdp: CDPSession, quietMs: number, timeoutMs = 6
     return end;
   })(${quietMs})`;
   // Entries of long tasks come a task after they end: some slack before the window is taken as quiet.
-  if (!(await until(`performance.now() - ${usableOf} > ${quietMs + 200}`)))
+  if (!(await waitIn(cdp, `performance.now() - ${usableOf} > ${quietMs + 200}`, timeoutMs)))
     throw new Error(`the first screen did not go quiet within ${timeoutMs} ms`);
-  return read<Usable>(`(() => {
+  return evaluateIn<Usable>(
+    cdp,
+    `(() => {
     const t = window.__firstScreen;
     const usable = ${usableOf};
     const fetched = performance.getEntriesByType("resource")
@@ -194,7 +182,8 @@ export async function waitUsable(cdp: CDPSession, quietMs: number, timeoutMs = 6
       longTasks: t.longTasks.filter(([a]) => a <= usable),
       fetched,
     };
-  })()`);
+  })()`,
+  );
 }
 
 /** Whether Playwright's own role query finds one of the elements the probe timed, for each control. */
