@@ -203,6 +203,8 @@ function _frameTime(): number | null {
 
 /** No drawing for this long ends a burst: what was held back is drawn then. */
 const _quietMs = 50;
+/** New comment lines that make a drawing of their own: laid out with another section, the frame is missed. */
+const _aloneRows = 5;
 
 /**
  * The tab's model: the newest snapshot and the comments held, changed at once and in arrival order
@@ -239,6 +241,8 @@ export class LiveModel {
   /** Row objects made for drawn comments; a row keeps its key, so its line is not drawn again. */
   private readonly keys = new WeakMap<Rec, number>();
   private nextKey = 0;
+  /** Rows the last drawing of the comments made: lines laid out anew. */
+  private madeRows = 0;
 
   readonly subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
@@ -399,18 +403,17 @@ export class LiveModel {
     const now = performance.now();
     let waiting = false;
     let figures = prev.figures;
-    if (figures === null || !_sameList(figures, figureTexts, Object.is)) {
-      if (first || this.figurePace.take(1, now)) figures = figureTexts;
-      else waiting = true;
-    }
-    // While sections are held back, one of them per drawing, so their redraws spread over frames;
-    // the comments go first.
-    // Two drawings can land in one frame (the stream's batch and the next step of a first drawing
-    // both run from frame callbacks): while drawing in steps, a section drawn earlier in this frame
-    // counts as this drawing's one.
+    const figuresChanged = figures === null || !_sameList(figures, figureTexts, Object.is);
+    if (first) figures = figureTexts;
+    // Under a burst, one section per frame, so their drawings spread over frames; the comments go
+    // first. Two drawings can land in one frame (the stream's batch and the next step of a first
+    // drawing both run from frame callbacks): a section drawn earlier in this frame counts as this
+    // drawing's one.
     const frame = _frameTime();
-    const frameTaken = this.spreading && frame !== null && frame === this.sectionFrame;
+    const frameTaken = frame !== null && frame === this.sectionFrame;
     let pacedDrawn = frameTaken;
+    // A drawing that lays out many lines anew: nothing else joins it in its frame.
+    let alone = false;
     // A section still to appear: one that has something to show and has never been drawn.
     let missing = false;
     let chat = prev.chat;
@@ -421,10 +424,11 @@ export class LiveModel {
         this.chatPace.take(lines, now);
         // Comments appearing start a drawing in steps: the boards follow one per frame.
         if (prev.chat.length === 0 && this.held.length > 0) this.spreading = true;
-        pacedDrawn = this.spreading || this.chatAdded > 0;
         this.chatChanged = false;
         this.chatAdded = 0;
         chat = this.drawnChat(prev.chat);
+        pacedDrawn = this.spreading || this.madeRows > 0;
+        if (this.madeRows >= _aloneRows) alone = true;
       } else {
         waiting = true;
         if (prev.chat.length === 0 && this.held.length > 0) missing = true;
@@ -437,22 +441,35 @@ export class LiveModel {
       const pace = this.boardPace[i];
       // A board appearing lays out all its rows anew: never beside another section's drawing.
       const appears = old.length === 0;
-      const held = first || (pacedDrawn && (this.spreading || appears || !pace.full(now)));
+      const held = first || alone || (pacedDrawn && (this.spreading || appears || !pace.full(now)));
       if (held || !pace.take(1, now)) {
         waiting = true;
         if (appears) missing = true;
         return old;
       }
-      if (appears) this.spreading = true;
+      if (appears) {
+        this.spreading = true;
+        alone = true;
+      }
       pacedDrawn = true;
       return rows.length === 0 ? noRows : rows;
     });
+    // The figures join another section's drawing only after a quiet spell.
+    if (!first && figuresChanged) {
+      const held = frameTaken || alone || (pacedDrawn && !this.figurePace.full(now));
+      if (!held && this.figurePace.take(1, now)) {
+        figures = figureTexts;
+        pacedDrawn = true;
+      } else waiting = true;
+    }
     if ((pacedDrawn || first) && !frameTaken) this.sectionFrame = frame;
     if (this.later !== null) clearTimeout(this.later);
     this.later = null;
-    if (!waiting) this.spreading = false;
-    else if (this.spreading) this.drawNextFrame();
-    else this.drawLater();
+    // The steps end once every section has appeared; what a burst holds back after that comes with
+    // its next drawings, or once it is over.
+    if (!waiting || !(missing || first)) this.spreading = false;
+    if (waiting && this.spreading) this.drawNextFrame();
+    else if (waiting) this.drawLater();
     this.stepsLeft(missing || first);
     if (
       connected === prev.connected &&
@@ -462,6 +479,21 @@ export class LiveModel {
     )
       return prev;
     return { connected, figures, boards, chat };
+  }
+
+  /**
+   * Every line shown is new (comments pouring in): each new row takes the key of the old row in its
+   * place, so the list's lines get new texts instead of being removed and made again. The old rows
+   * give their keys up: none of them is shown again.
+   */
+  private reuseKeys(prev: readonly Rec[], shown: readonly Rec[]): void {
+    const n = Math.min(prev.length, shown.length);
+    for (let i = 0; i < n; i++) {
+      const key = this.keys.get(prev[i]);
+      if (key === undefined) continue;
+      this.keys.delete(prev[i]);
+      this.keys.set(shown[i], key);
+    }
   }
 
   /**
@@ -476,6 +508,8 @@ export class LiveModel {
     const inUse = new Set<Rec>();
     for (let i = from; i < held.length; i++) if (this.keys.has(held[i])) inUse.add(held[i]);
     let at = 0;
+    // Rows made in this drawing.
+    let fresh = 0;
     for (let i = from; i < held.length; i++) {
       const entry = held[i];
       if (this.keys.has(entry)) {
@@ -496,11 +530,15 @@ export class LiveModel {
         const row = { ...entry };
         this.keys.set(row, this.nextKey++);
         held[i] = row;
+        fresh++;
       }
     }
     const shown: Rec[] = [];
     for (let i = held.length - 1; i >= from; i--) shown.push(held[i]);
-    return _sameList(prev, shown, Object.is) ? prev : shown;
+    this.madeRows = fresh;
+    if (_sameList(prev, shown, Object.is)) return prev;
+    if (fresh === shown.length) this.reuseKeys(prev, shown);
+    return shown;
   }
 }
 

@@ -557,6 +557,72 @@ describe("redrawing under a burst", () => {
     expect(commits - before).toBeLessThanOrEqual(frameCount + 5);
   });
 
+  it("comments coming faster than they are drawn give the lines on screen new texts; the lines stay", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    for (let i = 1; i <= 20; i++) tab().appendChat({ nickname: "أ", text: `c${i}` });
+    await expect.poll(() => chatLines()[0]).toBe("أ: c20");
+    const before = chatItems();
+    expect(before).toHaveLength(20);
+    // More new comments than lines: every line shown is new.
+    for (let i = 21; i <= 45; i++) tab().appendChat({ nickname: "ب", text: `c${i}` });
+    await expect.poll(() => chatLines()[0]).toBe("ب: c45");
+    expect(chatLines()).toEqual(Array.from({ length: 20 }, (_, i) => `ب: c${45 - i}`));
+    const after = chatItems();
+    expect(after.filter((li, i) => li !== before[i])).toEqual([]);
+    // One new comment: one line added on top, the others kept where they were.
+    tab().appendChat({ nickname: "ج", text: "c46" });
+    await expect.poll(() => chatLines()[0]).toBe("ج: c46");
+    const one = chatItems();
+    expect(one.slice(1).filter((li, i) => li !== after[i])).toEqual([]);
+    expect(before).not.toContain(one[0]);
+    expect(chatLines().at(-1)).toBe("ب: c27");
+  });
+
+  it("under a burst a drawing of many new comment lines has its frame to itself", async () => {
+    const { chat: _, ...withoutChat } = full;
+    const { tab } = await mount([], { snapshot: full });
+    // The first drawing has come in all its steps.
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً").length).toBe(1);
+    await frames();
+    const byFrame = new Map<number, Set<string>>();
+    const label = (n: Node) => {
+      const e = n instanceof Element ? n : n.parentElement;
+      if (e?.closest("[data-testid=live-figures]")) return "figures";
+      return e?.closest("section")?.getAttribute("aria-label") ?? null;
+    };
+    const mo = new MutationObserver((records) => {
+      const t = Number(document.timeline.currentTime);
+      const parts = byFrame.get(t) ?? new Set<string>();
+      for (const r of records)
+        for (const node of [r.target, ...r.addedNodes]) {
+          const l = label(node);
+          if (l !== null) parts.add(l);
+        }
+      byFrame.set(t, parts);
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    let n = 0;
+    // Each frame, as the stream hands them over: thirty comments and a snapshot changing the
+    // figures and a board.
+    await new Promise<void>((resolve) => {
+      const step = () => {
+        n++;
+        for (let i = 0; i < 30; i++) tab().appendChat({ nickname: "م", text: `#${n}.${i}` });
+        tab().applySnapshot({ ...withoutChat, viewers: n, topLikes: [{ nickname: "س", value: n }] });
+        if (n < 60) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    await expect.poll(() => chatLines()[0]).toBe(`م: #${n}.29`);
+    await expect.poll(() => tiles()[0]?.[0]).toBe(String(n));
+    await expect.poll(() => boardRows("❤️ الأكثر تكبيساً")[0]?.[2]).toBe(String(n));
+    mo.disconnect();
+    const withComments = [...byFrame.values()].filter((p) => p.has("💬 تعليقات البث"));
+    expect(withComments.length).toBeGreaterThan(2);
+    expect(withComments.filter((p) => p.size > 1).map((p) => [...p])).toEqual([]);
+  });
+
   it("figures changing with every frame are drawn about ten times a second, ending on the newest", async () => {
     const { tab } = await mount([], { snapshot: { connected: true, viewers: 0, totals: {} } });
     await expect.poll(() => tiles()[0]?.[0]).toBe("0");
