@@ -498,6 +498,45 @@ describe("redrawing under a burst", () => {
     expect(chatLines()).toEqual(["حسين: ❤️", "حسين: x", "حسين: ❤️", "حسين: ❤️", "حسين: ❤️"]);
   });
 
+  it("comments far below the screen are not laid out while they change; scrolled to, they show the newest", async () => {
+    const many = Array.from({ length: 20 }, (_, i) => ({ nickname: "ن", text: `أول ${i}` }));
+    const eight = entries(8);
+    const snapshot = {
+      ...full,
+      topLikes: eight,
+      topShares: eight,
+      topGifts: eight,
+      top: entries(8, "score"),
+    };
+    await script([{ method: "GET", path: LIVE, json: { ...snapshot, chat: many } }]);
+    const model = createLiveModel();
+    // The tab as on a phone: the toolkit's scrolling content filling the screen.
+    await render(
+      <IonApp>
+        <LiveTab model={model} />
+      </IonApp>,
+    );
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً").length).toBe(8);
+    expect(chatLines()).toHaveLength(20);
+    const card = must(board("💬 تعليقات البث"));
+    const lineShown = () => must(card.querySelector("li")).checkVisibility({ contentVisibilityAuto: true });
+    // Four boards of eight rows put the comments more than a screen below the bottom.
+    expect(card.getBoundingClientRect().top).toBeGreaterThan(2 * window.innerHeight);
+    await expect.poll(lineShown).toBe(false);
+    const height = card.getBoundingClientRect().height;
+    for (let i = 0; i < 25; i++) model.appendChat({ nickname: "م", text: `جديد ${i}` });
+    await expect.poll(() => chatLines()[0]).toBe("م: جديد 24");
+    // Its place is kept at the height it was last drawn with.
+    expect(card.getBoundingClientRect().height).toBe(height);
+    card.scrollIntoView();
+    await expect.poll(lineShown).toBe(true);
+    const first = must(card.querySelector("li")).getBoundingClientRect();
+    expect(first.height).toBeGreaterThan(0);
+    expect(first.top).toBeLessThan(window.innerHeight);
+    expect(chatLines().at(-1)).toBe("م: جديد 5");
+    model.dispose();
+  });
+
   it("a snapshot that changes only the figures leaves the boards and the comments untouched", async () => {
     const { tab } = await mount([], { snapshot: full });
     await expect.poll(() => tiles()[0]?.[0]).toBe("1234");

@@ -345,7 +345,7 @@ const Board = memo(
   function Board({ title, rows }: { title: string; rows: readonly LiveRow[] }) {
     if (rows.length === 0) return null;
     return (
-      <section style={s.card} aria-label={title}>
+      <section style={s.boardCard} aria-label={title}>
         <div style={s.title}>{title}</div>
         <ol className="tv-live-board">
           {rows.map((r) => (
@@ -378,7 +378,7 @@ const BoardRow = memo(
 
 const Comments = memo(function Comments({ model, lines }: { model: LiveModel; lines: readonly Rec[] }) {
   return (
-    <section style={s.card} aria-label="💬 تعليقات البث">
+    <section style={s.chatCard} aria-label="💬 تعليقات البث">
       <div style={s.title}>💬 تعليقات البث</div>
       <ul className="tv-live-chat">
         {lines.map((c) => (
@@ -431,18 +431,23 @@ function QrDialog({ src, url, onClose }: { src: string; url: string; onClose: ()
 
 // Cards lay out and paint on their own: a changed figure or a new comment does not lay out the page.
 const _contained: CSSProperties = { contain: "layout paint" };
+const _card: CSSProperties = {
+  ...surfaceCard,
+  padding: 14,
+  display: "flex",
+  flexDirection: "column",
+  gap: 10,
+};
 
 const s = {
   content: { "--background": css(palette.pageBackground) } as CSSProperties,
   list: { display: "flex", flexDirection: "column", gap: 12, padding: "12px 12px 24px" },
-  card: {
-    ...surfaceCard,
-    padding: 14,
-    display: "flex",
-    flexDirection: "column",
-    gap: 10,
-    ..._contained,
-  },
+  card: { ..._card, ..._contained },
+  // Off screen, a board or the comments are not laid out or painted at all: under a burst their
+  // redraws cost the page nothing until the seller scrolls to them. Their last drawn height holds
+  // their place meanwhile; the first guess is a full board, twenty short comments.
+  boardCard: { ..._card, contentVisibility: "auto", containIntrinsicSize: "auto 380px" },
+  chatCard: { ..._card, contentVisibility: "auto", containIntrinsicSize: "auto 560px" },
   row: { display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 },
   title: { fontWeight: 800, fontSize: 15, color: css(palette.brightText) },
   pill: { borderRadius: 999, padding: "4px 10px", fontSize: 12, fontWeight: 700, whiteSpace: "nowrap" },
