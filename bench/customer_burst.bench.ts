@@ -79,13 +79,15 @@ interface Case {
   open(app: AppPage): Promise<void>;
 }
 
+// Each screen is opened with a tap, as on a phone: a click would leave a mouse pointer over the page,
+// which the page would then hit-test for hover after every frame that moved something.
 const CASES: Record<CaseName, Case> = {
   notifications: {
     name: "notifications",
     title: "customer home, notifications tab",
     lists: [NOTIFICATIONS, ORDERS, SHIELD_PATH],
     async open({ page }) {
-      await page.locator("#tab-button-notifications").click({ timeout: 30_000 });
+      await page.locator("#tab-button-notifications").tap({ timeout: 30_000 });
       await page.locator(".tv-notification").first().waitFor({ state: "visible", timeout: 30_000 });
     },
   },
@@ -94,7 +96,7 @@ const CASES: Record<CaseName, Case> = {
     title: "customer home, orders tab",
     lists: [NOTIFICATIONS, ORDERS, SHIELD_PATH],
     async open({ page }) {
-      await page.locator("#tab-button-orders").click({ timeout: 30_000 });
+      await page.locator("#tab-button-orders").tap({ timeout: 30_000 });
       await page.locator(".tv-my-order").first().waitFor({ state: "visible", timeout: 30_000 });
     },
   },
@@ -103,7 +105,7 @@ const CASES: Record<CaseName, Case> = {
     title: "a seller's live screen, opened from the channels tab",
     lists: [NOTIFICATIONS, ORDERS, SHIELD_PATH, LIVE],
     async open({ page }) {
-      await page.locator(".tv-channel").first().click({ timeout: 30_000 });
+      await page.locator(".tv-channel").first().tap({ timeout: 30_000 });
       await page.locator(".tv-current-product").waitFor({ state: "visible", timeout: 30_000 });
     },
   },

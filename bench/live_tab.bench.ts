@@ -202,7 +202,9 @@ async function openLiveTab(browser: Browser, server: AppServer) {
     { read: READ },
   );
   const { page } = app;
-  await page.locator("#tab-button-live").click({ timeout: 30_000 });
+  // A tap, as on a phone: a click would leave a mouse pointer over the page, and the page would
+  // hit-test it for hover after every frame that moved something.
+  await page.locator("#tab-button-live").tap({ timeout: 30_000 });
   await page.locator("[data-testid=live-figures]").waitFor({ state: "visible", timeout: 30_000 });
   await server.waitForStream();
   return app;
