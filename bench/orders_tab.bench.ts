@@ -201,7 +201,7 @@ async function runProfile(browser: Browser, server: AppServer): Promise<void> {
   const held = holdOrders();
   const app = await open(browser, server, held.hold);
   try {
-    const { page, cdp } = app;
+    const { cdp } = app;
     await quiet(cdp, 1500);
     const first = (await profile(cdp, async () => {
       held.release();
