@@ -194,7 +194,9 @@ const _chatDrawsPerSecond = 10;
 // every frame, and each drawing shapes six numbers again.
 const _figureDrawsPerSecond = 10;
 // Drawings per board per second while snapshots pour in; the server itself sends about one a second.
-const _boardDrawsPerSecond = 5;
+// A board of eight names is read, not watched: four of them at five drawings a second made two frames
+// of five lay out eight rows again.
+const _boardDrawsPerSecond = 2;
 /** The time of the frame being made or last made: the same for every drawing that lands in it. */
 function _frameTime(): number | null {
   const t = typeof document === "undefined" ? null : document.timeline?.currentTime;

@@ -537,6 +537,24 @@ describe("redrawing under a burst", () => {
     model.dispose();
   });
 
+  it("comments appearing on the screen are shown, and again after they went with a disconnect", async () => {
+    const { tab } = await mount([], { snapshot: { connected: true, totals: {} } });
+    await expect.poll(() => tiles().length).toBe(6);
+    const lineShown = () =>
+      board("💬 تعليقات البث")?.querySelector("li")?.checkVisibility({ contentVisibilityAuto: true }) ??
+      false;
+    tab().appendChat({ nickname: "أ", text: "هلا" });
+    await expect.poll(lineShown).toBe(true);
+    const line = must(board("💬 تعليقات البث")?.querySelector("li")).getBoundingClientRect();
+    expect(line.height).toBeGreaterThan(0);
+    expect(line.bottom).toBeLessThan(window.innerHeight);
+    tab().applySnapshot({ connected: false, status: "stopped" });
+    await expect.poll(() => board("💬 تعليقات البث")).toBeNull();
+    tab().applySnapshot({ connected: true, totals: {}, chat: [{ nickname: "ب", text: "رجعنا" }] });
+    await expect.poll(chatLines).toEqual(["ب: رجعنا"]);
+    await expect.poll(lineShown).toBe(true);
+  });
+
   it("a snapshot that changes only the figures leaves the boards and the comments untouched", async () => {
     const { tab } = await mount([], { snapshot: full });
     await expect.poll(() => tiles()[0]?.[0]).toBe("1234");
