@@ -377,15 +377,8 @@ const BoardRow = memo(
 );
 
 const Comments = memo(function Comments({ model, lines }: { model: LiveModel; lines: readonly Rec[] }) {
-  // The card comes in skipped: drawn visible from the start, the browser would lay its lines out in
-  // their first frame to learn whether they are on screen. From the next frame the browser decides.
-  const card = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const f = requestAnimationFrame(() => card.current?.style.setProperty("content-visibility", "auto"));
-    return () => cancelAnimationFrame(f);
-  }, []);
   return (
-    <section ref={card} style={s.chatCard} aria-label="💬 تعليقات البث">
+    <section style={s.chatCard} aria-label="💬 تعليقات البث">
       <div style={s.title}>💬 تعليقات البث</div>
       <ul className="tv-live-chat">
         {lines.map((c) => (
@@ -452,10 +445,9 @@ const s = {
   card: { ..._card, ..._contained },
   // Off screen, a board or the comments are not laid out or painted at all: under a burst their
   // redraws cost the page nothing until the seller scrolls to them. Their last drawn height holds
-  // their place meanwhile; the first guess is a full board, twenty short comments. The comments
-  // start hidden and are left to the browser from their second frame (see Comments).
+  // their place meanwhile; the first guess is a full board, twenty short comments.
   boardCard: { ..._card, contentVisibility: "auto", containIntrinsicSize: "auto 380px" },
-  chatCard: { ..._card, contentVisibility: "hidden", containIntrinsicSize: "auto 560px" },
+  chatCard: { ..._card, contentVisibility: "auto", containIntrinsicSize: "auto 560px" },
   row: { display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 },
   title: { fontWeight: 800, fontSize: 15, color: css(palette.brightText) },
   pill: { borderRadius: 999, padding: "4px 10px", fontSize: 12, fontWeight: 700, whiteSpace: "nowrap" },
