@@ -170,6 +170,18 @@ describe("first load", () => {
     await expect.element(page.getByText("افتح البث بالتيك توك أول، وبعدين اضغط اتصال")).toBeVisible();
   });
 
+  it("the hidden sample of the tab's letters takes no room, shows nothing and is left out for screen readers", async () => {
+    await mount([], { snapshot: full });
+    await expect.poll(() => boardRows("🏆 الأكثر تفاعلاً").length).toBe(1);
+    const sample = must(document.querySelector<HTMLElement>(".tv-live-warmup"));
+    expect(sample.getAttribute("aria-hidden")).toBe("true");
+    expect(sample.getBoundingClientRect().height).toBe(0);
+    expect(getComputedStyle(sample).visibility).toBe("hidden");
+    // The connection card stays at the top of the list.
+    const card = must(document.querySelector('section[aria-label="الاتصال بالبث"]'));
+    expect(card.getBoundingClientRect().top).toBeLessThan(40);
+  });
+
   it("a connected snapshot without totals shows the pill and the stop button, but no figures", async () => {
     await mount([], { snapshot: { connected: true, status: "connected", viewers: 50, chat: full.chat } });
     await expect.element(pill()).toHaveTextContent("🔴 متصل");

@@ -172,6 +172,7 @@ export function LiveTab(props: LiveTabProps) {
         />
         <LiveFigures model={model} boardsOnly={figuresBeside} />
       </div>
+      <LiveWarmup />
 
       {/* Made on its first opening: closed, it still built its parts with the tab. */}
       {qrMade ? (
@@ -395,6 +396,32 @@ const ChatLine = memo(function ChatLine({ entry }: { entry: Rec }) {
       <b className="tv-live-chat-name">{text(entry, "nickname")}: </b>
       <span className="tv-live-chat-text">{text(entry, "text")}</span>
     </li>
+  );
+});
+
+// Letters, digits and the emoji a live's names and comments most often carry.
+const _sample =
+  "ابتثجحخدذرزسشصضطظعغفقكلمنهوية ىءأإآؤئ abcdefghijklmnopqrstuvwxyz ABCXYZ 0123456789 #@._:؟!×🥇🥈🥉😍🚚❤️🔥👗🌹🌸✨💕🌙🦁🎁⭐🔁🏆💬👍😂🙏";
+const _sampleComment: Rec = { nickname: _sample, text: _sample };
+const _sampleRow: LiveRow = { place: _sample, nickname: _sample, handle: _sample, value: _sample };
+
+/**
+ * Drawn hidden with the tab, while it is quiet: a card title, a figure, a comment line and a board row
+ * holding every character above, so the browser finds their fonts (slow the first time for each size
+ * and weight) and the page has run the lines' code before the first frame of a burst needs both.
+ */
+const LiveWarmup = memo(function LiveWarmup() {
+  return (
+    <div aria-hidden="true" className="tv-live-warmup">
+      <div style={s.title}>{_sample}</div>
+      <div style={s.tileValue}>{_sample}</div>
+      <ul className="tv-live-chat">
+        <ChatLine entry={_sampleComment} />
+      </ul>
+      <ol className="tv-live-board">
+        <BoardRow row={_sampleRow} />
+      </ol>
+    </div>
   );
 });
 
