@@ -421,9 +421,14 @@ export class LiveModel {
     let chat = prev.chat;
     if (this.chatChanged) {
       const lines = Math.min(_shownChat, this.chatAdded);
-      if (!first && !frameTaken && this.chatDraws.has(1, now) && this.chatPace.has(lines, now)) {
-        this.chatDraws.take(1, now);
-        this.chatPace.take(lines, now);
+      // Comments cleared (a disconnect) go at once, whatever else is drawn: their old lines would
+      // otherwise come back with the figures.
+      const cleared = this.held.length === 0;
+      if (cleared || (!first && !frameTaken && this.chatDraws.has(1, now) && this.chatPace.has(lines, now))) {
+        if (!cleared) {
+          this.chatDraws.take(1, now);
+          this.chatPace.take(lines, now);
+        }
         // Comments appearing start a drawing in steps: the boards follow one per frame.
         if (prev.chat.length === 0 && this.held.length > 0) this.spreading = true;
         this.chatChanged = false;
@@ -464,6 +469,8 @@ export class LiveModel {
         pacedDrawn = true;
       } else waiting = true;
     }
+    // Figures appearing are a step of their own: the next frame looks again at what follows them.
+    if (first) waiting = true;
     if ((pacedDrawn || first) && !frameTaken) this.sectionFrame = frame;
     if (this.later !== null) clearTimeout(this.later);
     this.later = null;

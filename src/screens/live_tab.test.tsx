@@ -961,6 +961,27 @@ describe("disconnect", () => {
     expect(board("💬 تعليقات البث")).toBeNull();
   });
 
+  it("cleared comments never show again, not even in the frame the figures come back in", async () => {
+    const { tab } = await mount([{ method: "POST", path: DISCONNECT, json: { summary: null } }], {
+      snapshot: { ...full, chat: comments },
+    });
+    await expect.poll(chatLines).toEqual(["a: b"]);
+    await disconnectButton().click();
+    await expect.element(connectButton()).toBeEnabled();
+    await frames();
+    const seen = await new Promise<{ viewers: string | undefined; comments: boolean }>((resolve) =>
+      requestAnimationFrame(() => {
+        tab().applySnapshot({ connected: true, viewers: 5, totals: { likes: 1 } });
+        // A message posted from a frame callback is handled once that frame has been drawn.
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () =>
+          resolve({ viewers: tiles()[0]?.[0] ?? undefined, comments: board("💬 تعليقات البث") !== null });
+        ch.port2.postMessage(0);
+      }),
+    );
+    expect(seen).toEqual({ viewers: "5", comments: false });
+  });
+
   it.each([
     ["a refusal", { status: 500, json: { error: "ما قدرنا نفصل" } }, "ما قدرنا نفصل"],
     ["a text answer", { json: "ok" }, "وصل رد غير متوقع من السيرفر"],
