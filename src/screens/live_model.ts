@@ -434,7 +434,7 @@ export class LiveModel {
         this.chatChanged = false;
         this.chatAdded = 0;
         chat = this.drawnChat(prev.chat);
-        pacedDrawn = this.spreading || this.madeRows > 0;
+        pacedDrawn ||= this.spreading || this.madeRows > 0;
         if (this.madeRows >= _aloneRows) alone = true;
       } else {
         waiting = true;

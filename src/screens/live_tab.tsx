@@ -456,7 +456,7 @@ function QrDialog({ src, url, onClose }: { src: string; url: string; onClose: ()
   );
 }
 
-// Cards lay out and paint on their own: a changed figure or a new comment does not lay out the page.
+// Cards lay out and paint on their own: a change inside one does not lay out the page.
 const _contained: CSSProperties = { contain: "layout paint" };
 const _card: CSSProperties = {
   ...surfaceCard,
