@@ -1,32 +1,8 @@
 import { ApiException } from "./api_error";
+import { ByteFramer, SseEvent } from "./stream_framing";
+import type { WorkerCancel, WorkerOpen, WorkerReply } from "./stream_worker";
 
-/** One server event: the name in force when its data line arrived, and the decoded JSON of that line. */
-export class SseEvent {
-  private value: unknown;
-  private raw: string | undefined;
-
-  /** `raw`: the data line's text, decoded on first read instead (a line that is not JSON reads undefined). */
-  constructor(
-    readonly name: string,
-    data: unknown,
-    raw?: string,
-  ) {
-    this.value = data;
-    this.raw = raw;
-  }
-
-  get data(): unknown {
-    if (this.raw !== undefined) {
-      try {
-        this.value = JSON.parse(this.raw);
-      } catch {
-        this.value = undefined;
-      }
-      this.raw = undefined;
-    }
-    return this.value;
-  }
-}
+export { ByteFramer, LineFramer, SseEvent } from "./stream_framing";
 
 export interface StreamListener {
   /** The server took the connection (status 200); events follow. */
@@ -42,179 +18,6 @@ export interface Subscription {
 
 export interface EventStream {
   listen(l: StreamListener): Subscription;
-}
-
-const _none: ReadonlySet<string> = new Set();
-const LF = 10;
-const D = 100; // "d"
-const E = 101; // "e"
-const DATA = "data: ";
-const EVENT = "event: ";
-
-/**
- * Splits decoded stream text into lines and turns every "data: " line into one event.
- * Deliberately simpler than EventSource: data lines are never joined and blank lines
- * carry no meaning; "event: " names only the next data line.
- */
-export class LineFramer {
-  private name = "message";
-  // The start of a line that has not ended yet.
-  private carry = "";
-  // The previous chunk ended in CR: a LF at the start of the next one belongs to it.
-  private skipLF = false;
-
-  /** Events named in `lazy` are decoded only when their data is read: a later one may replace them unread. */
-  constructor(
-    private readonly emit: (e: SseEvent) => void,
-    private readonly lazy: ReadonlySet<string> = _none,
-  ) {}
-
-  push(text: string): void {
-    const n = text.length;
-    if (n === 0) return;
-    let pos = 0;
-    if (this.skipLF) {
-      this.skipLF = false;
-      if (text.charCodeAt(0) === LF) pos = 1;
-    }
-    // Each search runs once per line end found, never once per character; a chunk without
-    // any CR costs a single failed search for it.
-    let nl = text.indexOf("\n", pos);
-    let cr = text.indexOf("\r", pos);
-    if (this.carry !== "") {
-      if (nl === -1 && cr === -1) {
-        this.carry += pos === 0 ? text : text.slice(pos);
-        return;
-      }
-      // Only the carried line is joined, never the rest of the chunk.
-      let end: number;
-      let next: number;
-      if (cr === -1 || (nl !== -1 && nl < cr)) {
-        end = nl;
-        next = nl + 1;
-      } else {
-        end = cr;
-        if (cr + 1 < n) {
-          next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
-        } else {
-          next = n;
-          this.skipLF = true;
-        }
-      }
-      const line = this.carry + text.slice(pos, end);
-      this.carry = "";
-      this.line(line, 0, line.length);
-      pos = next;
-      if (nl !== -1 && nl < pos) nl = text.indexOf("\n", pos);
-      if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
-    }
-    while (nl !== -1) {
-      let end = nl;
-      if (cr !== -1 && cr < nl) {
-        if (cr === nl - 1) {
-          end = cr;
-          cr = text.indexOf("\r", nl + 1);
-        } else {
-          // A CR alone ends a line too; rare, so it takes its own turn of the loop.
-          this.line(text, pos, cr);
-          pos = cr + 1;
-          cr = text.indexOf("\r", pos);
-          continue;
-        }
-      }
-      if (end > pos) this.line(text, pos, end);
-      pos = nl + 1;
-      nl = text.indexOf("\n", pos);
-    }
-    // Lines ended by a CR alone after the last LF.
-    while (cr !== -1) {
-      this.line(text, pos, cr);
-      pos = cr + 1;
-      if (pos === n) {
-        this.skipLF = true;
-        return;
-      }
-      cr = text.indexOf("\r", pos);
-    }
-    if (pos < n) this.carry = pos === 0 ? text : text.slice(pos);
-  }
-
-  /** The body ended: a last line without a line end still counts. */
-  end(): void {
-    this.skipLF = false;
-    if (this.carry === "") return;
-    const line = this.carry;
-    this.carry = "";
-    this.line(line, 0, line.length);
-  }
-
-  // The prefixes hold no CR or LF, so a match starting at `start` cannot run past `end`.
-  // One letter tells the two kinds apart before any prefix is compared.
-  private line(text: string, start: number, end: number): void {
-    const c = text.charCodeAt(start);
-    if (c === D) {
-      if (!text.startsWith(DATA, start)) return;
-      const name = this.name;
-      this.name = "message";
-      if (this.lazy.has(name)) {
-        this.emit(new SseEvent(name, undefined, text.slice(start + DATA.length, end)));
-        return;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(text.slice(start + DATA.length, end));
-      } catch {
-        return; // not JSON: skipped without a word
-      }
-      this.emit(new SseEvent(name, value));
-    } else if (c === E && text.startsWith(EVENT, start)) {
-      this.name = text.slice(start + EVENT.length, end).trim();
-    }
-  }
-}
-
-const CR = 13;
-const BOM = 0xfeff;
-const STREAM = { stream: true };
-
-/**
- * What the read loop feeds: body bytes in, events out; malformed UTF-8 throws a TypeError.
- * A read that ends at a line end is decoded without the streaming mode, which costs less: a line
- * end byte never sits inside a multi-byte letter, so nothing is left over for the next read, and
- * the plain call still takes in any letter start the previous read left behind.
- */
-export class ByteFramer {
-  private readonly lines: LineFramer;
-  // The byte-order mark is dropped by hand, only at the very start: the plain calls would
-  // otherwise drop a U+FEFF that starts any read.
-  private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  private first = true;
-
-  constructor(emit: (e: SseEvent) => void, lazy?: ReadonlySet<string>) {
-    this.lines = new LineFramer(emit, lazy);
-  }
-
-  push(bytes: Uint8Array): void {
-    const n = bytes.length;
-    if (n === 0) return;
-    const b = bytes[n - 1];
-    this.text(b === LF || b === CR ? this.decoder.decode(bytes) : this.decoder.decode(bytes, STREAM));
-  }
-
-  /** The body ended: a letter cut off by the end throws, a last line without an end still counts. */
-  end(): void {
-    this.text(this.decoder.decode());
-    this.lines.end();
-  }
-
-  private text(t: string): void {
-    if (t === "") return;
-    if (this.first) {
-      this.first = false;
-      if (t.charCodeAt(0) === BOM) t = t.slice(1);
-    }
-    this.lines.push(t);
-  }
 }
 
 const REFUSED = "تعذر الاتصال بالبث";
@@ -237,12 +40,7 @@ export function openEventStream(
     listen(l: StreamListener): Subscription {
       const target = fixed ?? (url as () => StreamTarget)();
       const sent = { ...target.headers };
-      const abort = new AbortController();
       let live = true;
-      const stop = () => {
-        live = false;
-        abort.abort();
-      };
       // A throwing listener must not wedge the read loop; its error is reported, not swallowed.
       const call = (f: () => void) => {
         try {
@@ -253,18 +51,123 @@ export function openEventStream(
           });
         }
       };
+      const lazy = target.lazy !== undefined && target.lazy.length > 0 ? target.lazy : undefined;
+      const worker = streamWorker();
+      if (worker !== null) return readInWorker(worker, target.url, sent, lazy ?? [], l, call);
+      const abort = new AbortController();
+      const stop = () => {
+        live = false;
+        abort.abort();
+      };
       const fail = (err: unknown) => {
         if (!live) return;
         stop();
         call(() => l.onError(err));
       };
-      const lazy = target.lazy !== undefined && target.lazy.length > 0 ? new Set(target.lazy) : undefined;
-      void run(target.url, sent, lazy, abort.signal, l, () => live, call).then(() => {
+      const lazySet = lazy !== undefined ? new Set(lazy) : undefined;
+      void run(target.url, sent, lazySet, abort.signal, l, () => live, call).then(() => {
         if (!live) return;
         live = false;
         call(() => l.onDone());
       }, fail);
       return { cancel: stop };
+    },
+  };
+}
+
+// One worker reads every stream of the page; each stream has its number. A worker that fails to
+// start (or breaks) ends its streams with an error, and the streams after it are read on the page.
+let _worker: Worker | null = null;
+let _noWorker = false;
+let _nextStream = 1;
+const _readers = new Map<number, (r: WorkerReply) => void>();
+
+function streamWorker(): Worker | null {
+  if (_worker !== null || _noWorker) return _worker;
+  if (typeof Worker !== "function") {
+    _noWorker = true;
+    return null;
+  }
+  try {
+    const w = new Worker(new URL("./stream_worker.ts", import.meta.url), {
+      type: "module",
+      name: "event-stream",
+    });
+    w.onmessage = (m: MessageEvent<WorkerReply>) => _readers.get(m.data.id)?.(m.data);
+    w.onerror = (e) => {
+      e.preventDefault();
+      workerBroken(e.message || "stream worker failed");
+    };
+    w.onmessageerror = () => workerBroken("stream worker message unreadable");
+    _worker = w;
+  } catch {
+    _noWorker = true;
+  }
+  return _worker;
+}
+
+function workerBroken(message: string): void {
+  _noWorker = true;
+  _worker?.terminate();
+  _worker = null;
+  const readers = [..._readers];
+  _readers.clear();
+  for (const [id, r] of readers) r({ id, kind: "failed", name: "Error", message });
+}
+
+function readInWorker(
+  worker: Worker,
+  url: string,
+  headers: Record<string, string>,
+  lazy: readonly string[],
+  l: StreamListener,
+  call: (f: () => void) => void,
+): Subscription {
+  const id = _nextStream++;
+  let live = true;
+  const end = () => {
+    live = false;
+    _readers.delete(id);
+  };
+  _readers.set(id, (r) => {
+    if (!live) return;
+    switch (r.kind) {
+      case "open":
+        call(() => l.onOpen?.());
+        break;
+      case "events": {
+        const ev = r.events;
+        // The worker sends only JSON (or lazy) lines; each is decoded when first read.
+        for (let i = 0; i + 1 < ev.length && live; i += 2) {
+          const e = new SseEvent(ev[i], undefined, ev[i + 1]);
+          call(() => l.onEvent(e));
+        }
+        break;
+      }
+      case "done":
+        end();
+        call(() => l.onDone());
+        break;
+      case "refused":
+        end();
+        call(() => l.onError(new ApiException(REFUSED, r.status)));
+        break;
+      case "failed": {
+        end();
+        const err = r.name === "TypeError" ? new TypeError(r.message) : new Error(r.message);
+        call(() => l.onError(err));
+        break;
+      }
+    }
+  });
+  const open: WorkerOpen = { open: id, url, headers, lazy: [...lazy] };
+  worker.postMessage(open);
+  return {
+    cancel() {
+      if (!live) return;
+      end();
+      const cancel: WorkerCancel = { cancel: id };
+      _worker?.postMessage(cancel);
     },
   };
 }

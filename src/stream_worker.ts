@@ -1,0 +1,112 @@
+// Reads event streams off the page's thread: the connection, the decoding and the framing run here,
+// and the page gets each stream's data lines in batches, as text.
+import { ByteLines, DataLines } from "./stream_framing";
+
+export type WorkerOpen = { open: number; url: string; headers: Record<string, string>; lazy: string[] };
+export type WorkerCancel = { cancel: number };
+export type WorkerReply =
+  | { id: number; kind: "open" }
+  /** Name and data text, in turn, for each event of the batch. */
+  | { id: number; kind: "events"; events: string[] }
+  | { id: number; kind: "refused"; status: number }
+  | { id: number; kind: "failed"; name: string; message: string }
+  | { id: number; kind: "done" };
+
+type Scope = {
+  onmessage: ((m: MessageEvent<WorkerOpen | WorkerCancel>) => void) | null;
+  postMessage(reply: WorkerReply): void;
+};
+const scope = self as unknown as Scope;
+
+// Under a burst the page would otherwise get a message for every read; this many ms between batches
+// is well under a frame, so nothing waits longer for its frame than it would have.
+const BATCH_MS = 8;
+
+const streams = new Map<number, AbortController>();
+
+scope.onmessage = (m) => {
+  const d = m.data;
+  if ("cancel" in d) {
+    streams.get(d.cancel)?.abort();
+    streams.delete(d.cancel);
+  } else {
+    void read(d);
+  }
+};
+
+async function read(d: WorkerOpen): Promise<void> {
+  const id = d.open;
+  const abort = new AbortController();
+  streams.set(id, abort);
+  const signal = abort.signal;
+  const lazy = new Set(d.lazy);
+  let out: string[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let last = 0;
+  const post = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (out.length === 0 || signal.aborted) return;
+    scope.postMessage({ id, kind: "events", events: out });
+    out = [];
+    last = performance.now();
+  };
+  const soon = () => {
+    if (timer !== null || out.length === 0) return;
+    const wait = last + BATCH_MS - performance.now();
+    if (wait <= 0) post();
+    else timer = setTimeout(post, wait);
+  };
+  // What the page would skip, it is not sent: a line that is not JSON, unless its name is read lazily
+  // (those are checked when read, if ever).
+  const lines = new ByteLines(
+    new DataLines((name, text) => {
+      if (!lazy.has(name)) {
+        try {
+          JSON.parse(text);
+        } catch {
+          return;
+        }
+      }
+      out.push(name, text);
+    }),
+  );
+  try {
+    // Parsed without a base: a relative or empty address must fail, not resolve against the app.
+    const res = await fetch(new URL(d.url), { method: "GET", headers: d.headers, signal });
+    if (signal.aborted) return;
+    if (res.status !== 200) {
+      res.body?.cancel().catch(() => {});
+      scope.postMessage({ id, kind: "refused", status: res.status });
+      return;
+    }
+    scope.postMessage({ id, kind: "open" });
+    if (res.body !== null) {
+      const reader = res.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (signal.aborted) return;
+          if (done) break;
+          lines.push(value);
+          soon();
+        }
+        lines.end();
+      } catch (err) {
+        reader.cancel().catch(() => {});
+        throw err;
+      }
+    }
+    post();
+    scope.postMessage({ id, kind: "done" });
+  } catch (err) {
+    if (signal.aborted) return;
+    // What was framed before the failure still arrives, as it would have on the page.
+    post();
+    const e = err instanceof Error ? err : new Error(String(err));
+    scope.postMessage({ id, kind: "failed", name: e.name, message: e.message });
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    if (streams.get(id) === abort) streams.delete(id);
+  }
+}
