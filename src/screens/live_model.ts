@@ -282,14 +282,16 @@ export class LiveModel {
   /**
    * Runs `run` at once, or, while sections are still appearing for the first time, in the frame after
    * the last of them: a message bar drawn beside them would join their long task. With a drawing
-   * still to be worked out (events of this task), that drawing decides.
+   * still to be worked out (events of this task), that drawing decides; so does one that events
+   * after this one in the same task bring, which is why the look is taken once they are in.
    */
   afterSteps(run: () => void): void {
-    if (!this.pending && !this.appearing && this.afterFrame === 0) {
-      run();
-      return;
-    }
     this.afterAppeared.push(run);
+    if (this.afterAppeared.length > 1) return;
+    queueMicrotask(() => {
+      if (this.pending || this.appearing || this.afterFrame !== 0) return;
+      for (const r of this.afterAppeared.splice(0)) r();
+    });
   }
 
   private stepsLeft(left: boolean): void {

@@ -769,54 +769,61 @@ describe("showHighlight", () => {
     expect(lasted).toBeLessThan(3000);
   });
 
-  it("a highlight coming with a first drawing waits for its sections; the newest follows them, later ones at once", async () => {
-    await script([
-      {
-        method: "GET",
-        path: LIVE,
-        json: { connected: true, status: "connected", viewers: 0, totals: { likes: 0 }, chat: [] },
-      },
-    ]);
-    const model = createLiveModel();
-    const highlights = createHighlights(0, model);
-    await render(
-      <IonApp>
-        <div style={{ height: 3000, flex: "none", position: "relative" }}>
-          <LiveTab model={model} />
-        </div>
-        <MessageBarHost />
-      </IonApp>,
-    );
-    await expect.poll(() => tiles().length).toBe(6);
-    // What each drawing showed: the boards drawn, and the bar.
-    const drawings: [number, string | null][] = [];
-    const mo = new MutationObserver(() => {
-      const now: [number, string | null] = [
-        boardTitles.filter((t) => boardRows(t).length > 0).length,
-        barText(),
-      ];
-      const last = drawings.at(-1);
-      if (last === undefined || last[0] !== now[0] || last[1] !== now[1]) drawings.push(now);
-    });
-    mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    // One frame's events, as the stream hands them over.
-    model.applySnapshot(full);
-    highlights.show({ kind: "follow", nickname: "علي" });
-    highlights.show({ kind: "share", nickname: "سارة" });
-    await expect.poll(barText).toBe("🔁 سارة شارك البث!");
-    mo.disconnect();
-    // No bar until every board was drawn; then only the newest, in a drawing of its own.
-    const firstBar = drawings.findIndex(([, t]) => t !== null);
-    expect(drawings.slice(0, firstBar).map(([b]) => b)).toContain(4);
-    expect(drawings.slice(firstBar)).toEqual([[4, "🔁 سارة شارك البث!"]]);
-    // With nothing appearing, a highlight is shown at once.
-    highlights.show({ kind: "follow", nickname: "زهراء" });
-    expect(barText()).toBe("🔁 سارة شارك البث!");
-    await new Promise((r) => requestAnimationFrame(r));
-    expect(barText()).toBe("⭐ زهراء تابعك!");
-    highlights.dispose();
-    model.dispose();
-  });
+  it.each([
+    ["after", false],
+    ["before", true],
+  ])(
+    "a highlight coming with a first drawing (%s its snapshot) waits for its sections; the newest follows them, later ones at once",
+    async (_, highlightFirst) => {
+      await script([
+        {
+          method: "GET",
+          path: LIVE,
+          json: { connected: true, status: "connected", viewers: 0, totals: { likes: 0 }, chat: [] },
+        },
+      ]);
+      const model = createLiveModel();
+      const highlights = createHighlights(0, model);
+      await render(
+        <IonApp>
+          <div style={{ height: 3000, flex: "none", position: "relative" }}>
+            <LiveTab model={model} />
+          </div>
+          <MessageBarHost />
+        </IonApp>,
+      );
+      await expect.poll(() => tiles().length).toBe(6);
+      // What each drawing showed: the boards drawn, and the bar.
+      const drawings: [number, string | null][] = [];
+      const mo = new MutationObserver(() => {
+        const now: [number, string | null] = [
+          boardTitles.filter((t) => boardRows(t).length > 0).length,
+          barText(),
+        ];
+        const last = drawings.at(-1);
+        if (last === undefined || last[0] !== now[0] || last[1] !== now[1]) drawings.push(now);
+      });
+      mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      // One frame's events, as the stream hands them over: a highlight may come before the snapshot.
+      if (highlightFirst) highlights.show({ kind: "follow", nickname: "علي" });
+      model.applySnapshot(full);
+      if (!highlightFirst) highlights.show({ kind: "follow", nickname: "علي" });
+      highlights.show({ kind: "share", nickname: "سارة" });
+      await expect.poll(barText).toBe("🔁 سارة شارك البث!");
+      mo.disconnect();
+      // No bar until every board was drawn; then only the newest, in a drawing of its own.
+      const firstBar = drawings.findIndex(([, t]) => t !== null);
+      expect(drawings.slice(0, firstBar).map(([b]) => b)).toContain(4);
+      expect(drawings.slice(firstBar)).toEqual([[4, "🔁 سارة شارك البث!"]]);
+      // With nothing appearing, a highlight is shown at once.
+      highlights.show({ kind: "follow", nickname: "زهراء" });
+      expect(barText()).toBe("🔁 سارة شارك البث!");
+      await new Promise((r) => requestAnimationFrame(r));
+      expect(barText()).toBe("⭐ زهراء تابعك!");
+      highlights.dispose();
+      model.dispose();
+    },
+  );
 
   it("leaves the tab's state alone", async () => {
     const { tab } = await mount([], { snapshot: full });
