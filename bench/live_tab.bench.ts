@@ -13,6 +13,8 @@
 // revision's app as well, in the same rounds, window by window, and prints the two side by side.
 // --trace: LIVE_BENCH_READABLE=1 builds unminified, LIVE_BENCH_SAMPLES=0 leaves out V8's samples,
 // LIVE_BENCH_FLOOR=1 traces the floor.
+// The page reads its stream in a worker, and DevTools throttles only the page's own thread: the
+// worker runs at the machine's speed. --trace prints the worker thread's busy time beside the page's.
 // LIVE_BENCH_SECONDS (8), LIVE_BENCH_ROUNDS (2) and LIVE_BENCH_RATES ("50,500,2000,5000,10000") change
 // the length of each window, the number of runs and the rates.
 import { writeFileSync } from "node:fs";
@@ -379,6 +381,32 @@ function topTraceEvents(events: TraceEvent[], n: number, from = 0): void {
     );
 }
 
+/**
+ * The stream worker's own thread: DevTools throttles only the page's thread, so this is the time on a
+ * fast core; the note beside it says what it would be at the page's 4x.
+ */
+function workerBusy(events: TraceEvent[], from: number): void {
+  const names = new Map<string, string>();
+  for (const e of events) {
+    const name = (e.args as { name?: string } | undefined)?.name;
+    if (e.ph === "M" && e.name === "thread_name" && name !== undefined) names.set(`${e.pid}/${e.tid}`, name);
+  }
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== "X" || e.ts < from || (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask"))
+      continue;
+    const k = `${e.pid}/${e.tid}`;
+    if (names.get(k)?.startsWith("DedicatedWorker")) busy.set(k, (busy.get(k) ?? 0) + (e.dur ?? 0));
+  }
+  if (busy.size === 0) console.log("no worker thread in the trace: the stream was read on the page");
+  for (const us of busy.values()) {
+    const ms = us / 1000;
+    console.log(
+      `stream worker thread: ${ms.toFixed(0)} ms busy in 5 s, unthrottled (${((100 * ms) / 5000).toFixed(0)} % of a core; at 4x, ${((400 * ms) / 5000).toFixed(0)} %)`,
+    );
+  }
+}
+
 async function runTrace(browser: Browser, server: AppServer, rate: number): Promise<void> {
   // Traced from before the page opens, so that the tab's opening and first drawing show too.
   // V8's samples name the functions but slow the page down; LIVE_BENCH_SAMPLES=0 leaves them out.
@@ -410,6 +438,7 @@ async function runTrace(browser: Browser, server: AppServer, rate: number): Prom
     for (const line of longTaskLines(longTasks(events, 50, start))) console.log(line);
     console.log("from the stream's start, self time by trace event:");
     topTraceEvents(events, 25, start);
+    workerBusy(events, start);
   } finally {
     if (!traced) await browser.stopTracing().catch(() => undefined);
     await app?.close();

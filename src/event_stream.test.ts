@@ -95,6 +95,38 @@ describe("the stream read in a worker", () => {
     }
   });
 
+  it("a page busy in its listener for a while loses nothing and keeps the order", async () => {
+    await script([{ method: "GET", path: "/events", stream: true }]);
+    let n = 0;
+    let order = true;
+    const sub = openEventStream(`${serverUrl()}/events`).listen({
+      onEvent(e) {
+        const i = (e.data as { i: number }).i;
+        if (i !== n) order = false;
+        n++;
+        // Busy for a while on some events, as a page in a long task is: the batches wait meanwhile.
+        if (i % 5000 === 0) {
+          const until = performance.now() + 300;
+          while (performance.now() < until) {}
+        }
+      },
+      onError() {},
+      onDone() {},
+    });
+    try {
+      await waitForStreams(1);
+      for (let k = 0; k < 20; k++) {
+        let text = "";
+        for (let i = k * 1000; i < (k + 1) * 1000; i++) text += `data: {"i":${i},"t":"${"ع".repeat(20)}"}\n`;
+        await pushStream(text);
+      }
+      await firstOutcome(() => (n >= 20_000 ? n : null), undefined, 15_000);
+      expect([n, order]).toEqual([20_000, true]);
+    } finally {
+      sub.cancel();
+    }
+  });
+
   it.each([
     {
       what: "a refusal is the stream's ApiException with the status",

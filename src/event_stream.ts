@@ -1,6 +1,6 @@
 import { ApiException } from "./api_error";
 import { ByteFramer, SseEvent } from "./stream_framing";
-import type { WorkerCancel, WorkerOpen, WorkerReply } from "./stream_worker";
+import type { WorkerCancel, WorkerOpen, WorkerReply, WorkerTaken } from "./stream_worker";
 
 export { ByteFramer, LineFramer, SseEvent } from "./stream_framing";
 
@@ -141,6 +141,10 @@ function readInWorker(
         for (let i = 0; i + 1 < ev.length && live; i += 2) {
           const e = new SseEvent(ev[i], undefined, ev[i + 1]);
           call(() => l.onEvent(e));
+        }
+        if (live) {
+          const taken: WorkerTaken = { taken: id };
+          worker.postMessage(taken);
         }
         break;
       }

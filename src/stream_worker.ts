@@ -4,6 +4,8 @@ import { ByteLines, DataLines } from "./stream_framing";
 
 export type WorkerOpen = { open: number; url: string; headers: Record<string, string>; lazy: string[] };
 export type WorkerCancel = { cancel: number };
+/** The page has handled one more batch of this stream. */
+export type WorkerTaken = { taken: number };
 export type WorkerReply =
   | { id: number; kind: "open" }
   /** Name and data text, in turn, for each event of the batch. */
@@ -13,7 +15,7 @@ export type WorkerReply =
   | { id: number; kind: "done" };
 
 type Scope = {
-  onmessage: ((m: MessageEvent<WorkerOpen | WorkerCancel>) => void) | null;
+  onmessage: ((m: MessageEvent<WorkerOpen | WorkerCancel | WorkerTaken>) => void) | null;
   postMessage(reply: WorkerReply): void;
 };
 const scope = self as unknown as Scope;
@@ -21,14 +23,28 @@ const scope = self as unknown as Scope;
 // Under a burst the page would otherwise get a message for every read; this many ms between batches
 // is well under a frame, so nothing waits longer for its frame than it would have.
 const BATCH_MS = 8;
+// Batches the page has not handled yet, at most: a page that falls behind (a long task, a slow phone)
+// stops the reading here, so the connection holds the rest, as it did when the page read it itself,
+// instead of the page's queue growing without end.
+const AHEAD = 8;
 
-const streams = new Map<number, AbortController>();
+type Reading = { abort: AbortController; ahead: number; resume: (() => void) | null };
+const streams = new Map<number, Reading>();
 
 scope.onmessage = (m) => {
   const d = m.data;
-  if ("cancel" in d) {
-    streams.get(d.cancel)?.abort();
+  if ("taken" in d) {
+    const r = streams.get(d.taken);
+    if (r === undefined) return;
+    r.ahead = Math.max(0, r.ahead - 1);
+    const go = r.resume;
+    r.resume = null;
+    go?.();
+  } else if ("cancel" in d) {
+    const r = streams.get(d.cancel);
     streams.delete(d.cancel);
+    r?.abort.abort();
+    r?.resume?.();
   } else {
     void read(d);
   }
@@ -37,7 +53,8 @@ scope.onmessage = (m) => {
 async function read(d: WorkerOpen): Promise<void> {
   const id = d.open;
   const abort = new AbortController();
-  streams.set(id, abort);
+  const reading: Reading = { abort, ahead: 0, resume: null };
+  streams.set(id, reading);
   const signal = abort.signal;
   const lazy = new Set(d.lazy);
   let out: string[] = [];
@@ -48,6 +65,7 @@ async function read(d: WorkerOpen): Promise<void> {
     timer = null;
     if (out.length === 0 || signal.aborted) return;
     scope.postMessage({ id, kind: "events", events: out });
+    reading.ahead++;
     out = [];
     last = performance.now();
   };
@@ -85,6 +103,8 @@ async function read(d: WorkerOpen): Promise<void> {
       const reader = res.body.getReader();
       try {
         for (;;) {
+          if (reading.ahead >= AHEAD) await new Promise<void>((go) => (reading.resume = go));
+          if (signal.aborted) return;
           const { done, value } = await reader.read();
           if (signal.aborted) return;
           if (done) break;
@@ -107,6 +127,6 @@ async function read(d: WorkerOpen): Promise<void> {
     scope.postMessage({ id, kind: "failed", name: e.name, message: e.message });
   } finally {
     if (timer !== null) clearTimeout(timer);
-    if (streams.get(id) === abort) streams.delete(id);
+    if (streams.get(id) === reading) streams.delete(id);
   }
 }
