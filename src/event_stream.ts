@@ -75,6 +75,9 @@ export function openEventStream(
   };
 }
 
+// Batches taken between two words to the worker (which reads on while it has fewer than 16 untaken).
+const TAKEN_EVERY = 4;
+
 // One worker reads every stream of the page; each stream has its number. A worker that fails to
 // start (or breaks) ends its streams with an error, and the streams after it are read on the page.
 let _worker: Worker | null = null;
@@ -124,6 +127,8 @@ function readInWorker(
   call: (f: () => void) => void,
 ): Subscription {
   const id = _nextStream++;
+  const lazySet = new Set(lazy);
+  let taken = 0;
   let live = true;
   const end = () => {
     live = false;
@@ -137,14 +142,18 @@ function readInWorker(
         break;
       case "events": {
         const ev = r.events;
-        // The worker sends only JSON (or lazy) lines; each is decoded when first read.
         for (let i = 0; i + 1 < ev.length && live; i += 2) {
-          const e = new SseEvent(ev[i], undefined, ev[i + 1]);
+          const name = String(ev[i]);
+          const e = lazySet.has(name)
+            ? new SseEvent(name, undefined, String(ev[i + 1]))
+            : new SseEvent(name, ev[i + 1]);
           call(() => l.onEvent(e));
         }
-        if (live) {
-          const taken: WorkerTaken = { taken: id };
-          worker.postMessage(taken);
+        // Said every few batches: a message each cost the page as much as taking the batch in.
+        if (live && ++taken === TAKEN_EVERY) {
+          const msg: WorkerTaken = { taken: id, batches: taken };
+          taken = 0;
+          worker.postMessage(msg);
         }
         break;
       }

@@ -1,15 +1,18 @@
-// Reads event streams off the page's thread: the connection, the decoding and the framing run here,
-// and the page gets each stream's data lines in batches, as text.
+// Reads event streams off the page's thread: the connection, the decoding, the framing and the JSON
+// decoding run here, and the page gets each stream's events in batches.
 import { ByteLines, DataLines } from "./stream_framing";
 
 export type WorkerOpen = { open: number; url: string; headers: Record<string, string>; lazy: string[] };
 export type WorkerCancel = { cancel: number };
-/** The page has handled one more batch of this stream. */
-export type WorkerTaken = { taken: number };
+/** The page has handled this many more batches of this stream. */
+export type WorkerTaken = { taken: number; batches: number };
 export type WorkerReply =
   | { id: number; kind: "open" }
-  /** Name and data text, in turn, for each event of the batch. */
-  | { id: number; kind: "events"; events: string[] }
+  /**
+   * Name and data, in turn, for each event of the batch: the decoded value, or for a lazy name the
+   * line's text, which the page decodes only if it reads it.
+   */
+  | { id: number; kind: "events"; events: unknown[] }
   | { id: number; kind: "refused"; status: number }
   | { id: number; kind: "failed"; name: string; message: string }
   | { id: number; kind: "done" };
@@ -25,8 +28,8 @@ const scope = self as unknown as Scope;
 const BATCH_MS = 8;
 // Batches the page has not handled yet, at most: a page that falls behind (a long task, a slow phone)
 // stops the reading here, so the connection holds the rest, as it did when the page read it itself,
-// instead of the page's queue growing without end.
-const AHEAD = 8;
+// instead of the page's queue growing without end. (The page says so every few batches.)
+const AHEAD = 16;
 
 type Reading = { abort: AbortController; ahead: number; resume: (() => void) | null };
 const streams = new Map<number, Reading>();
@@ -36,7 +39,7 @@ scope.onmessage = (m) => {
   if ("taken" in d) {
     const r = streams.get(d.taken);
     if (r === undefined) return;
-    r.ahead = Math.max(0, r.ahead - 1);
+    r.ahead = Math.max(0, r.ahead - d.batches);
     const go = r.resume;
     r.resume = null;
     go?.();
@@ -57,7 +60,7 @@ async function read(d: WorkerOpen): Promise<void> {
   streams.set(id, reading);
   const signal = abort.signal;
   const lazy = new Set(d.lazy);
-  let out: string[] = [];
+  let out: unknown[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   let last = 0;
   const post = () => {
@@ -75,18 +78,21 @@ async function read(d: WorkerOpen): Promise<void> {
     if (wait <= 0) post();
     else timer = setTimeout(post, wait);
   };
-  // What the page would skip, it is not sent: a line that is not JSON, unless its name is read lazily
-  // (those are checked when read, if ever).
+  // A line that is not JSON is skipped without a word, unless its name is read lazily (checked when
+  // read, if ever). A decoded value costs the page less to take in than its text to decode.
   const lines = new ByteLines(
     new DataLines((name, text) => {
-      if (!lazy.has(name)) {
-        try {
-          JSON.parse(text);
-        } catch {
-          return;
-        }
+      if (lazy.has(name)) {
+        out.push(name, text);
+        return;
       }
-      out.push(name, text);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return;
+      }
+      out.push(name, value);
     }),
   );
   try {

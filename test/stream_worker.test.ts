@@ -55,29 +55,30 @@ it("stops reading while the page has not taken its batches, and goes on in order
 
   send({ open: 1, url: `${origin}/events`, headers: {}, lazy: [] });
   const stop = Date.now() + 5000;
-  while (batches().length < 8 && Date.now() < stop) await sleep(5);
-  // Nothing taken: once eight batches wait (one more may have been framed already), no more come,
+  while (batches().length < 16 && Date.now() < stop) await sleep(5);
+  // Nothing taken: once sixteen batches wait (one more may have been framed already), no more come,
   // while the server goes on writing into the connection.
   await sleep(300);
   const held = batches().length;
-  expect(held).toBeGreaterThanOrEqual(8);
-  expect(held).toBeLessThanOrEqual(9);
+  expect(held).toBeGreaterThanOrEqual(16);
+  expect(held).toBeLessThanOrEqual(17);
   const sentBy = written;
   const seenBy = batches().reduce((n, b) => n + (b.kind === "events" ? b.events.length / 2 : 0), 0);
   expect(seenBy).toBeLessThan(sentBy);
 
   // The page takes them: the reading goes on.
-  for (let k = 0; k < held; k++) send({ taken: 1 });
+  send({ taken: 1, batches: held });
   const more = Date.now() + 5000;
   while (batches().length <= held + 3 && Date.now() < more) {
-    send({ taken: 1 });
+    send({ taken: 1, batches: 1 });
     await sleep(5);
   }
   expect(batches().length).toBeGreaterThan(held + 3);
   send({ cancel: 1 });
 
+  // Each event's name, then its decoded data.
   const seen = batches().flatMap((b) => (b.kind === "events" ? b.events.filter((_, i) => i % 2 === 1) : []));
-  const order = seen.map((t) => (JSON.parse(t) as { i: number }).i);
+  const order = seen.map((d) => (d as { i: number }).i);
   expect(order).toEqual([...order.keys()]);
   expect(replies[0]).toEqual({ id: 1, kind: "open" });
   await sleep(50);

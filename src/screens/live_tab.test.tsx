@@ -849,7 +849,8 @@ describe("connect", () => {
     expect(req.method).toBe("POST");
     expect(JSON.parse(req.body)).toEqual({ username: "  My.Shop " });
     expect(tiles()[0]).toEqual(["1234", "مشاهد الآن"]);
-    expect(chatLines()).toHaveLength(2);
+    // The comments follow the figures a frame later; the message may be drawn before them.
+    await expect.poll(() => chatLines().length).toBe(2);
     await expect.element(disconnectButton()).toBeEnabled();
     expect(getComputedStyle(bar() as HTMLElement).backgroundColor).toBe("rgb(38, 38, 53)");
   });
