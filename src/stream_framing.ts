@@ -150,23 +150,41 @@ export class DataLines implements TextLines {
   }
 }
 
-/** Turns every data line into one event; a line that is not JSON is skipped without a word. */
+/**
+ * What becomes of each data line: for a name in `lazy` its text as it is (decoded only when read: a later
+ * one may replace it unread), for any other its JSON decoded; a line that is not JSON is skipped without
+ * a word.
+ */
+export function eventSink(
+  lazy: ReadonlySet<string>,
+  decoded: (name: string, value: unknown) => void,
+  undecoded: (name: string, text: string) => void,
+): DataSink {
+  return (name, text) => {
+    if (lazy.has(name)) {
+      undecoded(name, text);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    decoded(name, value);
+  };
+}
+
+/** Turns every data line into one event (see eventSink). */
 export class LineFramer extends DataLines {
-  /** Events named in `lazy` are decoded only when their data is read: a later one may replace them unread. */
   constructor(emit: (e: SseEvent) => void, lazy: ReadonlySet<string> = _none) {
-    super((name, text) => {
-      if (lazy.has(name)) {
-        emit(new SseEvent(name, undefined, text));
-        return;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return;
-      }
-      emit(new SseEvent(name, value));
-    });
+    super(
+      eventSink(
+        lazy,
+        (name, value) => emit(new SseEvent(name, value)),
+        (name, text) => emit(new SseEvent(name, undefined, text)),
+      ),
+    );
   }
 }
 

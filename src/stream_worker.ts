@@ -1,6 +1,6 @@
 // Reads event streams off the page's thread: the connection, the decoding, the framing and the JSON
 // decoding run here, and the page gets each stream's events in batches.
-import { ByteLines, DataLines } from "./stream_framing";
+import { ByteLines, DataLines, eventSink } from "./stream_framing";
 
 export type WorkerOpen = { open: number; url: string; headers: Record<string, string>; lazy: string[] };
 export type WorkerCancel = { cancel: number };
@@ -78,23 +78,9 @@ async function read(d: WorkerOpen): Promise<void> {
     if (wait <= 0) post();
     else timer = setTimeout(post, wait);
   };
-  // A line that is not JSON is skipped without a word, unless its name is read lazily (checked when
-  // read, if ever). A decoded value costs the page less to take in than its text to decode.
-  const lines = new ByteLines(
-    new DataLines((name, text) => {
-      if (lazy.has(name)) {
-        out.push(name, text);
-        return;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return;
-      }
-      out.push(name, value);
-    }),
-  );
+  // Decoded here: a decoded value costs the page less to take in than its text to decode.
+  const push = (name: string, data: unknown) => void out.push(name, data);
+  const lines = new ByteLines(new DataLines(eventSink(lazy, push, push)));
   try {
     // Parsed without a base: a relative or empty address must fail, not resolve against the app.
     const res = await fetch(new URL(d.url), { method: "GET", headers: d.headers, signal });
