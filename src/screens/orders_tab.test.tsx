@@ -653,8 +653,15 @@ describe("windowed list", () => {
     };
     await expect.poll(reach, NEAR).toBeGreaterThanOrEqual(600);
     const rowHeight = (host.querySelector(".tv-order-row") as HTMLElement).offsetHeight;
+    // The rows around the screen come a step per frame: each reload comes once they are all in, or the
+    // first change watched would be the last of those steps, not the reload's drawing.
+    const overscanDrawn = () =>
+      expect
+        .poll(() => host.querySelector("[data-overscan]")?.getAttribute("data-overscan"), NEAR)
+        .toBe("800");
     // The row count of each change to the list after a reload.
     const countsOf = async (reload: () => Promise<void>, top: string) => {
+      await overscanDrawn();
       const counts: number[] = [];
       const watch = new MutationObserver(() => counts.push(rows()));
       watch.observe(host, { childList: true, subtree: true });
@@ -667,6 +674,7 @@ describe("windowed list", () => {
         watch.disconnect();
       }
     };
+    await overscanDrawn();
     const full = rows();
     const renewedCounts = await countsOf(() => must(ref.current).reload(), "b0");
     expect(renewedCounts[0] * rowHeight).toBeLessThan(host.clientHeight + 2 * rowHeight);
