@@ -75,8 +75,10 @@ export function openEventStream(
   };
 }
 
-// Batches taken between two words to the worker (which reads on while it has fewer than 16 untaken).
+// Batches taken between two words to the worker, and the batches it may send ahead of the page: more
+// than the first, or the reading would wait for a word that never comes.
 const TAKEN_EVERY = 4;
+const AHEAD = 4 * TAKEN_EVERY;
 
 // One worker reads every stream of the page; each stream has its number. A worker that fails to
 // start (or breaks) ends its streams with an error, and the streams after it are read on the page.
@@ -173,7 +175,7 @@ function readInWorker(
       }
     }
   });
-  const open: WorkerOpen = { open: id, url, headers, lazy: [...lazy] };
+  const open: WorkerOpen = { open: id, url, headers, lazy: [...lazy], ahead: AHEAD };
   worker.postMessage(open);
   return {
     cancel() {

@@ -2,7 +2,18 @@
 // decoding run here, and the page gets each stream's events in batches.
 import { ByteLines, DataLines, eventSink } from "./stream_framing";
 
-export type WorkerOpen = { open: number; url: string; headers: Record<string, string>; lazy: string[] };
+/**
+ * `ahead`: batches the page may leave untaken, at most: a page that falls behind (a long task, a slow
+ * phone) stops the reading there, so the connection holds the rest, as it did when the page read it
+ * itself, instead of the page's queue growing without end.
+ */
+export type WorkerOpen = {
+  open: number;
+  url: string;
+  headers: Record<string, string>;
+  lazy: string[];
+  ahead: number;
+};
 export type WorkerCancel = { cancel: number };
 /** The page has handled this many more batches of this stream. */
 export type WorkerTaken = { taken: number; batches: number };
@@ -26,10 +37,6 @@ const scope = self as unknown as Scope;
 // Under a burst the page would otherwise get a message for every read; this many ms between batches
 // is well under a frame, so nothing waits longer for its frame than it would have.
 const BATCH_MS = 8;
-// Batches the page has not handled yet, at most: a page that falls behind (a long task, a slow phone)
-// stops the reading here, so the connection holds the rest, as it did when the page read it itself,
-// instead of the page's queue growing without end. (The page says so every few batches.)
-const AHEAD = 16;
 
 type Reading = { abort: AbortController; ahead: number; resume: (() => void) | null };
 const streams = new Map<number, Reading>();
@@ -95,7 +102,7 @@ async function read(d: WorkerOpen): Promise<void> {
       const reader = res.body.getReader();
       try {
         for (;;) {
-          if (reading.ahead >= AHEAD) await new Promise<void>((go) => (reading.resume = go));
+          if (reading.ahead >= d.ahead) await new Promise<void>((go) => (reading.resume = go));
           if (signal.aborted) return;
           const { done, value } = await reader.read();
           if (signal.aborted) return;

@@ -53,7 +53,7 @@ it("stops reading while the page has not taken its batches, and goes on in order
   const send = (data: unknown) => scope.onmessage?.({ data });
   const batches = () => replies.filter((r) => r.kind === "events");
 
-  send({ open: 1, url: `${origin}/events`, headers: {}, lazy: [] });
+  send({ open: 1, url: `${origin}/events`, headers: {}, lazy: [], ahead: 16 });
   const stop = Date.now() + 5000;
   while (batches().length < 16 && Date.now() < stop) await sleep(5);
   // Nothing taken: once sixteen batches wait (one more may have been framed already), no more come,
