@@ -428,6 +428,22 @@ function printTimes(cases: Case[], got: Map<string, Load[]>, floor: Case): boole
       `  ${c.label.padEnd(LABEL)}${ms(u)}${ms(floorUsable)}${`${r.toFixed(2)}×`.padStart(8)}  (${Math.min(...perRound).toFixed(1)}–${Math.max(...perRound).toFixed(1)}×)  ≤ ${c.target}×: ${met ? "met" : "missed"}`,
     );
   }
+  const pairs = cases.filter((c) => !c.before && c !== floor && got.has(`before: ${c.key}`));
+  if (pairs.length > 0) {
+    // The two builds of a screen load one after the other in each round, so the ratio of a round's pair
+    // is less moved by the machine than either median.
+    console.log(
+      "\n  now ÷ before, per round (the pair loaded one after the other): median, range, rounds faster",
+    );
+    for (const c of pairs) {
+      const now = got.get(c.key) ?? [];
+      const was = got.get(`before: ${c.key}`) ?? [];
+      const r = now.map((l, i) => l.usable / (was[i]?.usable ?? Number.NaN)).filter((x) => !Number.isNaN(x));
+      console.log(
+        `  ${c.label.padEnd(LABEL)}${`${median(r).toFixed(2)}×`.padStart(8)}  (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}×)  ${r.filter((x) => x < 1).length} of ${r.length}`,
+      );
+    }
+  }
   console.log(
     `\n  ${"case".padEnd(LABEL)}${"seen".padStart(8)}${"paint".padStart(8)}${"usable".padStart(8)}${"long".padStart(6)}${"long ms".padStart(9)}${"longest".padStart(9)}${"JS+CSS".padStart(8)}${"KB gz".padStart(8)}${"probe".padStart(7)}`,
   );
