@@ -13,6 +13,7 @@ interface Chunk {
   imports: string[];
   dynamicImports: string[];
   moduleIds: string[];
+  code: string;
 }
 
 async function chunks(): Promise<Map<string, Chunk>> {
@@ -87,6 +88,23 @@ describe("what the first screen loads", () => {
         home,
       ).toBe(false);
     }
+  }, 60_000);
+
+  it("marks for eager compilation the code a first screen runs, and no other", async () => {
+    const all = await chunks();
+    const first = new Set(
+      [undefined, "src/screens/home_screen.tsx", "src/screens/customer/customer_home.tsx"].flatMap((m) =>
+        firstLoad(all, m).map((c) => c.fileName),
+      ),
+    );
+    expect(first.size).toBeGreaterThan(3);
+    // The mark counts only as the file's first line.
+    const marked = [...all.values()].filter((c) => c.code.startsWith("//# allFunctionsCalledOnLoad\n"));
+    expect(marked.map((c) => c.fileName).sort()).toEqual([...first].sort());
+    const toolkit = [...all.values()].find((c) =>
+      c.moduleIds.some((id) => id.endsWith("src/ionic_setup.ts")),
+    );
+    expect(toolkit && first.has(toolkit.fileName)).toBe(false);
   }, 60_000);
 
   it("every module that draws with the toolkit sets it up before anything else", () => {
