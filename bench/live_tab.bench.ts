@@ -17,16 +17,19 @@
 // worker runs at the machine's speed. --trace prints the worker thread's busy time beside the page's.
 // LIVE_BENCH_SECONDS (8), LIVE_BENCH_ROUNDS (2) and LIVE_BENCH_RATES ("50,500,2000,5000,10000") change
 // the length of each window, the number of runs and the rates.
+// Then one event at a time, each after a quiet spell: the main-thread time each kind costs on its own,
+// beside a keep-alive line's (LIVE_BENCH_EACH_ROUNDS, 10); LIVE_BENCH_RATES=none runs only that.
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, CDPSession } from "playwright-core";
 import {
   type AppPage,
   domNodes,
   heapAfterGc,
   launch,
   openApp,
+  phonePage,
   profile,
   startProbe,
   stopProbe,
@@ -40,11 +43,15 @@ import { AppServer, type StreamFigures, type StreamPlan, sseEvent } from "./app_
 import { fmt, lagsTo, median, printSideBySide, quantile, ratio, taskList } from "./app_support/stats";
 import { mainThread } from "./app_support/trace_window";
 
-const RATES = (process.env.LIVE_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
+const RATES =
+  process.env.LIVE_BENCH_RATES === "none"
+    ? []
+    : (process.env.LIVE_BENCH_RATES ?? "50,500,2000,5000,10000").split(",").map(Number);
 const SECONDS = Number(process.env.LIVE_BENCH_SECONDS ?? 8);
 const ROUNDS = Number(process.env.LIVE_BENCH_ROUNDS ?? 2);
 const TOKEN = "bench-token";
 const DRAIN_MS = 1500;
+const EACH_ROUNDS = Number(process.env.LIVE_BENCH_EACH_ROUNDS ?? 10);
 
 // ---- the events -------------------------------------------------------------------------------
 
@@ -196,13 +203,12 @@ function routes(server: AppServer): void {
   });
 }
 
-async function openLiveTab(browser: Browser, server: AppServer) {
-  const app = await openApp(
-    browser,
-    `${server.origin}/`,
-    { token: TOKEN, role: "seller", baseUrl: server.origin },
-    { read: READ },
-  );
+async function openLiveTab(browser: Browser, server: AppServer, probe = true) {
+  const signIn = { token: TOKEN, role: "seller" as const, baseUrl: server.origin };
+  const app = probe
+    ? await openApp(browser, `${server.origin}/`, signIn, { read: READ })
+    : await phonePage(browser, signIn, "");
+  if (!probe) await app.page.goto(`${server.origin}/`);
   const { page } = app;
   // A tap, as on a phone: a click would leave a mouse pointer over the page, and the page would
   // hit-test it for hover after every frame that moved something.
@@ -446,6 +452,88 @@ async function runTrace(browser: Browser, server: AppServer, rate: number): Prom
   }
 }
 
+// ---- one event alone --------------------------------------------------------------------------
+
+/** The page's main-thread time so far (every task, throttled as it ran), ms. */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN) * 1000;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Long enough at 4x for one event's drawing to end; a highlight's bar stays 2 s and leaves after. */
+const EACH_WINDOW_MS = 500;
+const BAR_STAYS_MS = 2600;
+
+/**
+ * One event at a time on the live tab, a quiet spell around each: the page's main-thread time in the
+ * half second after it, less the same half second after a keep-alive line (the floor). The first
+ * snapshot of the tab, which makes its boards and comments appear, is shown apart.
+ */
+async function runEach(browser: Browser, server: AppServer): Promise<void> {
+  // No probe: its frame loop would keep the page drawing every frame, and that would be most of the floor.
+  const app = await openLiveTab(browser, server, false);
+  try {
+    const { cdp } = app;
+    await cdp.send("Performance.enable");
+    await sleep(1000);
+    const mix = liveMix();
+    const one = async (text: string): Promise<number> => {
+      const before = await mainThreadMs(cdp);
+      server.startStream({ rate: 1000, make: () => text }, 1);
+      await sleep(EACH_WINDOW_MS);
+      server.stopStream();
+      return (await mainThreadMs(cdp)) - before;
+    };
+    // Numbers whose kind is the one wanted (the mix picks the kind from the number).
+    const of = (kind: Kind, round: number) =>
+      10_000 + round * 100 + { highlight: 1, chat: 2, stats: 8 }[kind];
+    const first = {
+      stats: await one(mix.make(of("stats", 0))),
+      chat: await one(mix.make(of("chat", 0))),
+      highlight: await one(mix.make(of("highlight", 0))),
+    };
+    await sleep(BAR_STAYS_MS);
+    const got: Record<Kind | "floor", number[]> = { stats: [], chat: [], highlight: [], floor: [] };
+    for (let round = 1; round <= EACH_ROUNDS; round++) {
+      got.floor.push(await one(": keep-alive\n\n"));
+      got.stats.push(await one(mix.make(of("stats", round))));
+      got.chat.push(await one(mix.make(of("chat", round))));
+      got.highlight.push(await one(mix.make(of("highlight", round))));
+      await sleep(BAR_STAYS_MS);
+    }
+    const floor = median(got.floor);
+    console.log(
+      `\none event applied alone on the live tab: the page's main-thread ms in the ${EACH_WINDOW_MS} ms after it,`,
+    );
+    console.log(
+      `less the same after a keep-alive line (floor); median of ${EACH_ROUNDS}, each after a quiet spell`,
+    );
+    console.log(
+      `  ${"event".padEnd(34)}${"ms".padStart(8)}${"floor".padStart(8)}${"own".padStart(8)}  target`,
+    );
+    for (const [kind, label] of [
+      ["stats", "live-stats snapshot"],
+      ["highlight", "live-highlight (its bar shown)"],
+      ["chat", "live-chat comment"],
+    ] as const) {
+      const ms = median(got[kind]);
+      const own = ms - floor;
+      console.log(
+        `  ${label.padEnd(34)}${fmt(ms, 1).padStart(8)}${fmt(floor, 1).padStart(8)}${fmt(own, 1).padStart(8)}  ≤ 4: ${own <= 4 ? "met" : "MISSED"}`,
+      );
+    }
+    console.log(
+      `  the tab's first of each, less the floor: snapshot ${fmt(first.stats - floor, 1)} ms (its boards and comments appear), comment ${fmt(first.chat - floor, 1)}, highlight ${fmt(first.highlight - floor, 1)}`,
+    );
+  } finally {
+    await app.close();
+    server.dropStream();
+  }
+}
+
 // ---- main -------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -503,6 +591,7 @@ async function main(): Promise<void> {
         if (g) report(rate, g.app, g.floor, builds.length > 1 ? ` — ${b.name}` : "");
       }
     if (builds.length > 1) compare(builds[0], builds[1]);
+    await runEach(browser, server);
   } finally {
     await browser.close();
     await server.stop();
